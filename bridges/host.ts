@@ -1,0 +1,104 @@
+// The host side of a bridge: sender checks, argument validation and the
+// fixed failure answer around the handlers of one view.
+import type { BridgeCall, View } from '../main/platform/port.js';
+import type { BridgeContract, BridgeHandlers, EventPayload } from './contract.js';
+
+export interface SenderPolicy {
+  /** Whether a main-frame document at this address may use the bridge. */
+  isAllowedUrl(url: string): boolean;
+}
+
+export type RefusalReason = 'unknown-operation' | 'wrong-view' | 'subframe' | 'origin' | 'arguments';
+
+export interface BridgeLogger {
+  warn(...args: unknown[]): void;
+}
+
+/** Origin policy: the frame's origin equals one of the given origins. */
+export function originIs(...origins: string[]): SenderPolicy {
+  const allowed = new Set(origins.map((o) => new URL(o).origin));
+  return {
+    isAllowedUrl(url) {
+      try {
+        return allowed.has(new URL(url).origin);
+      } catch {
+        return false;
+      }
+    },
+  };
+}
+
+/** Policy for local pages: the frame's address is a file address inside the folder. */
+export function fileUnder(folderUrl: string): SenderPolicy {
+  const prefix = folderUrl.endsWith('/') ? folderUrl : `${folderUrl}/`;
+  return {
+    isAllowedUrl(url) {
+      try {
+        const u = new URL(url);
+        return u.protocol === 'file:' && `${u.protocol}//${u.host}${u.pathname}`.startsWith(prefix);
+      } catch {
+        return false;
+      }
+    },
+  };
+}
+
+export function checkCall(
+  view: View,
+  contract: BridgeContract,
+  policy: SenderPolicy,
+  call: BridgeCall,
+): RefusalReason | null {
+  const table = call.kind === 'request' ? contract.requests : contract.notices;
+  if (!Object.hasOwn(table, call.operation)) return 'unknown-operation';
+  if (call.sender.viewId !== view.id) return 'wrong-view';
+  if (!call.sender.isMainFrame) return 'subframe';
+  if (!policy.isAllowedUrl(call.sender.url)) return 'origin';
+  return null;
+}
+
+export function bindBridge<C extends BridgeContract>(
+  view: View,
+  contract: C,
+  handlers: BridgeHandlers<C>,
+  policy: SenderPolicy,
+  log: BridgeLogger = console,
+): void {
+  const table = handlers as unknown as Record<string, (...args: unknown[]) => unknown>;
+  view.setBridgeHandler(async (call) => {
+    const spec =
+      call.kind === 'request'
+        ? contract.requests[call.operation]
+        : contract.notices[call.operation];
+    const failure =
+      call.kind === 'request' && spec && 'failure' in spec ? spec.failure : undefined;
+    const refused = checkCall(view, contract, policy, call);
+    if (refused || !spec) {
+      log.warn(`[IPC] Refused ${contract.global}.${call.operation}: ${refused ?? 'unknown-operation'}`);
+      return failure;
+    }
+    const parsed = spec.args.safeParse(call.args);
+    if (!parsed.success) {
+      log.warn(`[IPC] Refused ${contract.global}.${call.operation}: arguments`);
+      return failure;
+    }
+    const handler = table[call.operation];
+    if (!handler) return failure;
+    try {
+      const result = await handler(...(parsed.data as unknown[]));
+      return call.kind === 'request' ? result : undefined;
+    } catch (error) {
+      log.warn(`[IPC] ${contract.global}.${call.operation} failed:`, error);
+      return failure;
+    }
+  });
+}
+
+export function pushBridgeEvent<C extends BridgeContract, E extends keyof C['events'] & string>(
+  view: View,
+  _contract: C,
+  event: E,
+  payload: EventPayload<C, E>,
+): void {
+  view.pushEvent(event, payload);
+}

@@ -1,0 +1,422 @@
+// The engine port: everything the host needs from the browser engine and the
+// operating system. Managers, page-script builders and bridge handlers talk to
+// these interfaces only; `electron` and `playwright-core` are imported by the
+// adapters alone (main/platform/electron, main/platform/chromium).
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+export interface Disposable {
+  dispose(): void;
+}
+
+export type OsPlatform = 'darwin' | 'win32' | 'linux';
+
+// ---------------------------------------------------------------- clock
+
+export type TimerHandle = { readonly __timer: unique symbol };
+
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle | undefined | null): void;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle | undefined | null): void;
+}
+
+// ---------------------------------------------------------------- keys
+
+/** A key event as the engine reports it before the page sees it. */
+export interface KeyInput {
+  type: 'keyDown' | 'keyUp';
+  /** The key's value, as `KeyboardEvent.key` ("F12", "r", "=", "+"). */
+  key: string;
+  control: boolean;
+  meta: boolean;
+  shift: boolean;
+  alt: boolean;
+}
+
+/** Return true to suppress the event: it then reaches neither the page nor the menu. */
+export type KeyHandler = (input: KeyInput) => boolean;
+
+// ---------------------------------------------------------------- bridges
+
+/**
+ * What the page side of a bridge offers, generated from a bridge contract.
+ * The page gets `window[global]` with one method per request (returning a
+ * promise of the answer) and per notice (returning nothing), and one
+ * subscription method per event, `on` + the event's name with an upper-case
+ * first letter, taking a callback and returning an unsubscribe function.
+ */
+export interface BridgeManifest {
+  /** Name of the page global, e.g. "zephrinSidebar". */
+  global: string;
+  requests: string[];
+  notices: string[];
+  events: string[];
+}
+
+/** Who called: filled in by the adapter from the engine, never from the page. */
+export interface BridgeSender {
+  viewId: number;
+  isMainFrame: boolean;
+  /** Address of the calling frame at the time of the call. */
+  url: string;
+}
+
+export interface BridgeCall {
+  kind: 'request' | 'notice';
+  operation: string;
+  args: unknown[];
+  sender: BridgeSender;
+}
+
+/** The host's single entry for a view's bridge. Its answer goes back to the page as it is. */
+export type BridgeHandler = (call: BridgeCall) => Promise<unknown>;
+
+// ---------------------------------------------------------------- views
+
+export interface NavigationEvents {
+  /** A main-frame navigation committed. */
+  didNavigate?(url: string): void;
+  /** A same-document navigation (history API, fragment). */
+  didNavigateInPage?(url: string, isMainFrame: boolean): void;
+  willRedirect?(url: string): void;
+  /** A load failed; `code` is the engine's error code (negative numbers as in Chromium). */
+  didFailLoad?(code: number, description: string, url: string, isMainFrame: boolean): void;
+  /** The main frame finished loading a document. */
+  didFinishLoad?(): void;
+}
+
+export interface ViewOptions {
+  /** `null` for the default partition, else a persistent partition name without prefix. */
+  partition: string | null;
+  /** Background colour as CSS text; "#00000000" is transparent. */
+  backgroundColor?: string;
+  /** Keep full timer and rendering rates while hidden behind other views. */
+  backgroundThrottling?: boolean;
+  /** The bridge installed in every document of the view's main frame, if any. */
+  bridge?: BridgeManifest;
+  /** A name for logs and screenshots. */
+  label: string;
+}
+
+export interface ScriptRunOptions {
+  /** Reject after this many ms; a page that never answers cannot stall the caller. */
+  timeoutMs?: number;
+}
+
+export interface View {
+  readonly id: number;
+  readonly label: string;
+  /** `null` for the default partition. */
+  readonly partition: string | null;
+
+  /** Loads an address; resolves when the main frame finished loading, rejects on a failed load. */
+  loadURL(url: string): Promise<void>;
+  /** Loads a generated page from text. */
+  loadHTML(html: string): Promise<void>;
+  getURL(): string;
+  reload(): void;
+
+  /** Runs script text in the main frame and resolves with its (JSON-able) result. */
+  executeScript<T = unknown>(code: string, options?: ScriptRunOptions): Promise<T>;
+
+  setBackgroundColor(color: string): void;
+  setZoomLevel(level: number): void;
+  getZoomLevel(): number;
+  setZoomFactor(factor: number): void;
+  setVisualZoomLimits(min: number, max: number): void;
+
+  /** The key guard: called for every key event before the page and the menu get it. */
+  setKeyHandler(handler: KeyHandler | null): void;
+  /** Every request for a new window is refused; the handler gets its address. */
+  setWindowOpenHandler(handler: (url: string) => void): void;
+  setContextMenuBlocked(blocked: boolean): void;
+  onNavigation(events: NavigationEvents): Disposable;
+
+  /** Installs the host side of the view's bridge (see ViewOptions.bridge). */
+  setBridgeHandler(handler: BridgeHandler | null): void;
+  /** Pushes an event to the page side of the view's bridge. */
+  pushEvent(event: string, payload: unknown): void;
+
+  openDevTools(): void;
+  isDestroyed(): boolean;
+  destroy(): void;
+}
+
+// ---------------------------------------------------------------- windows
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  title: string;
+  backgroundColor: string;
+  icon?: string;
+  /** macOS: hidden inset title bar with the window buttons at this point. */
+  trafficLightPosition?: { x: number; y: number };
+  frame: boolean;
+  titleBarStyle?: 'default' | 'hiddenInset';
+  autoHideMenuBar: boolean;
+}
+
+export interface AppWindow {
+  /** Loads the window's own page, underneath all views. */
+  loadHTML(html: string): Promise<void>;
+  getContentSize(): Size;
+  maximize(): void;
+  unmaximize(): void;
+  isMaximized(): boolean;
+  minimize(): void;
+  isMinimized(): boolean;
+  restore(): void;
+  show(): void;
+  focus(): void;
+  close(): void;
+  isDestroyed(): boolean;
+  setMenuBarVisibility(visible: boolean): void;
+
+  /** Adds the view on top of the stack; a view already attached stays where it is. */
+  attachView(view: View): void;
+  detachView(view: View): void;
+  /** Lifts an attached view to the top of the stack. */
+  raiseView(view: View): void;
+  isAttached(view: View): boolean;
+  setViewBounds(view: View, rect: Rect): void;
+  /** Attached views, bottom to top. */
+  getAttachedViews(): View[];
+
+  onResize(fn: () => void): Disposable;
+  onClosed(fn: () => void): Disposable;
+}
+
+// ---------------------------------------------------------------- partitions
+
+export interface Cookie {
+  name: string;
+  value: string;
+  domain?: string;
+  path?: string;
+  secure?: boolean;
+  httpOnly?: boolean;
+  expirationDate?: number;
+  sameSite?: 'unspecified' | 'no_restriction' | 'lax' | 'strict';
+}
+
+export interface CookieToSet extends Cookie {
+  url: string;
+}
+
+export interface HeaderRule {
+  /** Requests whose address starts with one of these prefixes get the headers. */
+  urlPrefixes: string[];
+  /** Headers set (replacing any the page sent) on each matching request. */
+  setHeaders: Record<string, string>;
+}
+
+export type RequestPhase = 'start' | 'response' | 'complete' | 'error';
+
+export interface RequestEvent {
+  phase: RequestPhase;
+  /** Stable for one request across its phases. */
+  requestId: string;
+  url: string;
+  method: string;
+  resourceType: string;
+  /** The view that made the request, when the engine knows it. */
+  viewId: number | null;
+  statusCode?: number;
+  error?: string;
+  requestHeaders?: Record<string, string>;
+}
+
+export type RequestObserver = (event: RequestEvent) => void;
+
+export interface HttpRequestInit {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+  timeoutMs?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  headers: Record<string, string>;
+  text(): Promise<string>;
+}
+
+export interface ClearStorageOptions {
+  /** Keep the HTTP cache (the default clears everything stored but the cache). */
+  includeCache?: boolean;
+}
+
+export interface Partition {
+  /** `null` for the default partition. */
+  readonly name: string | null;
+  /** The folder on disk that holds the partition's stored data. */
+  readonly dataPath: string;
+
+  setUserAgent(userAgent: string): void;
+  getUserAgent(): string;
+
+  getCookies(filter: { url?: string; name?: string }): Promise<Cookie[]>;
+  setCookie(cookie: CookieToSet): Promise<void>;
+  removeCookie(url: string, name: string): Promise<void>;
+
+  /** Clears cookies, local storage, databases, service workers and the like. */
+  clearStorageData(options?: ClearStorageOptions): Promise<void>;
+  clearCache(): Promise<void>;
+
+  /** Rewrites the headers of matching outgoing requests of every view of the partition. */
+  addHeaderRule(rule: HeaderRule): Disposable;
+  /**
+   * Subscribes to the partition's requests. Any number of observers may
+   * subscribe; each unsubscribes on its own.
+   */
+  observeRequests(observer: RequestObserver): Disposable;
+
+  /** An HTTP request that carries and stores the partition's cookies. */
+  fetch(url: string, init?: HttpRequestInit): Promise<HttpResponse>;
+}
+
+// ---------------------------------------------------------------- menu
+
+export type MenuRole =
+  | 'about'
+  | 'hide'
+  | 'hideOthers'
+  | 'unhide'
+  | 'quit'
+  | 'undo'
+  | 'redo'
+  | 'cut'
+  | 'copy'
+  | 'paste'
+  | 'selectAll'
+  | 'minimize'
+  | 'close'
+  | 'front';
+
+export interface MenuItem {
+  label?: string;
+  role?: MenuRole;
+  type?: 'normal' | 'separator' | 'checkbox' | 'submenu';
+  checked?: boolean;
+  accelerator?: string;
+  /** `checked` is the checkbox state after the click, when the platform gives one. */
+  click?: (checked: boolean | undefined) => void;
+  submenu?: MenuItem[];
+}
+
+export interface MessageBoxOptions {
+  type: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+// ---------------------------------------------------------------- error reporting
+
+/** A Sentry-shaped event as the shared filter and scrubber see it. */
+export type ReportEvent = Record<string, unknown>;
+
+export interface ReportingOptions {
+  dsn: string | undefined;
+  release: string;
+  environment: string;
+  enabled: boolean;
+  /** Messages the client must never send (matched as the SDK's ignoreErrors). */
+  ignoreErrors: string[];
+  /** Called before every event; return null to drop it. */
+  beforeSend(event: ReportEvent): ReportEvent | null;
+  /** Makes a stack frame's file path relative, e.g. "~/dist/main.js". */
+  rewriteFramePath(path: string): string;
+}
+
+export type ReportLevel = 'fatal' | 'error' | 'warning' | 'log' | 'info' | 'debug';
+
+export interface ReportingClient {
+  captureException(error: unknown, extra?: Record<string, unknown>): void;
+  captureMessage(
+    message: string,
+    level: ReportLevel,
+    extra?: Record<string, unknown>,
+    fingerprint?: string[],
+  ): void;
+  addBreadcrumb(crumb: {
+    category: string;
+    message: string;
+    level: ReportLevel;
+    data?: Record<string, unknown>;
+  }): void;
+  setUser(user: { id?: string; email?: string } | null): void;
+  /** Waits until queued events are sent (tests, quit). */
+  flush(timeoutMs: number): Promise<boolean>;
+}
+
+// ---------------------------------------------------------------- the platform
+
+export type AppEvent =
+  | 'before-quit'
+  | 'will-quit'
+  | 'quit'
+  | 'window-all-closed'
+  | 'activate'
+  | 'resume'
+  | 'unlock-screen';
+
+export interface Platform {
+  readonly engine: 'electron' | 'chromium';
+  readonly os: OsPlatform;
+  readonly isPackaged: boolean;
+  readonly clock: Clock;
+
+  getVersion(): string;
+  getName(): string;
+  /** The application root: the folder that holds `assets`. */
+  getAppRoot(): string;
+  /** The installed package's resources folder. */
+  getResourcesPath(): string;
+  getUserDataPath(): string;
+  /**
+   * The folders in which the engine keeps a partition's cache and network
+   * store, for the stale-cache clearing; each is the user-data folder or a
+   * folder under its "Partitions" folder, as the engine lays them out.
+   */
+  getEngineStoreFolders(userDataPath: string): string[];
+
+  /** An engine switch; only effective before `whenReady`. */
+  appendSwitch(name: string, value?: string): void;
+  whenReady(): Promise<void>;
+
+  createWindow(options: WindowOptions): Promise<AppWindow>;
+  createView(options: ViewOptions): Promise<View>;
+  getPartition(name: string | null): Partition;
+
+  setApplicationMenu(template: MenuItem[]): void;
+  showMessageBox(window: AppWindow | null, options: MessageBoxOptions): Promise<number>;
+  showItemInFolder(path: string): void;
+  openPath(path: string): Promise<void>;
+
+  relaunch(): void;
+  exit(code: number): void;
+  quit(): void;
+  on(event: AppEvent, fn: () => void): Disposable;
+
+  initErrorReporting(options: ReportingOptions): ReportingClient;
+}
