@@ -418,5 +418,11 @@ export interface Platform {
   quit(): void;
   on(event: AppEvent, fn: () => void): Disposable;
 
+  /**
+   * The host's own HTTP client (no partition cookies). Names ending in
+   * ".localhost" always reach the loopback address.
+   */
+  fetch(url: string, init?: HttpRequestInit): Promise<HttpResponse>;
+
   initErrorReporting(options: ReportingOptions): ReportingClient;
 }
