@@ -1,0 +1,479 @@
+// WindowManager: the sidebar and dashboard views, the shown content view,
+// every rectangle, the stacking order and the guards of each view.
+import { pathToFileURL } from 'node:url';
+import { manifestOf } from '../bridges/contract.js';
+import { pushBridgeEvent } from '../bridges/host.js';
+import { sidebarBridge } from '../bridges/sidebar.js';
+import type { AppConfig } from './config.js';
+import { decideKey, type KeyGuardOptions } from './key-guard.js';
+import { computeLayout, type LayoutRects, sidebarWidth, ZERO_RECT } from './layout.js';
+import { readPageScript, withArgs } from './page-scripts.js';
+import type { AppWindow, Platform, View } from './platform/port.js';
+
+export const DASHBOARD_PARTITION = 'dashboard';
+export const TRANSPARENT = '#00000000';
+
+/** Overlay slots above the base content, bottom to top. */
+export type OverlaySlot = 'productNav' | 'creatorLoading' | 'findBar' | 'update';
+const OVERLAY_ORDER: OverlaySlot[] = ['productNav', 'creatorLoading', 'findBar', 'update'];
+
+interface OverlayState {
+  view: View | null;
+  visible: boolean;
+}
+
+export interface WindowManagerDeps {
+  platform: Platform;
+  window: AppWindow;
+  config: AppConfig;
+  log?: Pick<Console, 'log' | 'warn' | 'error'>;
+}
+
+export const SIDEBAR_DEBUG_REGIONS: Array<{ selector: string; color: string; label: string }> = [
+  { selector: '.notification-strip', color: 'cyan', label: 'NOTIFICATION STRIP (28px)' },
+  { selector: '.tab-bar', color: 'green', label: 'TAB BAR (40px)' },
+  { selector: '.bottom-strip', color: 'magenta', label: 'BOTTOM STRIP (8px)' },
+  { selector: '.container2', color: 'yellow', label: '' },
+  { selector: '.header2', color: 'orange', label: 'HEADER (3.5rem)' },
+  { selector: '#centre-wrapper', color: 'dodgerblue', label: 'CENTRE WRAPPER (flex-grow)' },
+  { selector: '.footer2', color: 'lime', label: 'FOOTER (3rem)' },
+  { selector: '.collapsed-avatar-strip', color: 'coral', label: '' },
+  { selector: '.sidebar-toggle', color: 'white', label: '' },
+];
+
+export function sidebarPageUrls(appRoot: string, resourcesPath: string): string[] {
+  return [
+    pathToFileURL(`${appRoot}/src/sidebar/index.html`).href,
+    pathToFileURL(`${resourcesPath}/sidebar/index.html`).href,
+  ];
+}
+
+export class WindowManager {
+  private readonly platform: Platform;
+  private readonly window: AppWindow;
+  private readonly config: AppConfig;
+  private readonly log: Pick<Console, 'log' | 'warn' | 'error'>;
+  private readonly sidebarView: View;
+  private readonly dashboardView: View;
+  private activeContentView: View | null = null;
+  private dashboardVisible = true;
+  private sidebarCollapsed = true;
+  private sidebarRaised = false;
+  private layoutHidden = false;
+  private readonly overlays: Record<OverlaySlot, OverlayState> = {
+    productNav: { view: null, visible: false },
+    creatorLoading: { view: null, visible: false },
+    findBar: { view: null, visible: false },
+    update: { view: null, visible: false },
+  };
+  /** Called when a guarded view with find allowed asks for the find bar. */
+  onFindRequested: ((view: View) => void) | null = null;
+
+  private constructor(deps: WindowManagerDeps, sidebarView: View, dashboardView: View) {
+    this.platform = deps.platform;
+    this.window = deps.window;
+    this.config = deps.config;
+    this.log = deps.log ?? console;
+    this.sidebarView = sidebarView;
+    this.dashboardView = dashboardView;
+  }
+
+  static async create(deps: WindowManagerDeps): Promise<WindowManager> {
+    const sidebar = await deps.platform.createView({
+      label: 'sidebar',
+      partition: null,
+      backgroundThrottling: false,
+      bridge: manifestOf(sidebarBridge),
+    });
+    const dashboard = await deps.platform.createView({
+      label: 'dashboard',
+      partition: DASHBOARD_PARTITION,
+      backgroundThrottling: false,
+    });
+    return new WindowManager(deps, sidebar, dashboard);
+  }
+
+  // ------------------------------------------------------------ set-up
+
+  async setupLayout(): Promise<void> {
+    const { window } = this;
+    window.attachView(this.sidebarView);
+    window.attachView(this.dashboardView);
+
+    void this.loadSidebarPage();
+    this.dashboardView
+      .loadURL(`${this.config.CONSOLE_URL}/login`)
+      .catch(() => {
+        // Logged by the navigation handler below; the console is not reloaded here.
+      });
+
+    this.dashboardView.onNavigation({
+      didNavigate: (url) => this.log.log('[Dashboard] Navigated to:', url),
+      didNavigateInPage: (url) => this.log.log('[Dashboard] In-page navigation:', url),
+      willRedirect: (url) => this.log.log('[Dashboard] Will redirect to:', url),
+      didFailLoad: (code, description, url) =>
+        this.log.log('[Dashboard] Load failed:', code, description, url),
+    });
+    this.dashboardView.setWindowOpenHandler((url) => {
+      this.log.log('[Dashboard] Window open request:', url);
+      if (!/^https?:\/\//i.test(url)) return;
+      this.dashboardView.loadURL(url).catch(() => {});
+    });
+
+    this.sidebarView.setBackgroundColor(TRANSPARENT);
+    this.lockZoom(this.sidebarView);
+    this.blockShortcuts(this.sidebarView);
+    this.blockShortcuts(this.dashboardView, { allowZoom: true });
+    this.blockContextMenu(this.sidebarView);
+    this.blockContextMenu(this.dashboardView);
+
+    if (this.config.DEBUG_BORDERS) {
+      this.addDebugBorder(this.dashboardView, '#ff6600', 'DASHBOARD / CONTENT VIEW');
+      this.addSidebarRegionBorders();
+    }
+
+    this.updateBounds();
+    this.window.onResize(() => this.updateBounds());
+  }
+
+  private async loadSidebarPage(): Promise<void> {
+    const [dev, installed] = sidebarPageUrls(
+      this.platform.getAppRoot(),
+      this.platform.getResourcesPath(),
+    );
+    try {
+      await this.sidebarView.loadURL(dev!);
+    } catch {
+      await this.sidebarView.loadURL(installed!).catch((error: unknown) => {
+        this.log.error('[WindowManager] Failed to load sidebar page:', error);
+      });
+    }
+  }
+
+  // ------------------------------------------------------------ layout
+
+  hideLayout(): void {
+    this.layoutHidden = true;
+    this.window.setViewBounds(this.sidebarView, ZERO_RECT);
+    this.window.setViewBounds(this.dashboardView, ZERO_RECT);
+    if (this.activeContentView) this.window.setViewBounds(this.activeContentView, ZERO_RECT);
+  }
+
+  revealLayout(): void {
+    this.layoutHidden = false;
+    this.updateBounds();
+  }
+
+  isLayoutHidden(): boolean {
+    return this.layoutHidden;
+  }
+
+  computeRects(): LayoutRects {
+    return computeLayout(
+      this.window.getContentSize(),
+      this.config.TITLE_BAR_HEIGHT,
+      this.sidebarCollapsed,
+    );
+  }
+
+  updateBounds(): void {
+    if (this.window.isDestroyed()) return;
+    const rects = this.computeRects();
+    // Until the reveal, the views stay zero-sized behind the splash, whatever the window does.
+    const hidden = this.layoutHidden;
+    this.setBounds(this.sidebarView, hidden ? ZERO_RECT : rects.sidebar);
+    const base = this.baseContent();
+    if (base) this.setBounds(base, hidden ? ZERO_RECT : rects.content);
+    this.placeOverlay('productNav', rects.productNavOverlay);
+    this.placeOverlay('creatorLoading', rects.creatorLoadingOverlay);
+    this.placeOverlay('findBar', rects.findBar);
+    const update = this.overlays.update;
+    if (update.view) this.setBounds(update.view, update.visible ? rects.updateOverlay : ZERO_RECT);
+    this.applyContentZOrder();
+  }
+
+  private placeOverlay(slot: OverlaySlot, rect: LayoutRects['content']): void {
+    const overlay = this.overlays[slot];
+    if (overlay.view && overlay.visible) this.setBounds(overlay.view, rect);
+  }
+
+  private setBounds(view: View, rect: LayoutRects['content']): void {
+    try {
+      this.window.setViewBounds(view, rect);
+    } catch {
+      // A view closed mid-layout.
+    }
+  }
+
+  private baseContent(): View | null {
+    return this.dashboardVisible ? this.dashboardView : this.activeContentView;
+  }
+
+  private lift(view: View): void {
+    try {
+      if (!this.window.isAttached(view)) this.window.attachView(view);
+      this.window.raiseView(view);
+    } catch {
+      // Stacking steps that fail are skipped.
+    }
+  }
+
+  applyContentZOrder(): void {
+    this.sidebarRaised = false;
+    this.lift(this.sidebarView);
+    const base = this.baseContent();
+    if (base) this.lift(base);
+    for (const slot of OVERLAY_ORDER) {
+      const overlay = this.overlays[slot];
+      if (overlay.view && overlay.visible) this.lift(overlay.view);
+    }
+  }
+
+  toggleSidebar(): boolean {
+    this.sidebarCollapsed = !this.sidebarCollapsed;
+    this.updateBounds();
+    if (!this.sidebarView.isDestroyed()) {
+      try {
+        pushBridgeEvent(this.sidebarView, sidebarBridge, 'sidebarCollapseChanged', {
+          collapsed: this.sidebarCollapsed,
+          width: sidebarWidth(this.sidebarCollapsed),
+        });
+      } catch (error) {
+        this.log.warn('[WindowManager] Failed to notify sidebar of collapse change:', error);
+      }
+    }
+    return this.sidebarCollapsed;
+  }
+
+  getSidebarCollapsed(): boolean {
+    return this.sidebarCollapsed;
+  }
+
+  isSidebarRaised(): boolean {
+    return this.sidebarRaised;
+  }
+
+  raiseSidebar(): void {
+    try {
+      this.window.raiseView(this.sidebarView);
+    } catch {
+      try {
+        this.window.detachView(this.sidebarView);
+        this.window.attachView(this.sidebarView);
+        this.window.raiseView(this.sidebarView);
+      } catch {
+        // Nothing more to try.
+      }
+    }
+    this.sidebarRaised = true;
+    const update = this.overlays.update;
+    if (update.view && update.visible) this.lift(update.view);
+  }
+
+  lowerSidebar(): void {
+    const base = this.baseContent();
+    if (base) {
+      try {
+        this.window.raiseView(base);
+      } catch {
+        try {
+          this.window.detachView(base);
+          this.window.attachView(base);
+        } catch {
+          // Nothing more to try.
+        }
+      }
+    }
+    this.updateBounds();
+  }
+
+  // ------------------------------------------------------------ shown content
+
+  showDashboard(): void {
+    if (!this.dashboardVisible && this.activeContentView) {
+      try {
+        this.window.detachView(this.activeContentView);
+      } catch {
+        // Already gone.
+      }
+    }
+    this.dashboardVisible = true;
+    this.lift(this.dashboardView);
+    this.activeContentView = null;
+    this.updateBounds();
+    this.setOverlayVisible('findBar', false);
+    this.setOverlayVisible('productNav', false);
+    this.setOverlayVisible('creatorLoading', false);
+  }
+
+  navigateDashboard(path: string): void {
+    this.showDashboard();
+    const target = `${this.config.CONSOLE_URL}${path}`;
+    try {
+      const current = this.dashboardView.getURL();
+      if (current.startsWith(target)) {
+        this.log.log(`[WindowManager] Dashboard already at: ${current} — skipping reload`);
+        return;
+      }
+      this.dashboardView.loadURL(target).catch((error: unknown) => {
+        this.log.warn('[WindowManager] Failed to navigate dashboard:', error);
+      });
+      this.log.log('[WindowManager] Navigated dashboard to:', target);
+    } catch (error) {
+      this.log.warn('[WindowManager] Failed to navigate dashboard:', error);
+    }
+  }
+
+  showCreatorView(view: View): void {
+    if (this.dashboardVisible) {
+      try {
+        this.window.detachView(this.dashboardView);
+      } catch {
+        // Not attached.
+      }
+      this.dashboardVisible = false;
+    }
+    if (this.activeContentView && this.activeContentView !== view) {
+      try {
+        this.window.detachView(this.activeContentView);
+      } catch {
+        // Not attached.
+      }
+    }
+    this.activeContentView = view;
+    try {
+      if (!this.window.isAttached(view)) this.window.attachView(view);
+    } catch {
+      // Attaching a destroyed view is skipped.
+    }
+    this.updateBounds();
+  }
+
+  async clearDashboardSession(): Promise<void> {
+    try {
+      await this.platform.getPartition(DASHBOARD_PARTITION).clearStorageData();
+      this.log.log('[WindowManager] Dashboard session cleared');
+    } catch (error) {
+      this.log.warn('[WindowManager] Failed to clear dashboard session:', error);
+    }
+  }
+
+  // ------------------------------------------------------------ overlays
+
+  /** Places an overlay view in its slot (overlay views are created on first use by their owners). */
+  setOverlayView(slot: OverlaySlot, view: View): void {
+    this.overlays[slot].view = view;
+  }
+
+  setOverlayVisible(slot: OverlaySlot, visible: boolean): void {
+    const overlay = this.overlays[slot];
+    if (overlay.visible === visible) return;
+    overlay.visible = visible;
+    if (!overlay.view) return;
+    if (!visible) {
+      try {
+        if (slot === 'update') this.window.setViewBounds(overlay.view, ZERO_RECT);
+        else this.window.detachView(overlay.view);
+      } catch {
+        // Already detached.
+      }
+    }
+    this.updateBounds();
+  }
+
+  isOverlayVisible(slot: OverlaySlot): boolean {
+    return this.overlays[slot].visible;
+  }
+
+  // ------------------------------------------------------------ guards
+
+  lockZoom(view: View): void {
+    const reset = (): void => {
+      try {
+        view.setZoomLevel(0);
+        view.setZoomFactor(1);
+      } catch {
+        // View gone.
+      }
+    };
+    view.setZoomLevel(0);
+    view.setVisualZoomLimits(1, 1);
+    view.onNavigation({ didFinishLoad: reset });
+  }
+
+  blockShortcuts(view: View, options: KeyGuardOptions = {}): void {
+    view.setKeyHandler((input) => {
+      const decision = decideKey(input, options, view.getZoomLevel());
+      if (decision.zoomLevel !== undefined) view.setZoomLevel(decision.zoomLevel);
+      if (decision.showFind) this.onFindRequested?.(view);
+      return decision.suppress;
+    });
+  }
+
+  blockContextMenu(view: View): void {
+    view.setContextMenuBlocked(true);
+  }
+
+  addDebugBorder(view: View, color: string, label: string): void {
+    this.applyDebugOutline(view, [{ selector: ':root', color, label }]);
+  }
+
+  private addSidebarRegionBorders(): void {
+    this.applyDebugOutline(this.sidebarView, SIDEBAR_DEBUG_REGIONS);
+  }
+
+  private applyDebugOutline(
+    view: View,
+    regions: Array<{ selector: string; color: string; label: string }>,
+  ): void {
+    const run = (): void => {
+      let script: string;
+      try {
+        script = withArgs(readPageScript(this.platform.getAppRoot(), 'debug-border'), { regions });
+      } catch (error) {
+        this.log.warn('[WindowManager] Debug border script missing:', error);
+        return;
+      }
+      view.executeScript(script, { timeoutMs: 2000 }).catch(() => {});
+    };
+    run();
+    view.onNavigation({ didFinishLoad: run });
+  }
+
+  // ------------------------------------------------------------ queries
+
+  getSidebarView(): View {
+    return this.sidebarView;
+  }
+
+  getDashboardView(): View {
+    return this.dashboardView;
+  }
+
+  getActiveContentView(): View | null {
+    return this.activeContentView;
+  }
+
+  getIsDashboardVisible(): boolean {
+    return this.dashboardVisible;
+  }
+
+  getMainWindow(): AppWindow {
+    return this.window;
+  }
+
+  // ------------------------------------------------------------ window controls
+
+  minimizeWindow(): void {
+    this.window.minimize();
+  }
+
+  maximizeWindow(): void {
+    if (this.window.isMaximized()) this.window.unmaximize();
+    else this.window.maximize();
+  }
+
+  closeWindow(): void {
+    this.window.close();
+  }
+}
