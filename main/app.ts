@@ -1,0 +1,221 @@
+// The host's entry point: configuration, start-up in its fixed order, and quitting.
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { type AppConfig, type ConfigFile, LAYOUT_REVEAL_DELAY_MS, loadConfig } from './config.js';
+import { loadEnvFile } from './env-file.js';
+import { captureZpMessage, initSentry } from './error-reporting.js';
+import { closeFileLogger, getLogFilePath, initFileLogger } from './file-logger.js';
+import { buildMenuTemplate } from './menu.js';
+import { registerPageRequests } from './page-requests.js';
+import type { AppWindow, Platform, TimerHandle } from './platform/port.js';
+import { buildSplashHtml, readLogoDataUrl } from './splash.js';
+import { clearStaleCachesOnVersionChange } from './stale-cache.js';
+import { WindowManager } from './window-manager.js';
+
+export const MAIN_WINDOW = {
+  width: 1400,
+  height: 900,
+  minWidth: 1000,
+  minHeight: 600,
+  title: 'Zephrin',
+  backgroundColor: '#1c1c1e',
+} as const;
+
+export interface StartOptions {
+  /** The process environment; read once at start. */
+  env?: NodeJS.ProcessEnv;
+  /** Configuration values that win over the files (the demo and tests use stand-ins). */
+  configOverrides?: Partial<ConfigFile>;
+  debugBorders?: boolean;
+}
+
+export interface App {
+  readonly platform: Platform;
+  readonly config: AppConfig;
+  readonly window: AppWindow;
+  readonly windowManager: WindowManager;
+  /** Resolves when the 3800 ms reveal has happened. */
+  readonly revealed: Promise<void>;
+  buildApplicationMenu(): void;
+  clearUserDataAndRelaunch(): void;
+}
+
+export async function startApp(platform: Platform, options: StartOptions = {}): Promise<App> {
+  const env = options.env ?? process.env;
+  const userDataPath = platform.getUserDataPath();
+  const appRoot = platform.getAppRoot();
+  const version = platform.getVersion();
+
+  // 1. Configuration, fixed once; a bad field stops the start with an error that names it.
+  const config = loadConfig({
+    appRoot,
+    userDataPath,
+    os: platform.os,
+    env,
+    overrides: options.configOverrides,
+    debugBorders: options.debugBorders,
+  });
+
+  // 2. Log file, then error reporting.
+  try {
+    mkdirSync(userDataPath, { recursive: true });
+  } catch {
+    // The logger reports its own failure to start.
+  }
+  initFileLogger({ userDataPath, version });
+  initSentry({ platform, dsn: config.SENTRY_DSN, sentryDebug: config.SENTRY_DEBUG, version });
+
+  // 3. Views behind others keep full timer and rendering rates.
+  platform.appendSwitch('disable-renderer-backgrounding');
+  platform.appendSwitch('disable-background-timer-throttling');
+
+  // 4. Stale engine caches, before the engine opens them.
+  let versionChanged = false;
+  try {
+    versionChanged = clearStaleCachesOnVersionChange({
+      userDataPath,
+      version,
+      storeFolders: platform.getEngineStoreFolders(userDataPath),
+      log: (message) => console.log(message),
+      warn: (message, context, fingerprint) =>
+        captureZpMessage(message, 'warning', context, fingerprint),
+    }).changed;
+  } catch {
+    // Start-up never stops on the version check.
+  }
+
+  // 5. The development .env file.
+  loadEnvFile(appRoot, env);
+
+  // 6. The engine.
+  await platform.whenReady();
+
+  // 7. The main window with the boot splash.
+  const mac = platform.os === 'darwin';
+  const win = platform.os === 'win32';
+  const window = await platform.createWindow({
+    ...MAIN_WINDOW,
+    icon: `${appRoot}/assets/${win ? 'icon.ico' : 'icon.png'}`,
+    frame: mac || win,
+    titleBarStyle: mac ? 'hiddenInset' : 'default',
+    trafficLightPosition: mac ? { x: 15, y: 15 } : undefined,
+    autoHideMenuBar: false,
+  });
+  window.maximize();
+  const splash = buildSplashHtml({
+    logoDataUrl: readLogoDataUrl(appRoot, (message) => console.log(message)),
+    titleBarHeight: config.TITLE_BAR_HEIGHT,
+    debugBorders: config.DEBUG_BORDERS,
+  });
+  window.loadHTML(splash).catch((error: unknown) => {
+    console.error('[Zephrin] Failed to load splash:', error);
+  });
+
+  // 8. The default partition's HTTP cache, in case the engine recreated entries.
+  if (versionChanged) {
+    try {
+      await platform.getPartition(null).clearCache();
+    } catch {
+      // Ignored.
+    }
+  }
+
+  // 9. Managers, in their fixed order.
+  const windowManager = await WindowManager.create({ platform, window, config });
+
+  const clearUserDataAndRelaunch = (): void => {
+    try {
+      rmSync(userDataPath, { recursive: true, force: true });
+    } catch {
+      // Whatever could not be removed stays.
+    }
+    platform.relaunch();
+    platform.exit(0);
+  };
+
+  // 10. Page requests (and the settings, once the store exists).
+  const preferences = { multiCreatorTabs: false };
+  registerPageRequests({ platform, config, windowManager, clearUserDataAndRelaunch });
+
+  // 11. The application menu, which shows the multi-tab preference.
+  const buildApplicationMenu = (): void => {
+    platform.setApplicationMenu(
+      buildMenuTemplate(
+        { os: platform.os, appName: platform.getName(), multiCreatorTabs: preferences.multiCreatorTabs },
+        {
+          clearCacheAndRestart: clearUserDataAndRelaunch,
+          setMultiCreatorTabs: (enabled) => {
+            preferences.multiCreatorTabs = enabled;
+            buildApplicationMenu();
+          },
+          revealDebugLog: () => {
+            const file = getLogFilePath();
+            if (file && existsSync(file)) {
+              platform.showItemInFolder(file);
+            } else if (!window.isDestroyed()) {
+              void platform.showMessageBox(window, {
+                type: 'info',
+                title: 'Debug Log',
+                message: 'No debug log found yet.',
+                buttons: ['OK'],
+              });
+            }
+          },
+          openSidebarDevTools: () => windowManager.getSidebarView().openDevTools(),
+          toggleRecording: () => console.log('[RecordingManager] Recording is not available'),
+          openRecordingsFolder: () => console.log('[RecordingManager] Recording is not available'),
+        },
+      ),
+    );
+  };
+  buildApplicationMenu();
+
+  // 12. Windows shows its menu bar.
+  if (win) window.setMenuBarVisibility(true);
+
+  // 13. The views load at zero size behind the splash.
+  await windowManager.setupLayout();
+  windowManager.hideLayout();
+
+  // 14. The reveal.
+  let revealTimer: TimerHandle | null = null;
+  const revealed = new Promise<void>((resolve) => {
+    revealTimer = platform.clock.setTimeout(() => {
+      revealTimer = null;
+      windowManager.revealLayout();
+      resolve();
+    }, LAYOUT_REVEAL_DELAY_MS);
+  });
+
+  // Quitting.
+  platform.on('before-quit', () => {
+    try {
+      // The message queue and the creator tabs are flushed and closed here once they exist.
+    } catch (error) {
+      console.error('[Zephrin] Error cleaning up on quit:', error);
+    }
+  });
+  platform.on('window-all-closed', () => {
+    platform.clock.clearTimeout(revealTimer);
+    platform.quit();
+  });
+  platform.on('activate', () => {
+    if (window.isDestroyed()) return;
+    if (window.isMinimized()) window.restore();
+    window.show();
+    window.focus();
+  });
+  platform.on('quit', () => closeFileLogger());
+
+  // 16.
+  console.log('[Zephrin] Desktop app started');
+
+  return {
+    platform,
+    config,
+    window,
+    windowManager,
+    revealed,
+    buildApplicationMenu,
+    clearUserDataAndRelaunch,
+  };
+}
