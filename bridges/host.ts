@@ -8,7 +8,8 @@ export interface SenderPolicy {
   isAllowedUrl(url: string): boolean;
 }
 
-export type RefusalReason = 'unknown-operation' | 'wrong-view' | 'subframe' | 'origin' | 'arguments';
+export type RefusalReason =
+  'unknown-operation' | 'wrong-view' | 'subframe' | 'origin' | 'arguments';
 
 export interface BridgeLogger {
   warn(...args: unknown[]): void;
@@ -70,11 +71,12 @@ export function bindBridge<C extends BridgeContract>(
       call.kind === 'request'
         ? contract.requests[call.operation]
         : contract.notices[call.operation];
-    const failure =
-      call.kind === 'request' && spec && 'failure' in spec ? spec.failure : undefined;
+    const failure = call.kind === 'request' && spec && 'failure' in spec ? spec.failure : undefined;
     const refused = checkCall(view, contract, policy, call);
     if (refused || !spec) {
-      log.warn(`[IPC] Refused ${contract.global}.${call.operation}: ${refused ?? 'unknown-operation'}`);
+      log.warn(
+        `[IPC] Refused ${contract.global}.${call.operation}: ${refused ?? 'unknown-operation'}`,
+      );
       return failure;
     }
     const parsed = spec.args.safeParse(call.args);

@@ -140,7 +140,11 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
   const buildApplicationMenu = (): void => {
     platform.setApplicationMenu(
       buildMenuTemplate(
-        { os: platform.os, appName: platform.getName(), multiCreatorTabs: preferences.multiCreatorTabs },
+        {
+          os: platform.os,
+          appName: platform.getName(),
+          multiCreatorTabs: preferences.multiCreatorTabs,
+        },
         {
           clearCacheAndRestart: clearUserDataAndRelaunch,
           setMultiCreatorTabs: (enabled) => {
@@ -186,12 +190,15 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
     }, LAYOUT_REVEAL_DELAY_MS);
   });
 
-  // Quitting.
+  // Quitting. The message queue and the creator tabs add their steps here as they land.
+  const beforeQuitSteps: Array<() => void> = [];
   platform.on('before-quit', () => {
-    try {
-      // The message queue and the creator tabs are flushed and closed here once they exist.
-    } catch (error) {
-      console.error('[Zephrin] Error cleaning up on quit:', error);
+    for (const step of beforeQuitSteps) {
+      try {
+        step();
+      } catch (error) {
+        console.error('[Zephrin] Error cleaning up on quit:', error);
+      }
     }
   });
   platform.on('window-all-closed', () => {

@@ -29,7 +29,11 @@ export function sidebarWidth(collapsed: boolean): number {
   return collapsed ? SIDEBAR_COLLAPSED_WIDTH : SIDEBAR_WIDTH;
 }
 
-export function computeLayout(client: Size, titleBarHeight: number, collapsed: boolean): LayoutRects {
+export function computeLayout(
+  client: Size,
+  titleBarHeight: number,
+  collapsed: boolean,
+): LayoutRects {
   const W = Math.max(0, Math.floor(client.width));
   const H = Math.max(0, Math.floor(client.height));
   const T = titleBarHeight;

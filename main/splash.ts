@@ -28,9 +28,7 @@ export function buildSplashHtml(options: SplashOptions): string {
     options.logoDataUrl && /^data:image\/png;base64,[A-Za-z0-9+/=]+$/.test(options.logoDataUrl)
       ? `<img class="logo" src="${options.logoDataUrl}" alt="">`
       : '';
-  const debug = options.debugBorders
-    ? `<span class="drag-label">DRAG REGION (${T}px)</span>`
-    : '';
+  const debug = options.debugBorders ? `<span class="drag-label">DRAG REGION (${T}px)</span>` : '';
   return `<!doctype html>
 <html><head><meta charset="utf-8"><title>Zephrin</title>
 <meta http-equiv="Content-Security-Policy" content="default-src 'none'; img-src data:; style-src 'unsafe-inline'">

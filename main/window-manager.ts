@@ -101,11 +101,9 @@ export class WindowManager {
     window.attachView(this.dashboardView);
 
     void this.loadSidebarPage();
-    this.dashboardView
-      .loadURL(`${this.config.CONSOLE_URL}/login`)
-      .catch(() => {
-        // Logged by the navigation handler below; the console is not reloaded here.
-      });
+    this.dashboardView.loadURL(`${this.config.CONSOLE_URL}/login`).catch(() => {
+      // Logged by the navigation handler below; the console is not reloaded here.
+    });
 
     this.dashboardView.onNavigation({
       didNavigate: (url) => this.log.log('[Dashboard] Navigated to:', url),

@@ -32,6 +32,6 @@ for (const region of __zpArgs.regions) {
       borderRadius: '3px',
       whiteSpace: 'nowrap',
     });
-    (isRoot ? document.body ?? element : element).appendChild(chip);
+    (isRoot ? (document.body ?? element) : element).appendChild(chip);
   }
 }
