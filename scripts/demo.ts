@@ -1,0 +1,176 @@
+// `npm run demo`: every stand-in plus the host on the Chromium adapter.
+// `npm run demo -- --tour DIR`: the typical road without a person, one
+// composite window screenshot per step into DIR.
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type App, startApp } from '../main/app.js';
+import { createChromiumPlatform } from '../main/platform/chromium/index.js';
+import { initNodeReporting } from '../main/platform/node-reporting.js';
+import { startAllStandins } from '../standins/index.js';
+
+const appRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const pkg = JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as {
+  version: string;
+  productName: string;
+};
+
+function parseArgs(argv: string[]): { tour: string | null; debugBorders: boolean } {
+  let tour: string | null = null;
+  let debugBorders = false;
+  for (let i = 0; i < argv.length; i++) {
+    if (argv[i] === '--tour') {
+      tour = argv[i + 1] ?? null;
+      if (!tour) throw new Error('--tour needs a folder');
+      i++;
+    } else if (argv[i] === '--debug-borders') {
+      debugBorders = true;
+    } else {
+      throw new Error(`Unknown option: ${argv[i]}`);
+    }
+  }
+  return { tour, debugBorders };
+}
+
+async function waitFor(what: string, check: () => boolean | Promise<boolean>, ms = 15_000) {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+interface TourContext {
+  app: App;
+  shot(name: string): Promise<void>;
+}
+
+type Step = { name: string; run(ctx: TourContext): Promise<string> };
+
+const steps: Step[] = [
+  {
+    name: 'splash',
+    async run({ app, shot }) {
+      if (!app.windowManager.isLayoutHidden()) throw new Error('views shown before the reveal');
+      await new Promise((r) => setTimeout(r, 1800));
+      await shot('splash');
+      return 'boot splash over the hidden views';
+    },
+  },
+  {
+    name: 'revealed',
+    async run({ app, shot }) {
+      await app.revealed;
+      const dashboard = app.windowManager.getDashboardView();
+      await waitFor('the console login page', async () => {
+        const url = dashboard.getURL();
+        if (!url.startsWith(`${app.config.CONSOLE_URL}/login`)) return false;
+        return (await dashboard.executeScript<boolean>(
+          `document.readyState === 'complete' && !!document.querySelector('form')`,
+          { timeoutMs: 1000 },
+        ).catch(() => false)) as boolean;
+      });
+      await waitFor('the sidebar page', () =>
+        app.windowManager
+          .getSidebarView()
+          .executeScript<boolean>(`!!document.querySelector('.tab-bar')`, { timeoutMs: 1000 })
+          .catch(() => false),
+      );
+      if (!app.windowManager.getSidebarCollapsed()) throw new Error('sidebar not collapsed');
+      await new Promise((r) => setTimeout(r, 1200));
+      await shot('revealed');
+      return `layout revealed, console at ${dashboard.getURL()}`;
+    },
+  },
+  {
+    name: 'sidebar-expanded',
+    async run({ app, shot }) {
+      const sidebar = app.windowManager.getSidebarView();
+      await sidebar.executeScript(`document.querySelector('.sidebar-toggle').click(); true`);
+      await waitFor('the sidebar to expand', async () => {
+        if (app.windowManager.getSidebarCollapsed()) return false;
+        return sidebar.executeScript<boolean>(`!document.body.classList.contains('collapsed')`);
+      });
+      await shot('sidebar-expanded');
+      return 'sidebar expanded to 320 px, content moved right';
+    },
+  },
+];
+
+async function main(): Promise<void> {
+  const args = parseArgs(process.argv.slice(2));
+  const standins = await startAllStandins();
+  const userDataPath = args.tour
+    ? mkdtempSync(join(tmpdir(), 'zephrin-tour-'))
+    : join(tmpdir(), 'zephrin-demo');
+  let exitCode = 0;
+  const platform = await createChromiumPlatform({
+    userDataPath,
+    appRoot,
+    version: pkg.version,
+    name: pkg.productName,
+    initReporting: initNodeReporting,
+    onExit: (code) => {
+      exitCode = code;
+      void shutdown();
+    },
+  });
+
+  const shutdown = async (): Promise<void> => {
+    await platform.close().catch(() => {});
+    await standins.stopAll().catch(() => {});
+    process.exit(exitCode);
+  };
+  process.on('SIGINT', () => void shutdown());
+  process.on('SIGTERM', () => void shutdown());
+
+  const env = { ...process.env };
+  if (standins.ingest && !env.SENTRY_DSN) env.SENTRY_DSN = standins.ingest.dsn;
+  const app = await startApp(platform, {
+    env,
+    configOverrides: standins.services,
+    debugBorders: args.debugBorders,
+  });
+
+  if (!args.tour) {
+    console.log('\nZephrin demo is running on the Chromium adapter.');
+    for (const [name, url] of Object.entries(standins.services)) console.log(`  ${name} = ${url}`);
+    console.log(`  user data: ${userDataPath}`);
+    console.log('  Sign in on the console with the demo operator printed by the backend stand-in.');
+    console.log('Press Ctrl+C to stop.');
+    return;
+  }
+
+  const dir = resolve(args.tour);
+  mkdirSync(dir, { recursive: true });
+  let index = 0;
+  const ctx: TourContext = {
+    app,
+    async shot(name) {
+      index++;
+      const file = join(dir, `${String(index).padStart(2, '0')}-${name}.png`);
+      writeFileSync(file, await platform.captureWindow(app.window));
+    },
+  };
+  let failed = 0;
+  for (const step of steps) {
+    try {
+      const what = await step.run(ctx);
+      console.log(`[tour] ok   ${step.name}: ${what}`);
+    } catch (error) {
+      failed++;
+      console.log(`[tour] FAIL ${step.name}: ${(error as Error).message}`);
+      break;
+    }
+  }
+  console.log(`[tour] screenshots in ${dir}`);
+  exitCode = failed === 0 ? 0 : 1;
+  await shutdown();
+}
+
+main().catch((error: unknown) => {
+  console.error('[demo] failed:', error);
+  process.exit(1);
+});
