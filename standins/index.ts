@@ -1,0 +1,67 @@
+// Starts every stand-in of the outside services together and gives their
+// addresses under the configuration's names.
+import type { ServiceAddresses } from '../main/config.js';
+import { type BackendOptions, type BackendStandin, startBackend } from './backend.js';
+import { type ConsoleStandin, startConsole } from './console.js';
+import {
+  type FourbasedRestStandin,
+  type FourbasedWebStandin,
+  startFourbasedRest,
+  startFourbasedWeb,
+} from './fourbased.js';
+import { type ProductSiteStandin, startProductSite } from './product.js';
+
+export interface StandinsOptions {
+  backend?: BackendOptions;
+}
+
+export interface Standins {
+  backend: BackendStandin;
+  consoleApp: ConsoleStandin;
+  fourbasedWeb: FourbasedWebStandin;
+  fourbasedRest: FourbasedRestStandin;
+  product: ProductSiteStandin;
+  // The error-monitoring ingest (standins/ingest.ts) joins here, with its `dsn`.
+  /** The addresses, keyed as the configuration names them. */
+  services: ServiceAddresses;
+  stopAll(): Promise<void>;
+}
+
+export async function startAllStandins(options: StandinsOptions = {}): Promise<Standins> {
+  const started: { stop(): Promise<void> }[] = [];
+  const track = <T extends { stop(): Promise<void> }>(standin: T): T => {
+    started.push(standin);
+    return standin;
+  };
+  const stopAll = async () => {
+    await Promise.all(started.splice(0).map((s) => s.stop()));
+  };
+  try {
+    const backend = track(await startBackend(options.backend));
+    const consoleApp = track(await startConsole({ backendUrl: backend.url }));
+    backend.allowOrigin(consoleApp.url);
+    const fourbasedWeb = track(await startFourbasedWeb());
+    const fourbasedRest = track(
+      await startFourbasedRest({ cors: { origins: [fourbasedWeb.url] } }),
+    );
+    const product = track(await startProductSite());
+    return {
+      backend,
+      consoleApp,
+      fourbasedWeb,
+      fourbasedRest,
+      product,
+      services: {
+        CONSOLE_URL: consoleApp.url,
+        BACKEND_URL: backend.url,
+        FOURBASED_URL: fourbasedWeb.url,
+        FOURBASED_REST_URL: fourbasedRest.url,
+        PRODUCT_TAB_CARROWBY_URL: product.url,
+      },
+      stopAll,
+    };
+  } catch (error) {
+    await stopAll();
+    throw error;
+  }
+}
