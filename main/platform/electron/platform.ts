@@ -703,15 +703,27 @@ async function timedFetch(
 
 class ElectronPartition implements Partition {
   readonly name: string | null;
-  readonly dataPath: string;
-  readonly session: Session;
+  private readonly open: () => Session;
+  private readonly fallbackPath: string;
   private readonly clock: Clock;
+  private opened: Session | null = null;
 
-  constructor(name: string | null, ses: Session, fallbackPath: string, clock: Clock) {
+  constructor(name: string | null, open: () => Session, fallbackPath: string, clock: Clock) {
     this.name = name;
-    this.session = ses;
-    this.dataPath = ses.storagePath ?? fallbackPath;
+    this.open = open;
+    this.fallbackPath = fallbackPath;
     this.clock = clock;
+  }
+
+  /** The engine's session, opened on first use (sessions exist once the app is ready). */
+  get session(): Session {
+    this.opened ??= this.open();
+    return this.opened;
+  }
+
+  get dataPath(): string {
+    if (!this.opened && !app.isReady()) return this.fallbackPath;
+    return this.session.storagePath ?? this.fallbackPath;
   }
 
   setUserAgent(userAgent: string): void {
@@ -838,7 +850,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
         name === null
           ? userDataPath()
           : join(userDataPath(), 'Partitions', partitionFolderName(name));
-      partition = new ElectronPartition(name, sessionFor(name), fallback, clock);
+      partition = new ElectronPartition(name, () => sessionFor(name), fallback, clock);
       partitions.set(name, partition);
     }
     return partition;
