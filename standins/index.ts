@@ -9,10 +9,12 @@ import {
   startFourbasedRest,
   startFourbasedWeb,
 } from './fourbased.js';
+import { type Ingest, type IngestOptions, startIngest } from './ingest.js';
 import { type ProductSiteStandin, startProductSite } from './product.js';
 
 export interface StandinsOptions {
   backend?: BackendOptions;
+  ingest?: IngestOptions;
 }
 
 export interface Standins {
@@ -21,7 +23,8 @@ export interface Standins {
   fourbasedWeb: FourbasedWebStandin;
   fourbasedRest: FourbasedRestStandin;
   product: ProductSiteStandin;
-  // The error-monitoring ingest (standins/ingest.ts) joins here, with its `dsn`.
+  /** The error-monitoring ingest; its `dsn` points error reporting at it. */
+  ingest: Ingest;
   /** The addresses, keyed as the configuration names them. */
   services: ServiceAddresses;
   stopAll(): Promise<void>;
@@ -45,12 +48,14 @@ export async function startAllStandins(options: StandinsOptions = {}): Promise<S
       await startFourbasedRest({ cors: { origins: [fourbasedWeb.url] } }),
     );
     const product = track(await startProductSite());
+    const ingest = track(await startIngest(options.ingest));
     return {
       backend,
       consoleApp,
       fourbasedWeb,
       fourbasedRest,
       product,
+      ingest,
       services: {
         CONSOLE_URL: consoleApp.url,
         BACKEND_URL: backend.url,
