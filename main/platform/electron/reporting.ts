@@ -8,7 +8,13 @@ import { selectIntegrations } from './support.js';
 export function initElectronErrorReporting(options: ReportingOptions): ReportingClient {
   const rewriteFrames = Sentry.rewriteFramesIntegration({
     iteratee: (frame) => {
-      if (frame.filename) frame.filename = options.rewriteFramePath(frame.filename);
+      if (typeof frame.filename === 'string') {
+        try {
+          frame.filename = options.rewriteFramePath(frame.filename);
+        } catch {
+          // The frame keeps its path.
+        }
+      }
       return frame;
     },
   });
@@ -18,6 +24,8 @@ export function initElectronErrorReporting(options: ReportingOptions): Reporting
     release: options.release,
     environment: options.environment,
     enabled: options.enabled,
+    // SENTRY_DEBUG means "report from a development build" here, not the SDK's debug output.
+    debug: false,
     // No personal data of the client's own collection: no user fields, cookies,
     // headers, bodies, query values or stack-frame variables. The host attaches
     // the operator's id and e-mail itself.
@@ -27,15 +35,27 @@ export function initElectronErrorReporting(options: ReportingOptions): Reporting
       httpHeaders: false,
       httpBodies: [],
       urlQueryParams: false,
+      graphQL: { document: false, variables: false },
+      genAI: { inputs: false, outputs: false },
+      mcp: { inputs: false, outputs: false },
+      databaseQueryData: false,
+      queues: false,
       stackFrameVariables: false,
     },
     attachScreenshot: false,
     ignoreErrors: [...options.ignoreErrors],
     integrations: (defaults) => selectIntegrations(defaults, rewriteFrames),
+    // The host's filter and scrubber; an event it cannot handle is dropped, never sent as it is.
     beforeSend: (event) => {
-      const kept = options.beforeSend(event as unknown as ReportEvent);
-      return kept === null ? null : (kept as unknown as typeof event);
+      try {
+        const kept = options.beforeSend(event as unknown as ReportEvent);
+        return kept === null ? null : (kept as unknown as typeof event);
+      } catch {
+        return null;
+      }
     },
+    // Tracing stays off.
+    beforeSendTransaction: () => null,
   });
 
   return {

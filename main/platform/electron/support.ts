@@ -242,6 +242,7 @@ export const DROPPED_INTEGRATIONS: ReadonlySet<string> = new Set([
   'Screenshots',
   'LocalVariables',
   'LocalVariablesAsync',
+  'LocalVariablesSync',
   'Console',
   'ElectronNet',
 ]);
