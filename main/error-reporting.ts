@@ -177,6 +177,11 @@ export function scrubEvent(event: ReportEvent): ReportEvent {
     for (const key of ['url', 'headers', 'query_string', 'data', 'cookies']) {
       scrubField(request, key, seen);
     }
+    // A query string comes without its "?", so its first parameter needs one to be seen.
+    const query = request.query_string;
+    if (typeof query === 'string' && !query.startsWith('?') && !query.startsWith('&')) {
+      request.query_string = sanitizeText(`?${query}`).slice(1);
+    }
   }
 
   const user = event.user;
