@@ -70,7 +70,6 @@ export function initNodeReporting(options: ReportingOptions): ReportingClient {
         return null;
       }
     },
-    beforeSendTransaction: () => null,
   });
 
   return {

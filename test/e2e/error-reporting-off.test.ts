@@ -1,0 +1,49 @@
+// A development run without SENTRY_DEBUG: the real SDK is configured, yet nothing leaves.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  addZpBreadcrumb,
+  captureZpError,
+  captureZpMessage,
+  flushZpReports,
+  initSentry,
+  resetErrorReportingForTests,
+  setZephrinOperator,
+} from '../../main/error-reporting.js';
+import { initNodeReporting } from '../../main/platform/node-reporting.js';
+import type { Platform } from '../../main/platform/port.js';
+import { type Ingest, startIngest } from '../../standins/ingest.js';
+
+let ingest: Ingest;
+const logs: string[] = [];
+
+beforeAll(async () => {
+  ingest = await startIngest();
+  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+    logs.push(args.join(' '));
+  });
+});
+
+afterAll(async () => {
+  resetErrorReportingForTests();
+  vi.restoreAllMocks();
+  await ingest?.stop();
+});
+
+describe('error reporting switched off', () => {
+  it('sends nothing from a development run without SENTRY_DEBUG', async () => {
+    const platform = {
+      isPackaged: false,
+      getAppRoot: () => process.cwd(),
+      initErrorReporting: initNodeReporting,
+    } as unknown as Platform;
+    initSentry({ platform, dsn: ingest.dsn, sentryDebug: undefined, version: '0.1.0' });
+    expect(logs).toContain('[Sentry] initialized (enabled=false, environment=development)');
+    setZephrinOperator(`e30.${Buffer.from('{"sub":"op-2"}').toString('base64url')}.sig`);
+    addZpBreadcrumb('auth', 'user logged in', {});
+    captureZpError(new Error('creator list failed'));
+    captureZpMessage('session lost', 'warning', {}, ['session-lost']);
+    await flushZpReports(2000);
+    expect(ingest.events).toEqual([]);
+    expect(ingest.requests).toEqual([]);
+  });
+});
