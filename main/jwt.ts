@@ -8,9 +8,8 @@ const BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
 function decodeBase64Url(part: string): Uint8Array | null {
   let text = part.replace(/-/g, '+').replace(/_/g, '/');
   while (text.length % 4 !== 0) text += '=';
+  // At most two padding signs: a lone character past a full group is not a byte sequence.
   if (!BASE64_TEXT.test(text)) return null;
-  // A lone character past a full group carries fewer than eight bits: not a byte sequence.
-  if (/^[^=]*[A-Za-z0-9+/]===$/.test(text)) return null;
   return Buffer.from(text, 'base64');
 }
 
