@@ -89,6 +89,7 @@ describe('jwt payload', () => {
       null,
     ],
     ['characters outside base64url', 'a.e30*.c', null],
+    ['a lone character past a full group', 'a.e30xx.c', null],
     ['an empty text', '', null],
     ['null', null, null],
   ])('%s', (_name, token, expected) => {
