@@ -17,7 +17,10 @@ const contract = defineBridge({
 
 function boundView() {
   let handler: BridgeHandler | null = null;
-  const view = { id: 7, setBridgeHandler: (h: BridgeHandler | null) => (handler = h) } as View;
+  const view = {
+    id: 7,
+    setBridgeHandler: (h: BridgeHandler | null) => (handler = h),
+  } as unknown as View;
   const pings: string[] = [];
   const warnings: string[] = [];
   bindBridge(
