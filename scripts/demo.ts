@@ -127,7 +127,7 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void shutdown());
 
   const env = { ...process.env };
-  if (standins.ingest && !env.SENTRY_DSN) env.SENTRY_DSN = standins.ingest.dsn;
+  if (!env.SENTRY_DSN) env.SENTRY_DSN = standins.ingest.dsn;
   const app = await startApp(platform, {
     env,
     configOverrides: standins.services,
@@ -138,7 +138,10 @@ async function main(): Promise<void> {
     console.log('\nZephrin demo is running on the Chromium adapter.');
     for (const [name, url] of Object.entries(standins.services)) console.log(`  ${name} = ${url}`);
     console.log(`  user data: ${userDataPath}`);
-    console.log('  Sign in on the console with the demo operator printed by the backend stand-in.');
+    const operator = standins.backend.operators[0];
+    if (operator) {
+      console.log(`  console sign-in (stand-in operator): ${operator.email} / ${operator.password}`);
+    }
     console.log('Press Ctrl+C to stop.');
     return;
   }
