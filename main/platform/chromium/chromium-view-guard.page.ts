@@ -1,0 +1,54 @@
+// Installed in every frame of a Chromium-adapter view before the page runs:
+// new windows are refused and reported to the host, and the context menu is
+// suppressed while the host blocks it.
+export {};
+
+declare const __zpArgs: { binding: string; state: string };
+
+type Send = (message: { type: 'window-open'; url: string }) => unknown;
+
+(() => {
+  const w = window as unknown as Record<string, unknown>;
+  if (Object.hasOwn(w, __zpArgs.state)) return;
+  const send = w[__zpArgs.binding] as Send | undefined;
+  const state = { contextMenuBlocked: false };
+  Object.defineProperty(window, __zpArgs.state, {
+    value: state,
+    writable: false,
+    configurable: false,
+    enumerable: false,
+  });
+
+  const report = (target: unknown) => {
+    let url = 'about:blank';
+    const text = target === undefined || target === null ? '' : String(target);
+    if (text !== '') {
+      try {
+        url = new URL(text, document.baseURI).href;
+      } catch {
+        url = text;
+      }
+    }
+    if (typeof send === 'function') {
+      Promise.resolve(send({ type: 'window-open', url })).catch(() => {});
+    }
+  };
+
+  const open = function open(url?: string | URL): WindowProxy | null {
+    report(url);
+    return null;
+  };
+  try {
+    Object.defineProperty(window, 'open', { value: open, writable: true, configurable: true });
+  } catch {
+    // A page that froze window.open keeps it; new windows are still closed by the host.
+  }
+
+  window.addEventListener(
+    'contextmenu',
+    (event) => {
+      if (state.contextMenuBlocked) event.preventDefault();
+    },
+    true,
+  );
+})();

@@ -1,0 +1,812 @@
+// What every adapter of the engine port must do, written once and run against
+// each adapter by its own runner. Framework-agnostic: plain async functions
+// that throw (node:assert) on a fault.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { z } from 'zod';
+import { defineBridge, manifestOf } from '../../bridges/contract.js';
+import { bindBridge, originIs } from '../../bridges/host.js';
+import type {
+  AppWindow,
+  Disposable,
+  Platform,
+  RequestEvent,
+  View,
+  ViewOptions,
+} from '../../main/platform/port.js';
+
+// ---------------------------------------------------------------- the loopback server
+
+export interface LoggedRequest {
+  /** The Host header without the port. */
+  host: string;
+  method: string;
+  /** Path and query. */
+  path: string;
+  headers: Record<string, string>;
+  body: string;
+}
+
+export interface ConformanceServer {
+  readonly port: number;
+  /** http://HOST:PORT/PATH; HOST is a name under "localhost". */
+  url(host: string, path?: string): string;
+  readonly requests: LoggedRequest[];
+  /** Requests to a host whose path starts with the prefix, oldest first. */
+  requestsTo(host: string, pathPrefix: string): LoggedRequest[];
+  close(): Promise<void>;
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function html(res: ServerResponse, body: string, headers: Record<string, string> = {}): void {
+  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', ...headers });
+  res.end(`<!doctype html><html><head><meta charset="utf-8"></head><body>${body}</body></html>`);
+}
+
+const BRIDGE_CHILD_SCRIPT = `
+(async () => {
+  const api = window.zpConformance;
+  let result;
+  if (!api || typeof api.whoAmI !== 'function') result = { absent: true };
+  else {
+    try { result = { answer: await api.whoAmI('child') }; }
+    catch (error) { result = { error: String(error) }; }
+  }
+  parent.postMessage(result, '*');
+})();`;
+
+/**
+ * Starts the suite's server on 127.0.0.1 and a free port. Routes:
+ * /page, /echo (the request as JSON), /set-cookie?name&value&maxAge,
+ * /redirect?to=PATH, /frame?src=URL (a page with that iframe, collecting the
+ * iframe's messages in window.__frameMessages), /bridge-child, /hang.
+ */
+export async function startConformanceServer(): Promise<ConformanceServer> {
+  const requests: LoggedRequest[] = [];
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const url = new URL(req.url ?? '/', 'http://placeholder');
+      const headers: Record<string, string> = {};
+      for (const [k, v] of Object.entries(req.headers)) {
+        if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v;
+      }
+      const entry: LoggedRequest = {
+        host: (req.headers.host ?? '').replace(/:\d+$/, ''),
+        method: req.method ?? 'GET',
+        path: `${url.pathname}${url.search}`,
+        headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      };
+      requests.push(entry);
+      const q = (name: string) => url.searchParams.get(name) ?? '';
+      switch (url.pathname) {
+        case '/page':
+          html(res, `<title>${escapeHtml(q('title') || 'page')}</title><p id="t">page</p>`);
+          return;
+        case '/echo':
+          res.writeHead(200, { 'content-type': 'application/json' });
+          res.end(JSON.stringify(entry));
+          return;
+        case '/set-cookie': {
+          const maxAge = q('maxAge');
+          const cookie = `${q('name')}=${q('value')}; Path=/${maxAge ? `; Max-Age=${maxAge}` : ''}`;
+          html(res, '<p>cookie set</p>', { 'set-cookie': cookie });
+          return;
+        }
+        case '/redirect':
+          res.writeHead(302, { location: q('to') || '/page' });
+          res.end();
+          return;
+        case '/frame':
+          html(
+            res,
+            '<script>window.__frameMessages = []; addEventListener("message", (e) => window.__frameMessages.push(e.data));</script>' +
+              `<iframe src="${escapeHtml(q('src'))}"></iframe>`,
+          );
+          return;
+        case '/bridge-child':
+          html(res, `<p>child</p><script>${BRIDGE_CHILD_SCRIPT}</script>`);
+          return;
+        case '/hang':
+          return; // Never answered; closed with the server.
+        default:
+          res.writeHead(404, { 'content-type': 'text/plain' });
+          res.end('not found');
+      }
+    });
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    port,
+    url: (host, path = '/') => `http://${host}:${port}${path}`,
+    requests,
+    requestsTo: (host, prefix) =>
+      requests.filter((r) => r.host === host && r.path.startsWith(prefix)),
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** An address on the loopback interface where nothing listens. */
+export async function refusedUrl(): Promise<string> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const port = (probe.address() as AddressInfo).port;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return `http://127.0.0.1:${port}/`;
+}
+
+// ---------------------------------------------------------------- the suite's shape
+
+export interface ConformanceContext {
+  /** A platform shared by the cases, on its own user-data folder. */
+  platform: Platform;
+  /** Starts a further platform on a user-data folder (used to restart on the same folder). */
+  makePlatform(userDataPath: string): Promise<Platform>;
+  /** Shuts down a platform made with makePlatform, writing its storage to disk. */
+  closePlatform(platform: Platform): Promise<void>;
+  /** A new empty folder. */
+  tempDir(): string;
+  server: ConformanceServer;
+}
+
+export interface ConformanceCase {
+  name: string;
+  /** The case stops and starts platforms; a runner that cannot do that skips it. */
+  restart?: boolean;
+  run(ctx: ConformanceContext): Promise<void>;
+}
+
+/** Makes a context's temporary folders under one root, removed by `cleanup`. */
+export function tempFolders(prefix = 'zp-conformance-'): {
+  tempDir(): string;
+  cleanup(): void;
+} {
+  const root = mkdtempSync(join(tmpdir(), prefix));
+  let n = 0;
+  return {
+    tempDir: () => mkdtempSync(join(root, `${++n}-`)),
+    cleanup: () => rmSync(root, { recursive: true, force: true }),
+  };
+}
+
+// ---------------------------------------------------------------- helpers
+
+const WAIT_LIMIT_MS = 10_000;
+
+async function waitFor<T>(
+  what: string,
+  probe: () => T | Promise<T>,
+  accept: (value: T) => boolean = (value) => Boolean(value),
+): Promise<T> {
+  const deadline = Date.now() + WAIT_LIMIT_MS;
+  let last: T | undefined;
+  let lastError: unknown;
+  for (;;) {
+    try {
+      last = await probe();
+      if (accept(last)) return last;
+    } catch (error) {
+      lastError = error;
+    }
+    if (Date.now() > deadline) {
+      assert.fail(
+        `Gave up waiting for ${what}; last value ${JSON.stringify(last)}${lastError ? `, last error ${String(lastError)}` : ''}`,
+      );
+    }
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/** Views, windows and subscriptions of one case, released at its end. */
+class Scope {
+  private readonly views: View[] = [];
+  private readonly windows: AppWindow[] = [];
+  private readonly disposables: Disposable[] = [];
+
+  constructor(private readonly platform: Platform) {}
+
+  async view(options: Partial<ViewOptions> & { label: string }): Promise<View> {
+    const view = await this.platform.createView({ partition: null, ...options });
+    this.views.push(view);
+    return view;
+  }
+
+  async window(): Promise<AppWindow> {
+    const window = await this.platform.createWindow({
+      width: 800,
+      height: 600,
+      minWidth: 400,
+      minHeight: 300,
+      title: 'Conformance',
+      backgroundColor: '#101010',
+      frame: false,
+      autoHideMenuBar: true,
+    });
+    this.windows.push(window);
+    return window;
+  }
+
+  keep<D extends Disposable>(disposable: D): D {
+    this.disposables.push(disposable);
+    return disposable;
+  }
+
+  release(): void {
+    for (const d of this.disposables.splice(0)) d.dispose();
+    for (const w of this.windows.splice(0)) if (!w.isDestroyed()) w.close();
+    for (const v of this.views.splice(0)) if (!v.isDestroyed()) v.destroy();
+  }
+}
+
+async function scoped(platform: Platform, body: (scope: Scope) => Promise<void>): Promise<void> {
+  const scope = new Scope(platform);
+  try {
+    await body(scope);
+  } finally {
+    scope.release();
+  }
+}
+
+function viewportOf(view: View): Promise<[number, number]> {
+  return view.executeScript<[number, number]>('[window.innerWidth, window.innerHeight]');
+}
+
+async function rejects(what: string, run: () => Promise<unknown>): Promise<void> {
+  let failed = false;
+  try {
+    await run();
+  } catch {
+    failed = true;
+  }
+  assert.ok(failed, `${what} should have failed`);
+}
+
+const silentLog = { warn() {} };
+
+// A bridge contract of the suite's own.
+const conformanceBridge = defineBridge({
+  global: 'zpConformance',
+  requests: {
+    whoAmI: { args: z.tuple([z.string()]), failure: 'refused' as string },
+  },
+  notices: {
+    note: { args: z.tuple([z.string()]) },
+  },
+  events: {
+    ping: z.object({ n: z.number() }),
+  },
+});
+
+const NET = 'conformance-net';
+
+// ---------------------------------------------------------------- the cases
+
+export const conformanceCases: ConformanceCase[] = [
+  {
+    name: 'views load addresses and generated pages and report their navigations',
+    async run({ platform, server }) {
+      await scoped(platform, async (scope) => {
+        const view = await scope.view({ label: 'conformance-views' });
+        const other = await scope.view({ label: 'conformance-other', partition: NET });
+        assert.notEqual(view.id, other.id);
+        assert.equal(view.label, 'conformance-views');
+        assert.equal(view.partition, null);
+        assert.equal(other.partition, NET);
+
+        const seen: { navigated: string[]; inPage: Array<[string, boolean]>; redirects: string[] } =
+          { navigated: [], inPage: [], redirects: [] };
+        let finished = 0;
+        const failures: Array<{ code: number; url: string; isMainFrame: boolean }> = [];
+        scope.keep(
+          view.onNavigation({
+            didNavigate: (url) => seen.navigated.push(url),
+            didNavigateInPage: (url, isMainFrame) => seen.inPage.push([url, isMainFrame]),
+            willRedirect: (url) => seen.redirects.push(url),
+            didFailLoad: (code, _description, url, isMainFrame) =>
+              failures.push({ code, url, isMainFrame }),
+            didFinishLoad: () => {
+              finished += 1;
+            },
+          }),
+        );
+
+        const page = server.url('views.localhost', '/page?title=Views');
+        await view.loadURL(page);
+        assert.equal(view.getURL(), page);
+        assert.equal(await view.executeScript('document.title'), 'Views');
+        await waitFor('didNavigate and didFinishLoad', () =>
+          seen.navigated.includes(page) && finished > 0 ? true : null,
+        );
+
+        // A same-document navigation.
+        await view.executeScript('history.pushState({}, "", "/page?pushed=1"); true');
+        const pushed = server.url('views.localhost', '/page?pushed=1');
+        await waitFor('didNavigateInPage', () =>
+          seen.inPage.some(([url, main]) => url === pushed && main),
+        );
+        assert.equal(view.getURL(), pushed);
+
+        // A server redirect.
+        await view.loadURL(server.url('views.localhost', '/redirect?to=/page%3Fr%3D1'));
+        const target = server.url('views.localhost', '/page?r=1');
+        assert.equal(view.getURL(), target);
+        await waitFor('willRedirect', () => seen.redirects.includes(target));
+
+        // A failed load rejects and is reported with the engine's code.
+        const refused = await refusedUrl();
+        await rejects('loading a refused address', () => view.loadURL(refused));
+        const failure = await waitFor('didFailLoad', () => failures.find((f) => f.url === refused));
+        assert.equal(failure?.code, -102);
+        assert.equal(failure?.isMainFrame, true);
+
+        // A generated page.
+        await view.loadHTML('<p id="x">generated &amp; shown</p>');
+        assert.equal(
+          await view.executeScript('document.getElementById("x").textContent'),
+          'generated & shown',
+        );
+
+        // Reloading makes a new document.
+        await view.loadURL(page);
+        await view.executeScript('window.__beforeReload = 1; true');
+        view.reload();
+        await waitFor('the reloaded document', () =>
+          view.executeScript('window.__beforeReload === undefined'),
+        );
+
+        // New windows are refused and reported with their address.
+        const opened: string[] = [];
+        view.setWindowOpenHandler((url) => opened.push(url));
+        await view.executeScript('window.open("/page?popup=1"); true');
+        const popup = server.url('views.localhost', '/page?popup=1');
+        await waitFor('the window-open report', () => opened.includes(popup));
+        assert.equal(view.getURL(), page);
+
+        // A destroyed view runs nothing.
+        view.destroy();
+        assert.equal(view.isDestroyed(), true);
+        await rejects('a script in a destroyed view', () => view.executeScript('1'));
+      });
+    },
+  },
+
+  {
+    name: 'windows keep attached views bottom to top and size them by their rectangles',
+    async run({ platform, server }) {
+      await scoped(platform, async (scope) => {
+        const window = await scope.window();
+        assert.deepEqual(window.getContentSize(), { width: 800, height: 600 });
+        await window.loadHTML('<p>window page</p>');
+
+        const [a, b, c] = await Promise.all([
+          scope.view({ label: 'conformance-a' }),
+          scope.view({ label: 'conformance-b' }),
+          scope.view({ label: 'conformance-c' }),
+        ]);
+        const order = () => window.getAttachedViews().map((v) => v.label);
+        window.attachView(a!);
+        window.attachView(b!);
+        window.attachView(c!);
+        assert.deepEqual(order(), ['conformance-a', 'conformance-b', 'conformance-c']);
+        window.attachView(a!); // Already attached: stays where it is.
+        assert.deepEqual(order(), ['conformance-a', 'conformance-b', 'conformance-c']);
+        window.raiseView(a!);
+        assert.deepEqual(order(), ['conformance-b', 'conformance-c', 'conformance-a']);
+        window.detachView(c!);
+        assert.deepEqual(order(), ['conformance-b', 'conformance-a']);
+        assert.equal(window.isAttached(c!), false);
+        window.detachView(c!); // Not attached: no error.
+        window.raiseView(c!); // Lifting a detached view does not attach it.
+        assert.equal(window.isAttached(c!), false);
+
+        await a!.loadURL(server.url('views.localhost', '/page'));
+        window.setViewBounds(a!, { x: 10, y: 20, width: 300, height: 200 });
+        await waitFor(
+          'the 300 x 200 viewport',
+          () => viewportOf(a!),
+          ([w, h]) => w === 300 && h === 200,
+        );
+        window.setViewBounds(a!, { x: 0, y: 0, width: 420, height: 260 });
+        await waitFor(
+          'the 420 x 260 viewport',
+          () => viewportOf(a!),
+          ([w, h]) => w === 420 && h === 260,
+        );
+        // A zero-sized view keeps its page working.
+        window.setViewBounds(a!, { x: 0, y: 0, width: 0, height: 0 });
+        assert.equal(await a!.executeScript('2 + 2'), 4);
+
+        // A destroyed view leaves the stack.
+        b!.destroy();
+        assert.deepEqual(order(), ['conformance-a']);
+
+        let closed = 0;
+        window.onClosed(() => {
+          closed += 1;
+        });
+        window.close();
+        assert.equal(window.isDestroyed(), true);
+        assert.equal(closed, 1);
+      });
+    },
+  },
+
+  {
+    name: 'scripts answer with their result, and a hung script rejects after its time limit',
+    async run({ platform }) {
+      await scoped(platform, async (scope) => {
+        const view = await scope.view({ label: 'conformance-scripts' });
+        await view.loadHTML('<title>scripts</title>');
+        assert.equal(await view.executeScript('1 + 2'), 3);
+        assert.equal(await view.executeScript('document.title'), 'scripts');
+        assert.deepEqual(await view.executeScript('({ a: [1, "b", null], c: true })'), {
+          a: [1, 'b', null],
+          c: true,
+        });
+        assert.equal(
+          await view.executeScript('new Promise((r) => setTimeout(() => r("late"), 20))'),
+          'late',
+        );
+        await rejects('a throwing script', () => view.executeScript('throw new Error("boom")'));
+        await rejects('a hung script', () =>
+          view.executeScript('new Promise(() => {})', { timeoutMs: 200 }),
+        );
+        assert.equal(await view.executeScript('"still usable"'), 'still usable');
+      });
+    },
+  },
+
+  {
+    name: 'bridges answer the expected main frame and refuse other senders',
+    async run({ platform, server }) {
+      await scoped(platform, async (scope) => {
+        const view = await scope.view({
+          label: 'conformance-bridge',
+          bridge: manifestOf(conformanceBridge),
+        });
+        const notes: string[] = [];
+        bindBridge(
+          view,
+          conformanceBridge,
+          {
+            whoAmI: (name) => `hello ${name}`,
+            note: (text) => {
+              notes.push(text);
+            },
+          },
+          originIs(server.url('bridge.localhost')),
+          silentLog,
+        );
+
+        await view.loadURL(server.url('bridge.localhost', '/page'));
+        assert.equal(await view.executeScript('window.zpConformance.whoAmI("main")'), 'hello main');
+        // Arguments that break the contract get the failure answer.
+        assert.equal(await view.executeScript('window.zpConformance.whoAmI(42)'), 'refused');
+        await view.executeScript('window.zpConformance.note("first note"); true');
+        await waitFor('the notice', () => notes.includes('first note'));
+
+        // Pushed events reach the page's subscribers.
+        await view.executeScript(
+          'window.__pings = []; window.zpConformance.onPing((p) => window.__pings.push(p.n)); true',
+        );
+        view.pushEvent('ping', { n: 7 });
+        await waitFor(
+          'the pushed event',
+          () => view.executeScript<number[]>('window.__pings'),
+          (pings) => pings.length === 1 && pings[0] === 7,
+        );
+
+        // A subframe of another origin is not answered.
+        const child = server.url('other.localhost', '/bridge-child');
+        await view.loadURL(
+          server.url('bridge.localhost', `/frame?src=${encodeURIComponent(child)}`),
+        );
+        const message = await waitFor(
+          'the subframe report',
+          () => view.executeScript<unknown[]>('window.__frameMessages'),
+          (messages) => messages.length > 0,
+        );
+        const report = message[0] as { absent?: boolean; answer?: string; error?: string };
+        assert.ok(
+          report.absent === true || report.answer === 'refused',
+          `subframe got ${JSON.stringify(report)}`,
+        );
+        assert.equal(await view.executeScript('window.zpConformance.whoAmI("main")'), 'hello main');
+
+        // A main frame of a foreign origin is not answered.
+        await view.loadURL(server.url('other.localhost', '/page'));
+        assert.equal(await view.executeScript('window.zpConformance.whoAmI("foreign")'), 'refused');
+        assert.equal(
+          await view.executeScript('window.zpConformance.note("foreign note"), true'),
+          true,
+        );
+        assert.equal(await view.executeScript('window.zpConformance.whoAmI("x")'), 'refused');
+        assert.equal(notes.includes('foreign note'), false);
+      });
+    },
+  },
+
+  {
+    name: 'partitions keep cookies and send them with their pages',
+    async run({ platform, server }) {
+      await scoped(platform, async (scope) => {
+        const partition = platform.getPartition(NET);
+        assert.equal(partition.name, NET);
+        assert.equal(platform.getPartition(NET), partition);
+        const url = server.url('cookies.localhost', '/');
+        await partition.setCookie({ url, name: 'c1', value: 'v1' });
+        const mine = await partition.getCookies({ url, name: 'c1' });
+        assert.equal(mine.length, 1);
+        assert.equal(mine[0]?.value, 'v1');
+        assert.deepEqual(await partition.getCookies({ url, name: 'nothing-by-this-name' }), []);
+
+        const view = await scope.view({ label: 'conformance-cookies', partition: NET });
+        await view.loadURL(server.url('cookies.localhost', '/echo?c=1'));
+        assert.match(
+          server.requestsTo('cookies.localhost', '/echo?c=1')[0]?.headers.cookie ?? '',
+          /c1=v1/,
+        );
+
+        // A cookie the server sets lands in the partition.
+        await view.loadURL(server.url('cookies.localhost', '/set-cookie?name=c2&value=v2'));
+        assert.equal((await partition.getCookies({ url, name: 'c2' }))[0]?.value, 'v2');
+
+        // A domain cookie reaches subdomains; the others stay with their host.
+        await partition.setCookie({ url, name: 'wide', value: '1', domain: 'cookies.localhost' });
+        const sub = server.url('sub.cookies.localhost', '/');
+        const subNames = (await partition.getCookies({ url: sub })).map((c) => c.name);
+        assert.ok(subNames.includes('wide'));
+        assert.equal(subNames.includes('c1'), false);
+
+        await partition.removeCookie(url, 'c1');
+        const names = (await partition.getCookies({ url })).map((c) => c.name);
+        assert.equal(names.includes('c1'), false);
+        assert.ok(names.includes('c2'));
+
+        // Another partition has its own jar.
+        const defaults = await platform.getPartition(null).getCookies({ url });
+        assert.equal(
+          defaults.some((c) => c.name === 'c2'),
+          false,
+        );
+      });
+    },
+  },
+
+  {
+    name: 'a partition user agent is the header its pages send',
+    async run({ platform, server }) {
+      await scoped(platform, async (scope) => {
+        const partition = platform.getPartition(NET);
+        const before = partition.getUserAgent();
+        assert.ok(before.length > 0);
+        const view = await scope.view({ label: 'conformance-ua', partition: NET });
+        try {
+          partition.setUserAgent('ZephrinConformance/1.0');
+          assert.equal(partition.getUserAgent(), 'ZephrinConformance/1.0');
+          await view.loadURL(server.url('ua.localhost', '/echo?ua=1'));
+          assert.equal(
+            server.requestsTo('ua.localhost', '/echo?ua=1')[0]?.headers['user-agent'],
+            'ZephrinConformance/1.0',
+          );
+          await view.executeScript('fetch("/echo?ua=2").then((r) => r.status)');
+          assert.equal(
+            server.requestsTo('ua.localhost', '/echo?ua=2')[0]?.headers['user-agent'],
+            'ZephrinConformance/1.0',
+          );
+        } finally {
+          partition.setUserAgent(before);
+        }
+      });
+    },
+  },
+
+  {
+    name: 'header rules set headers on matching page requests until disposed',
+    async run({ platform, server }) {
+      await scoped(platform, async (scope) => {
+        const partition = platform.getPartition(NET);
+        const view = await scope.view({ label: 'conformance-rules', partition: NET });
+        const host = 'rules.localhost';
+        const ruleA = scope.keep(
+          partition.addHeaderRule({
+            urlPrefixes: [server.url(host, '/echo')],
+            setHeaders: { 'X-Zephrin-A': 'one' },
+          }),
+        );
+        const ruleB = scope.keep(
+          partition.addHeaderRule({
+            urlPrefixes: [server.url(host, '/')],
+            setHeaders: { 'X-Zephrin-B': 'two', 'User-Agent': 'RuleAgent/2' },
+          }),
+        );
+        const seen = (path: string) => server.requestsTo(host, path)[0]?.headers ?? {};
+
+        await view.loadURL(server.url(host, '/echo?n=1'));
+        assert.equal(seen('/echo?n=1')['x-zephrin-a'], 'one');
+        assert.equal(seen('/echo?n=1')['x-zephrin-b'], 'two');
+        assert.equal(seen('/echo?n=1')['user-agent'], 'RuleAgent/2');
+
+        // A header the page sends itself is replaced.
+        await view.executeScript(
+          'fetch("/echo?n=2", { headers: { "X-Zephrin-A": "page" } }).then((r) => r.status)',
+        );
+        assert.equal(seen('/echo?n=2')['x-zephrin-a'], 'one');
+
+        // Only matching addresses get a rule's headers.
+        await view.loadURL(server.url(host, '/page?n=3'));
+        assert.equal(seen('/page?n=3')['x-zephrin-a'], undefined);
+        assert.equal(seen('/page?n=3')['x-zephrin-b'], 'two');
+
+        ruleA.dispose();
+        await view.loadURL(server.url(host, '/echo?n=4'));
+        assert.equal(seen('/echo?n=4')['x-zephrin-a'], undefined);
+        assert.equal(seen('/echo?n=4')['x-zephrin-b'], 'two');
+
+        ruleB.dispose();
+        await view.loadURL(server.url(host, '/echo?n=5'));
+        assert.equal(seen('/echo?n=5')['x-zephrin-b'], undefined);
+        assert.notEqual(seen('/echo?n=5')['user-agent'], 'RuleAgent/2');
+      });
+    },
+  },
+
+  {
+    name: 'request observers each see the partition requests and unsubscribe on their own',
+    async run({ platform, server }) {
+      await scoped(platform, async (scope) => {
+        const partition = platform.getPartition(NET);
+        const view = await scope.view({ label: 'conformance-observers', partition: NET });
+        const first: RequestEvent[] = [];
+        const second: RequestEvent[] = [];
+        const a = scope.keep(partition.observeRequests((e) => first.push(e)));
+        scope.keep(partition.observeRequests((e) => second.push(e)));
+        const host = 'observe.localhost';
+        const url1 = server.url(host, '/page?o=1');
+        const completed = (events: RequestEvent[], url: string) =>
+          events.find((e) => e.url === url && e.phase === 'complete');
+
+        await view.loadURL(url1);
+        for (const events of [first, second]) {
+          const done = await waitFor('the completed request', () => completed(events, url1));
+          assert.equal(done?.statusCode, 200);
+          assert.equal(done?.viewId, view.id);
+          assert.equal(done?.method, 'GET');
+          const start = events.find((e) => e.url === url1 && e.phase === 'start');
+          assert.equal(start?.requestId, done?.requestId);
+        }
+
+        a.dispose();
+        const url2 = server.url(host, '/page?o=2');
+        await view.loadURL(url2);
+        await waitFor('the second completed request', () => completed(second, url2));
+        assert.equal(
+          first.some((e) => e.url === url2),
+          false,
+        );
+      });
+    },
+  },
+
+  {
+    name: 'a partition fetch sends and stores the partition cookies',
+    async run({ platform, server }) {
+      await scoped(platform, async (scope) => {
+        const partition = platform.getPartition(NET);
+        const host = 'fetch.localhost';
+        await partition.setCookie({ url: server.url(host, '/'), name: 'sent', value: 'yes' });
+
+        const response = await partition.fetch(
+          server.url(host, '/set-cookie?name=back&value=stored&maxAge=3600'),
+          { headers: { 'x-caller': 'host' } },
+        );
+        assert.equal(response.status, 200);
+        const received = server.requestsTo(host, '/set-cookie')[0];
+        assert.match(received?.headers.cookie ?? '', /sent=yes/);
+        assert.equal(received?.headers['x-caller'], 'host');
+        const stored = await partition.getCookies({ url: server.url(host, '/'), name: 'back' });
+        assert.equal(stored[0]?.value, 'stored');
+
+        // The partition's pages send what the fetch stored.
+        const view = await scope.view({ label: 'conformance-fetch', partition: NET });
+        await view.loadURL(server.url(host, '/echo?f=1'));
+        assert.match(server.requestsTo(host, '/echo?f=1')[0]?.headers.cookie ?? '', /back=stored/);
+
+        // Another partition's fetch does not carry them.
+        await platform.getPartition(null).fetch(server.url(host, '/echo?f=2'));
+        assert.equal(server.requestsTo(host, '/echo?f=2')[0]?.headers.cookie, undefined);
+
+        await rejects('a fetch past its time limit', () =>
+          partition.fetch(server.url(host, '/hang'), { timeoutMs: 200 }),
+        );
+      });
+    },
+  },
+
+  {
+    name: 'the host HTTP client reaches names under localhost and keeps its time limit',
+    async run({ platform, server }) {
+      const response = await platform.fetch(server.url('anything.localhost', '/echo'), {
+        method: 'POST',
+        headers: { 'content-type': 'text/plain', 'x-probe': '1' },
+        body: 'hello',
+      });
+      assert.equal(response.status, 200);
+      const echoed = JSON.parse(await response.text()) as LoggedRequest;
+      assert.equal(echoed.method, 'POST');
+      assert.equal(echoed.host, 'anything.localhost');
+      assert.equal(echoed.headers['x-probe'], '1');
+      assert.equal(echoed.body, 'hello');
+      await rejects('a request past its time limit', () =>
+        platform.fetch(server.url('anything.localhost', '/hang'), { timeoutMs: 200 }),
+      );
+    },
+  },
+
+  {
+    name: 'partitions persist across a restart until their storage is cleared',
+    restart: true,
+    async run({ makePlatform, closePlatform, tempDir, server }) {
+      const userData = tempDir();
+      const name = 'conformance-persist';
+      const url = server.url('persist.localhost', '/');
+      const storage = (view: View) =>
+        view.executeScript<string | null>('localStorage.getItem("kept")');
+
+      // First run: a persistent cookie and local storage on two origins.
+      let platform = await makePlatform(userData);
+      const partition = platform.getPartition(name);
+      assert.ok(partition.dataPath.startsWith(userData), partition.dataPath);
+      let view = await platform.createView({ partition: name, label: 'persist-1' });
+      await view.loadURL(
+        server.url('persist.localhost', '/set-cookie?name=keep&value=1&maxAge=3600'),
+      );
+      await view.executeScript('localStorage.setItem("kept", "yes"); true');
+      await view.loadURL(server.url('persist2.localhost', '/page'));
+      await view.executeScript('localStorage.setItem("kept", "second"); true');
+      await closePlatform(platform);
+
+      // Second run: both survive; then the partition is cleared.
+      platform = await makePlatform(userData);
+      let again = platform.getPartition(name);
+      assert.equal((await again.getCookies({ url, name: 'keep' }))[0]?.value, '1');
+      view = await platform.createView({ partition: name, label: 'persist-2' });
+      await view.loadURL(server.url('persist.localhost', '/page'));
+      assert.equal(await storage(view), 'yes');
+      await again.clearStorageData();
+      assert.deepEqual(await again.getCookies({ url }), []);
+      assert.equal(await storage(view), null);
+      await closePlatform(platform);
+
+      // Third run: nothing came back, on either origin.
+      platform = await makePlatform(userData);
+      again = platform.getPartition(name);
+      assert.deepEqual(await again.getCookies({ url }), []);
+      view = await platform.createView({ partition: name, label: 'persist-3' });
+      await view.loadURL(server.url('persist.localhost', '/page'));
+      assert.equal(await storage(view), null);
+      await view.loadURL(server.url('persist2.localhost', '/page'));
+      assert.equal(await storage(view), null);
+      await closePlatform(platform);
+    },
+  },
+];
