@@ -74,7 +74,9 @@ for (const e of electronEntries) {
     }),
   );
 }
-for (const e of present([{ in: 'bridges/electron-preload.ts', out: 'dist/electron/preload.cjs' }])) {
+for (const e of present([
+  { in: 'bridges/electron-preload.ts', out: 'dist/electron/preload.cjs' },
+])) {
   builds.push(
     esbuild.build({
       ...common,

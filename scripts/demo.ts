@@ -67,10 +67,12 @@ const steps: Step[] = [
       await waitFor('the console login page', async () => {
         const url = dashboard.getURL();
         if (!url.startsWith(`${app.config.CONSOLE_URL}/login`)) return false;
-        return (await dashboard.executeScript<boolean>(
-          `document.readyState === 'complete' && !!document.querySelector('form')`,
-          { timeoutMs: 1000 },
-        ).catch(() => false)) as boolean;
+        return (await dashboard
+          .executeScript<boolean>(
+            `document.readyState === 'complete' && !!document.querySelector('form')`,
+            { timeoutMs: 1000 },
+          )
+          .catch(() => false)) as boolean;
       });
       await waitFor('the sidebar page', () =>
         app.windowManager
@@ -140,7 +142,9 @@ async function main(): Promise<void> {
     console.log(`  user data: ${userDataPath}`);
     const operator = standins.backend.operators[0];
     if (operator) {
-      console.log(`  console sign-in (stand-in operator): ${operator.email} / ${operator.password}`);
+      console.log(
+        `  console sign-in (stand-in operator): ${operator.email} / ${operator.password}`,
+      );
     }
     console.log('Press Ctrl+C to stop.');
     return;
