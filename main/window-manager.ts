@@ -142,6 +142,7 @@ export class WindowManager {
     try {
       await this.sidebarView.loadURL(dev!);
     } catch {
+      if (this.sidebarView.isDestroyed()) return;
       await this.sidebarView.loadURL(installed!).catch((error: unknown) => {
         this.log.error('[WindowManager] Failed to load sidebar page:', error);
       });
