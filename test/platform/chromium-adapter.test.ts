@@ -1,0 +1,442 @@
+// What the Chromium adapter does beyond the shared conformance suite: the
+// composite window screenshot, the engine-given bridge sender, recorded
+// guards and shell services, and its on-disk layout.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChromiumPlatform } from '../../main/platform/chromium/index.js';
+import type {
+  AppWindow,
+  BridgeCall,
+  BridgeSender,
+  View,
+  WindowOptions,
+} from '../../main/platform/port.js';
+import {
+  type ConformanceServer,
+  startConformanceServer,
+  tempFolders,
+} from '../conformance/cases.js';
+import { makeChromiumPlatform } from '../conformance/chromium-harness.js';
+
+const folders = tempFolders('zp-chromium-adapter-');
+let platform: ChromiumPlatform;
+let server: ConformanceServer;
+let userData: string;
+const exits: number[] = [];
+const cleanups: Array<() => void> = [];
+
+beforeAll(async () => {
+  server = await startConformanceServer();
+  userData = folders.tempDir();
+  platform = await makeChromiumPlatform(userData, {
+    screenSize: { width: 640, height: 480 },
+    onExit: (code) => exits.push(code),
+  });
+});
+
+afterAll(async () => {
+  await platform?.close();
+  await server?.close();
+  folders.cleanup();
+});
+
+function track<T extends View | AppWindow>(thing: T): T {
+  cleanups.push(() => {
+    if ('destroy' in thing) thing.destroy();
+    else thing.close();
+  });
+  return thing;
+}
+
+async function releaseAll(): Promise<void> {
+  for (const fn of cleanups.splice(0)) fn();
+}
+
+const windowOptions: WindowOptions = {
+  width: 400,
+  height: 300,
+  minWidth: 200,
+  minHeight: 150,
+  title: 'Adapter',
+  backgroundColor: '#000000',
+  frame: false,
+  autoHideMenuBar: true,
+};
+
+const page = (css: string, body = '') =>
+  `<!doctype html><html><head><style>html,body{margin:0;height:100%}${css}</style></head><body>${body}</body></html>`;
+
+type Rgb = [number, number, number];
+
+/** Reads pixels of a PNG by drawing it into a canvas of a scratch view. */
+async function pixelsOf(png: Buffer, points: Array<[number, number]>): Promise<Rgb[]> {
+  const scratch = track(await platform.createView({ partition: null, label: 'scratch' }));
+  await scratch.loadHTML('<canvas></canvas>');
+  return scratch.executeScript<Rgb[]>(`(async () => {
+    const image = new Image();
+    image.src = ${JSON.stringify(`data:image/png;base64,${png.toString('base64')}`)};
+    await image.decode();
+    const canvas = document.querySelector('canvas');
+    canvas.width = image.width; canvas.height = image.height;
+    const g = canvas.getContext('2d');
+    g.drawImage(image, 0, 0);
+    return ${JSON.stringify(points)}.map(([x, y]) => Array.from(g.getImageData(x, y, 1, 1).data.slice(0, 3)));
+  })()`);
+}
+
+function pngSize(png: Buffer): [number, number] {
+  return [png.readUInt32BE(16), png.readUInt32BE(20)];
+}
+
+function expectColour(actual: Rgb | undefined, expected: Rgb): void {
+  expect(actual).toBeDefined();
+  for (let i = 0; i < 3; i++) expect(Math.abs((actual as Rgb)[i]! - expected[i]!)).toBeLessThan(8);
+}
+
+const BLUE: Rgb = [0, 0, 255];
+const RED: Rgb = [255, 0, 0];
+const GREEN: Rgb = [0, 255, 0];
+const WHITE: Rgb = [255, 255, 255];
+
+describe('composite window screenshot', () => {
+  it('paints the window page and every shown view at its rectangle in stacking order', async () => {
+    const window = track(await platform.createWindow(windowOptions));
+    await window.loadHTML(page('body{background:rgb(0,0,255)}'));
+    const opaque = track(await platform.createView({ partition: null, label: 'red' }));
+    await opaque.loadHTML(page('body{background:rgb(255,0,0)}'));
+    const clear = track(
+      await platform.createView({ partition: null, label: 'clear', backgroundColor: '#00000000' }),
+    );
+    await clear.loadHTML(
+      page('', '<div style="width:20px;height:20px;background:rgb(0,255,0)"></div>'),
+    );
+    const hidden = track(await platform.createView({ partition: null, label: 'hidden' }));
+    await hidden.loadHTML(page('body{background:rgb(255,255,0)}'));
+    const plain = track(await platform.createView({ partition: null, label: 'plain' }));
+    await plain.loadHTML('<p></p>');
+
+    window.attachView(opaque);
+    window.attachView(clear);
+    window.attachView(hidden);
+    window.attachView(plain);
+    window.setViewBounds(opaque, { x: 10, y: 10, width: 100, height: 100 });
+    window.setViewBounds(clear, { x: 50, y: 50, width: 100, height: 100 });
+    window.setViewBounds(hidden, { x: 0, y: 0, width: 0, height: 0 });
+    window.setViewBounds(plain, { x: 300, y: 200, width: 50, height: 50 });
+
+    const probes: Array<[number, number]> = [
+      [5, 5], // window page only
+      [20, 20], // the red view
+      [55, 55], // the transparent view's green box, above red
+      [100, 100], // the transparent view over red: red shows through
+      [130, 130], // the transparent view over the window page: blue shows through
+      [320, 220], // a view without background colour on a page without one: white
+    ];
+    let shot = await platform.captureWindow(window);
+    expect(pngSize(shot)).toEqual([400, 300]);
+    let colours = await pixelsOf(shot, probes);
+    expectColour(colours[0], BLUE);
+    expectColour(colours[1], RED);
+    expectColour(colours[2], GREEN);
+    expectColour(colours[3], RED);
+    expectColour(colours[4], BLUE);
+    expectColour(colours[5], WHITE);
+
+    // Lifting the red view puts it above the transparent one.
+    window.raiseView(opaque);
+    shot = await platform.captureWindow(window);
+    colours = await pixelsOf(shot, [[55, 55]]);
+    expectColour(colours[0], RED);
+
+    // A detached view is not painted; a resized window gives a larger image.
+    window.detachView(opaque);
+    platform.setContentSize(window, 500, 350);
+    shot = await platform.captureWindow(window);
+    expect(pngSize(shot)).toEqual([500, 350]);
+    colours = await pixelsOf(shot, [
+      [20, 20],
+      [490, 340],
+    ]);
+    expectColour(colours[0], BLUE);
+    expectColour(colours[1], BLUE);
+    await releaseAll();
+  });
+});
+
+describe('windows', () => {
+  it('maximise to the screen size, restore their size and tell resize listeners', async () => {
+    const window = track(await platform.createWindow(windowOptions));
+    const sizes: string[] = [];
+    window.onResize(() => {
+      const { width, height } = window.getContentSize();
+      sizes.push(`${width}x${height}`);
+    });
+    window.maximize();
+    expect(window.isMaximized()).toBe(true);
+    window.maximize();
+    window.unmaximize();
+    expect(window.isMaximized()).toBe(false);
+    platform.setContentSize(window, 420, 310);
+    expect(sizes).toEqual(['640x480', '400x300', '420x310']);
+
+    window.minimize();
+    expect(window.isMinimized()).toBe(true);
+    window.restore();
+    expect(window.isMinimized()).toBe(false);
+    await releaseAll();
+  });
+
+  it('keeps a hidden view at its last size and moves a view between windows', async () => {
+    const first = track(await platform.createWindow(windowOptions));
+    const second = track(await platform.createWindow(windowOptions));
+    const view = track(await platform.createView({ partition: null, label: 'moving' }));
+    await view.loadHTML('<p>x</p>');
+    first.attachView(view);
+    first.setViewBounds(view, { x: 0, y: 0, width: 300, height: 200 });
+    first.setViewBounds(view, { x: 0, y: 0, width: 0, height: 0 });
+    expect(platform.isViewHidden(view)).toBe(true);
+    expect(await view.executeScript('[innerWidth, innerHeight]')).toEqual([300, 200]);
+    first.setViewBounds(view, { x: 5, y: 6, width: -20, height: Number.NaN });
+    expect(platform.getViewBounds(view)).toEqual({ x: 5, y: 6, width: 0, height: 0 });
+
+    second.attachView(view);
+    expect(first.isAttached(view)).toBe(false);
+    expect(second.getAttachedViews()).toEqual([view]);
+    await releaseAll();
+  });
+
+  it('reports all windows closed when the last one closes', async () => {
+    const closedAll: number[] = [];
+    const subscription = platform.on('window-all-closed', () => closedAll.push(1));
+    const a = await platform.createWindow(windowOptions);
+    const b = await platform.createWindow(windowOptions);
+    a.close();
+    expect(closedAll).toEqual([]);
+    b.close();
+    b.close();
+    expect(closedAll).toEqual([1]);
+    subscription.dispose();
+  });
+});
+
+describe('bridge sender', () => {
+  it('comes from the calling frame, whatever the page claims', async () => {
+    const view = track(
+      await platform.createView({
+        partition: null,
+        label: 'sender',
+        bridge: { global: 'zpProbe', requests: ['who'], notices: ['tell'], events: [] },
+      }),
+    );
+    const calls: BridgeCall[] = [];
+    view.setBridgeHandler(async (call) => {
+      calls.push(call);
+      return call.sender.isMainFrame ? 'main' : 'refused';
+    });
+    const child = server.url('child.localhost', '/page');
+    const main = server.url('main.localhost', `/frame?src=${encodeURIComponent(child)}`);
+    await view.loadURL(main);
+    expect(await view.executeScript('window.zpProbe.who()')).toBe('main');
+
+    // The subframe reaches the raw binding (the page API is not installed there)
+    // and claims to be the main frame.
+    const pwPage = platform.pageOf(view);
+    const frame = pwPage.frames().find((f) => f.url() === child);
+    expect(frame).toBeDefined();
+    expect(await frame!.evaluate('typeof window.zpProbe')).toBe('undefined');
+    const answer = await frame!.evaluate(`window.__zpBridgeSend({
+      kind: 'request', operation: 'who', args: [],
+      sender: { viewId: 999, isMainFrame: true, url: ${JSON.stringify(main)} },
+    })`);
+    expect(answer).toBe('refused');
+
+    const senders: BridgeSender[] = calls.map((c) => c.sender);
+    expect(senders).toEqual([
+      { viewId: view.id, isMainFrame: true, url: main },
+      { viewId: view.id, isMainFrame: false, url: child },
+    ]);
+
+    // Malformed messages never reach the handler.
+    await view.executeScript(
+      'Promise.all([window.__zpBridgeSend("x"), window.__zpBridgeSend({ kind: "other", operation: "who", args: [] }), window.__zpBridgeSend({ kind: "request", operation: "who", args: "no" })])',
+    );
+    expect(calls).toHaveLength(2);
+
+    // The page API cannot be replaced by the page.
+    expect(
+      await view.executeScript('window.zpProbe = { who: () => "fake" }; window.zpProbe.who()'),
+    ).toBe('main');
+
+    // Pushing to a destroyed view is silent.
+    view.destroy();
+    expect(() => view.pushEvent('anything', { a: 1 })).not.toThrow();
+    await releaseAll();
+  });
+});
+
+describe('recorded guards', () => {
+  it('runs the key handler before the page and records zoom', async () => {
+    const view = track(await platform.createView({ partition: null, label: 'keys' }));
+    const key = {
+      type: 'keyDown' as const,
+      key: 'F12',
+      control: false,
+      meta: false,
+      shift: false,
+      alt: false,
+    };
+    expect(platform.pressKey(view, key)).toBe(false);
+    const seen: string[] = [];
+    view.setKeyHandler((input) => {
+      seen.push(input.key);
+      return input.key === 'F12';
+    });
+    expect(platform.pressKey(view, key)).toBe(true);
+    expect(platform.pressKey(view, { ...key, key: 'a' })).toBe(false);
+    expect(seen).toEqual(['F12', 'a']);
+
+    view.setZoomLevel(0.5);
+    expect(view.getZoomLevel()).toBe(0.5);
+    expect(platform.getZoomState(view).factor).toBeCloseTo(1.2 ** 0.5);
+    view.setZoomFactor(1);
+    view.setVisualZoomLimits(1, 1);
+    expect(platform.getZoomState(view)).toEqual({
+      level: 0,
+      factor: 1,
+      limits: { min: 1, max: 1 },
+    });
+    await releaseAll();
+  });
+
+  it('prevents the context menu in every later document while blocked', async () => {
+    const view = track(await platform.createView({ partition: null, label: 'menu' }));
+    const prevented = () =>
+      view.executeScript<boolean>(
+        'document.body.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true })) === false',
+      );
+    await view.loadURL(server.url('menu.localhost', '/page'));
+    expect(await prevented()).toBe(false);
+    view.setContextMenuBlocked(true);
+    expect(platform.isContextMenuBlocked(view)).toBe(true);
+    expect(await prevented()).toBe(true);
+    await view.loadURL(server.url('menu.localhost', '/page?next=1'));
+    expect(await prevented()).toBe(true);
+    view.setContextMenuBlocked(false);
+    expect(await prevented()).toBe(false);
+    await view.loadURL(server.url('menu.localhost', '/page?next=2'));
+    expect(await prevented()).toBe(false);
+    await releaseAll();
+  });
+
+  it('closes a new window that a link opens and reports its address', async () => {
+    const view = track(await platform.createView({ partition: null, label: 'popup' }));
+    const opened: string[] = [];
+    view.setWindowOpenHandler((url) => opened.push(url));
+    await view.loadHTML(
+      `<a id="a" target="_blank" href="${server.url('popup.localhost', '/page?via=link')}">open</a>`,
+    );
+    const pwPage = platform.pageOf(view);
+    await pwPage.click('#a');
+    const target = server.url('popup.localhost', '/page?via=link');
+    await expect.poll(() => opened).toEqual([target]);
+    await expect
+      .poll(() =>
+        pwPage
+          .context()
+          .pages()
+          .some((p) => p.url() === target),
+      )
+      .toBe(false);
+    expect(platform.getWindowOpenRequests(view)).toEqual([target]);
+    await releaseAll();
+  });
+
+  it('reports an unresolvable name with the engine code for it', async () => {
+    const view = track(await platform.createView({ partition: null, label: 'dns' }));
+    const codes: number[] = [];
+    view.onNavigation({ didFailLoad: (code) => codes.push(code) });
+    await expect(view.loadURL('http://no-such-host.invalid/')).rejects.toMatchObject({
+      code: 'ERR_NAME_NOT_RESOLVED',
+      errno: -105,
+    });
+    await expect.poll(() => codes).toEqual([-105]);
+    expect(view.getURL()).toBe('http://no-such-host.invalid/');
+    await releaseAll();
+  });
+});
+
+describe('shell services', () => {
+  it('records menus, dialogs, file-manager calls and exits without ending the process', async () => {
+    const clicks: Array<boolean | undefined> = [];
+    platform.setApplicationMenu([
+      {
+        label: 'View',
+        submenu: [
+          { label: 'Reload', click: (checked) => clicks.push(checked) },
+          {
+            label: 'Multiple Creator Tabs',
+            type: 'checkbox',
+            checked: true,
+            click: (c) => clicks.push(c),
+          },
+        ],
+      },
+    ]);
+    expect(platform.clickMenuItem('Reload')).toBe(true);
+    expect(platform.clickMenuItem('Multiple Creator Tabs')).toBe(true);
+    expect(platform.clickMenuItem('Multiple Creator Tabs')).toBe(true);
+    expect(platform.clickMenuItem('Nothing')).toBe(false);
+    expect(clicks).toEqual([undefined, false, true]);
+
+    const box = { type: 'info' as const, title: 'T', message: 'M', buttons: ['OK', 'Cancel'] };
+    expect(await platform.showMessageBox(null, box)).toBe(0);
+    platform.showItemInFolder('/tmp/a.json');
+    await platform.openPath('/tmp');
+    platform.relaunch();
+    expect(platform.recorded).toMatchObject({
+      messageBoxes: [{ window: null, options: box }],
+      itemsShownInFolder: ['/tmp/a.json'],
+      pathsOpened: ['/tmp'],
+      relaunches: 1,
+    });
+
+    const events: string[] = [];
+    const subs = (['before-quit', 'will-quit', 'quit'] as const).map((e) =>
+      platform.on(e, () => events.push(e)),
+    );
+    platform.exit(3);
+    expect(events).toEqual([]);
+    platform.quit();
+    expect(events).toEqual(['before-quit', 'will-quit', 'quit']);
+    expect(exits).toEqual([3, 0]);
+    for (const s of subs) s.dispose();
+    await expect(platform.whenReady()).resolves.toBeUndefined();
+  });
+
+  it('launches partitions with the recorded switches and lays them out on disk', async () => {
+    platform.appendSwitch('disable-renderer-backgrounding');
+    platform.appendSwitch('--force-color-profile', 'srgb');
+    const args = platform.getLaunchArgs();
+    expect(args.slice(0, 2)).toEqual([
+      '--disable-renderer-backgrounding',
+      '--force-color-profile=srgb',
+    ]);
+    expect(args).toEqual(
+      expect.arrayContaining(['--disable-gpu', '--disable-quic', '--no-first-run']),
+    );
+
+    const partition = platform.getPartition('creator/../x');
+    await partition.getCookies({});
+    expect(partition.dataPath).toBe(join(userData, 'Partitions', 'creator%2F%2E%2E%2Fx'));
+    const folders = platform.getEngineStoreFolders(userData);
+    const store = join(partition.dataPath, 'Default');
+    expect(folders).toContain(store);
+    expect(folders).toContain(join(userData, 'Partitions', '_default', 'Default'));
+    const view = track(await platform.createView({ partition: 'creator/../x', label: 'layout' }));
+    await view.loadURL(server.url('layout.localhost', '/page'));
+    await expect.poll(() => existsSync(join(store, 'Cache'))).toBe(true);
+    await releaseAll();
+    expect(platform.getEngineStoreFolders(join(userData, 'missing'))).toEqual([]);
+  });
+});
