@@ -364,6 +364,24 @@ describe('recorded guards', () => {
     expect(view.getURL()).toBe('http://no-such-host.invalid/');
     await releaseAll();
   });
+
+  it('reports a load that a later one replaces as aborted, and finishes the later one', async () => {
+    const view = track(await platform.createView({ partition: null, label: 'aborted' }));
+    const failures: Array<[number, string]> = [];
+    view.onNavigation({ didFailLoad: (code, _d, url) => failures.push([code, url]) });
+    const hang = server.url('abort.localhost', '/hang');
+    const first = view.loadURL(hang).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    await expect.poll(() => server.requestsTo('abort.localhost', '/hang').length).toBe(1);
+    const second = server.url('abort.localhost', '/page?after=1');
+    await view.loadURL(second);
+    expect(await first).toMatchObject({ errno: -3 });
+    await expect.poll(() => failures).toEqual([[-3, hang]]);
+    expect(view.getURL()).toBe(second);
+    await releaseAll();
+  });
 });
 
 describe('shell services', () => {
