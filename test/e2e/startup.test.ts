@@ -150,4 +150,13 @@ describe('start-up and layout on the Chromium adapter', () => {
     expect(answers).toEqual(['', false]);
     expect(app.windowManager.getSidebarCollapsed()).toBe(true);
   });
+
+  it('quits when the window closes, and clears the user data before a relaunch', () => {
+    platform.emit('window-all-closed');
+    expect(platform.recorded.quits).toBe(1);
+    app.clearUserDataAndRelaunch();
+    expect(existsSync(userDataPath)).toBe(false);
+    expect(platform.recorded.relaunches).toBe(1);
+    expect(platform.recorded.exits).toEqual([0]);
+  });
 });
