@@ -218,6 +218,8 @@ class ElectronView implements View {
   owner: ElectronWindow | null = null;
   private keyHandler: KeyHandler | null = null;
   private contextMenuBlocked = false;
+  /** Set by destroy(): the engine closes the page a moment later, the port's view is gone now. */
+  private destroyRequested = false;
   private readonly clock: Clock;
 
   constructor(native: WebContentsView, options: ViewOptions, clock: Clock) {
@@ -259,11 +261,18 @@ class ElectronView implements View {
     });
   }
 
+  /** The engine's own message for a call on a page that no longer exists. */
+  private gone(): Promise<never> {
+    return Promise.reject(new Error('Object has been destroyed'));
+  }
+
   loadURL(url: string): Promise<void> {
+    if (this.isDestroyed()) return this.gone();
     return this.webContents.loadURL(url);
   }
 
   loadHTML(html: string): Promise<void> {
+    if (this.isDestroyed()) return this.gone();
     return this.webContents.loadURL(dataUrlOf(html));
   }
 
@@ -272,10 +281,11 @@ class ElectronView implements View {
   }
 
   reload(): void {
-    if (!this.webContents.isDestroyed()) this.webContents.reload();
+    if (!this.isDestroyed()) this.webContents.reload();
   }
 
   executeScript<T = unknown>(code: string, options?: ScriptRunOptions): Promise<T> {
+    if (this.isDestroyed()) return this.gone();
     const run = (async () => (await this.webContents.executeJavaScript(code)) as T)();
     const ms = options?.timeoutMs;
     return ms !== undefined && ms > 0 ? withTimeout(this.clock, run, ms, 'Script') : run;
@@ -385,7 +395,7 @@ class ElectronView implements View {
 
   pushEvent(event: string, payload: unknown): void {
     // A page that is gone gets nothing; webContents.send reaches the main frame only.
-    if (this.webContents.isDestroyed()) return;
+    if (this.isDestroyed()) return;
     this.webContents.send(BRIDGE_EVENT_CHANNEL, event, payload);
   }
 
@@ -394,14 +404,17 @@ class ElectronView implements View {
   }
 
   isDestroyed(): boolean {
-    return this.webContents.isDestroyed();
+    return this.destroyRequested || this.webContents.isDestroyed();
   }
 
   destroy(): void {
-    if (this.webContents.isDestroyed()) return;
+    if (this.isDestroyed()) return;
+    this.destroyRequested = true;
     this.owner?.detachView(this);
     this.bridgeHandler = null;
     this.keyHandler = null;
+    if (viewsByContents.get(this.id) === this) viewsByContents.delete(this.id);
+    // Closes the page without its beforeunload handlers; the engine frees it asynchronously.
     this.webContents.close();
   }
 }
@@ -416,6 +429,8 @@ function asElectronView(view: View): ElectronView {
 class ElectronWindow implements AppWindow {
   readonly native: BrowserWindow;
   private readonly attached: ElectronView[] = [];
+  private readonly closedListeners = new Set<() => void>();
+  private closed = false;
 
   constructor(native: BrowserWindow) {
     this.native = native;
@@ -423,14 +438,27 @@ class ElectronWindow implements AppWindow {
     // The window's own page (the splash) stays the page it was given.
     page.on('will-navigate', (event) => event.preventDefault());
     page.setWindowOpenHandler(() => ({ action: 'deny' }));
-    native.once('closed', () => {
-      for (const view of this.attached) view.owner = null;
-      this.attached.length = 0;
-    });
+    native.once('closed', () => this.markClosed());
   }
 
   private get alive(): boolean {
-    return !this.native.isDestroyed();
+    return !this.closed && !this.native.isDestroyed();
+  }
+
+  /** Once, however the window ends: its views leave it and the closed listeners run. */
+  private markClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const view of this.attached) view.owner = null;
+    this.attached.length = 0;
+    for (const fn of [...this.closedListeners]) {
+      try {
+        fn();
+      } catch (error) {
+        console.error('[Zephrin] window closed listener failed:', error);
+      }
+    }
+    this.closedListeners.clear();
   }
 
   loadHTML(html: string): Promise<void> {
@@ -468,10 +496,14 @@ class ElectronWindow implements AppWindow {
     if (this.alive) this.native.focus();
   }
   close(): void {
-    if (this.alive) this.native.close();
+    if (!this.alive) return;
+    // Destroying (rather than asking the window to close) ends it now: the
+    // window's own page is the host's splash, which has no unload work to do.
+    this.native.destroy();
+    this.markClosed();
   }
   isDestroyed(): boolean {
-    return this.native.isDestroyed();
+    return this.closed || this.native.isDestroyed();
   }
   setMenuBarVisibility(visible: boolean): void {
     if (this.alive) this.native.setMenuBarVisibility(visible);
@@ -526,11 +558,7 @@ class ElectronWindow implements AppWindow {
 
   /** A view whose page was destroyed leaves the stack. */
   forget(view: ElectronView): void {
-    const i = this.attached.indexOf(view);
-    if (i < 0) return;
-    this.attached.splice(i, 1);
-    view.owner = null;
-    if (this.alive) this.native.contentView.removeChildView(view.native);
+    this.detachView(view);
   }
 
   onResize(fn: () => void): Disposable {
@@ -559,10 +587,8 @@ class ElectronWindow implements AppWindow {
 
   onClosed(fn: () => void): Disposable {
     const listener = () => fn();
-    this.native.on('closed', listener);
-    return once(() => {
-      if (!this.native.isDestroyed()) this.native.off('closed', listener);
-    });
+    if (!this.closed) this.closedListeners.add(listener);
+    return once(() => this.closedListeners.delete(listener));
   }
 }
 
@@ -766,11 +792,30 @@ class ElectronPartition implements Partition {
   }
 
   addHeaderRule(rule: HeaderRule): Disposable {
-    return fanoutOf(this.session).addHeaderRule(rule);
+    return this.track(fanoutOf(this.session).addHeaderRule(rule));
   }
 
   observeRequests(observer: RequestObserver): Disposable {
-    return fanoutOf(this.session).observe(observer);
+    return this.track(fanoutOf(this.session).observe(observer));
+  }
+
+  private readonly registrations = new Set<Disposable>();
+
+  private track(inner: Disposable): Disposable {
+    const outer = once(() => {
+      this.registrations.delete(outer);
+      inner.dispose();
+    });
+    this.registrations.add(outer);
+    return outer;
+  }
+
+  /** Ends the rules and observers added here and writes the session's storage to disk. */
+  async close(): Promise<void> {
+    for (const registration of [...this.registrations]) registration.dispose();
+    if (!this.opened) return;
+    await this.opened.cookies.flushStore();
+    this.opened.flushStorageData();
   }
 
   fetch(url: string, init?: HttpRequestInit): Promise<HttpResponse> {
@@ -824,7 +869,17 @@ function toMenuItem(item: MenuItem): MenuItemConstructorOptions {
 
 const POWER_EVENTS: ReadonlySet<AppEvent> = new Set<AppEvent>(['resume', 'unlock-screen']);
 
-export function createElectronPlatform(options: ElectronPlatformOptions = {}): Platform {
+export interface ElectronPlatform extends Platform {
+  readonly engine: 'electron';
+  /**
+   * Ends what this platform made (its windows, views, header rules and
+   * request observers) and writes its partitions' storage to disk. The
+   * sessions themselves live as long as the process.
+   */
+  close(): Promise<void>;
+}
+
+export function createElectronPlatform(options: ElectronPlatformOptions = {}): ElectronPlatform {
   const clock = options.clock ?? systemClock;
   const appUserData = (): string => app.getPath('userData');
   const ownUserData = options.userDataPath;
@@ -832,6 +887,8 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
   const userDataPath = (): string => ownUserData ?? appUserData();
   const preloadPath = options.preloadPath ?? join(__dirname, 'preload.cjs');
   const partitions = new Map<string | null, ElectronPartition>();
+  const windows = new Set<ElectronWindow>();
+  const views = new Set<ElectronView>();
 
   const sessionFor = (name: string | null): Session => {
     if (usesOwnFolder()) {
@@ -856,7 +913,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
     return partition;
   };
 
-  const platform: Platform = {
+  const platform: ElectronPlatform = {
     engine: 'electron',
     os: osOf(process.platform),
     get isPackaged() {
@@ -906,7 +963,10 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
           spellcheck: false,
         },
       });
-      return new ElectronWindow(native);
+      const window = new ElectronWindow(native);
+      windows.add(window);
+      window.onClosed(() => windows.delete(window));
+      return window;
     },
 
     async createView(opts: ViewOptions): Promise<View> {
@@ -930,6 +990,8 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
       const native = new WebContentsView({ webPreferences });
       const view = new ElectronView(native, opts, clock);
       viewsByContents.set(view.id, view);
+      views.add(view);
+      native.webContents.once('destroyed', () => views.delete(view));
       if (opts.backgroundColor !== undefined) view.setBackgroundColor(opts.backgroundColor);
       return view;
     },
@@ -1008,6 +1070,14 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
 
     initErrorReporting(opts: ReportingOptions): ReportingClient {
       return initElectronErrorReporting(opts);
+    },
+
+    async close() {
+      for (const window of [...windows]) window.close();
+      for (const view of [...views]) view.destroy();
+      windows.clear();
+      views.clear();
+      for (const partition of partitions.values()) await partition.close();
     },
   };
   return platform;
