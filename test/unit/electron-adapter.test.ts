@@ -253,19 +253,28 @@ describe('engine folders', () => {
     expect(engineStoreFolders(join(dir, 'fresh'))).toEqual([join(dir, 'fresh')]);
   });
 
-  it.each(['..', '.', '../../etc', 'a/b', 'a\\b', ''])(
-    'a partition named %j stays one folder inside "Partitions"',
+  it.each(['..', '.', '../../etc', 'a/b', 'a\\b', '%2e%2e', 'C:', 'ä'])(
+    'a partition named %j stays one plain folder inside "Partitions"',
     (name) => {
-      const folder = partitionFolderName(name);
-      expect(folder).not.toMatch(/[/\\]/);
-      expect(folder).not.toMatch(/^\.+$/);
-      expect(folder.length).toBeGreaterThan(0);
+      expect(partitionFolderName(name)).toMatch(/^[a-z0-9_%-]+$/);
     },
   );
 
-  it('gives distinct names distinct folders', () => {
-    const names = ['Creator-1', 'creator 1', 'creator%201', 'c.1', 'c_1'];
+  it('keeps ordinary names as they are and every name apart, letter case included', () => {
+    for (const name of ['dashboard', 'product-carrowby', '65f1c0ffee0123456789abcd']) {
+      expect(partitionFolderName(name)).toBe(name);
+    }
+    const names = [
+      'Creator-1',
+      'creator-1',
+      'creator 1',
+      'creator%201',
+      'c.1',
+      'c_1',
+      '%43reator-1',
+    ];
     expect(new Set(names.map(partitionFolderName)).size).toBe(names.length);
+    expect(() => partitionFolderName('')).toThrow();
   });
 });
 

@@ -897,7 +897,9 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): E
         name === null ? root : join(root, 'Partitions', partitionFolderName(name)),
       );
     }
-    return name === null ? session.defaultSession : session.fromPartition(`persist:${name}`);
+    return name === null
+      ? session.defaultSession
+      : session.fromPartition(`persist:${partitionFolderName(name)}`);
   };
 
   const getPartition = (name: string | null): Partition & ElectronPartition => {

@@ -215,16 +215,22 @@ export function engineStoreFolders(userDataPath: string): string[] {
 }
 
 /**
- * The folder name of a partition under "Partitions", for sessions opened
- * from a path: lower case and percent-escaped like the engine's own naming,
- * so a name can never leave the folder.
+ * The engine-side name of a persistent partition. The engine lower-cases a
+ * partition name and escapes it only as a URL path (a "/" and ".." pass
+ * through), then uses it as a folder under "Partitions". So that every
+ * partition name, whatever it holds, stays one folder of its own there, each
+ * byte other than a lower-case letter, a digit, "_" and "-" is written as
+ * %xx: "dashboard" and hexadecimal creator ids are unchanged, "A" and "a" stay
+ * apart, and "../x" cannot leave the folder.
  */
 export function partitionFolderName(name: string): string {
-  const escaped = encodeURIComponent(name.toLowerCase()).replace(
-    /[!'()*.]/g,
-    (ch) => `%${ch.charCodeAt(0).toString(16).toUpperCase()}`,
-  );
-  return escaped.length > 0 ? escaped : '%00';
+  if (name === '') throw new Error('A partition name must not be empty');
+  let out = '';
+  for (const byte of Buffer.from(name, 'utf8')) {
+    const ch = String.fromCharCode(byte);
+    out += /[a-z0-9_-]/.test(ch) ? ch : `%${byte.toString(16).padStart(2, '0')}`;
+  }
+  return out;
 }
 
 export function osOf(platform: NodeJS.Platform): OsPlatform {
