@@ -67,6 +67,8 @@ export function build() {
 
 /** Runs Electron with the arguments and leaves with its exit code. */
 export function runElectron(binary, args) {
+  // Chromium refuses to start as root with its sandbox on; only then is it switched off.
+  if (process.getuid?.() === 0) args = [...args, '--no-sandbox'];
   const child = spawn(binary, args, { cwd: root, stdio: 'inherit', windowsHide: false });
   const forward = (signal) => {
     if (child.exitCode === null) child.kill(signal);

@@ -234,6 +234,11 @@ export interface RequestEvent {
   requestId: string;
   url: string;
   method: string;
+  /**
+   * The engine's kind of request, in Electron's words: "mainFrame", "subFrame",
+   * "stylesheet", "script", "image", "font", "object", "xhr", "ping",
+   * "cspReport", "media", "webSocket" or "other".
+   */
   resourceType: string;
   /** The view that made the request, when the engine knows it. */
   viewId: number | null;
@@ -258,7 +263,7 @@ export interface HttpResponse {
 }
 
 export interface ClearStorageOptions {
-  /** Keep the HTTP cache (the default clears everything stored but the cache). */
+  /** Also clear the HTTP cache (by default everything stored but the cache is cleared). */
   includeCache?: boolean;
 }
 

@@ -691,6 +691,7 @@ export const conformanceCases: ConformanceCase[] = [
           assert.equal(done?.statusCode, 200);
           assert.equal(done?.viewId, view.id);
           assert.equal(done?.method, 'GET');
+          assert.equal(done?.resourceType, 'mainFrame');
           const start = events.find((e) => e.url === url1 && e.phase === 'start');
           assert.equal(start?.requestId, done?.requestId);
         }

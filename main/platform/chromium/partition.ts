@@ -25,6 +25,34 @@ import type {
 } from '../port.js';
 import { cookieHeader, parseSetCookie, toCdpCookie, toPortCookie } from './cookies.js';
 
+/** Playwright's request kinds in the port's (Electron's) words. */
+const RESOURCE_TYPES: Record<string, string> = {
+  stylesheet: 'stylesheet',
+  script: 'script',
+  image: 'image',
+  font: 'font',
+  media: 'media',
+  xhr: 'xhr',
+  fetch: 'xhr',
+  eventsource: 'xhr',
+  websocket: 'webSocket',
+  ping: 'ping',
+  cspviolationreport: 'cspReport',
+};
+
+export function portResourceType(request: Request): string {
+  const type = request.resourceType();
+  if (type === 'document') {
+    try {
+      return request.frame().parentFrame() === null ? 'mainFrame' : 'subFrame';
+    } catch {
+      // A service worker's request has no frame.
+      return 'other';
+    }
+  }
+  return RESOURCE_TYPES[type] ?? 'other';
+}
+
 /** The file in a partition's folder that lists the origins its pages have used. */
 export const ORIGINS_FILE = '.zephrin-origins.json';
 const MAX_ORIGINS = 5000;
@@ -427,7 +455,7 @@ export class ChromiumPartition implements Partition {
       requestId,
       url: request.url(),
       method: request.method(),
-      resourceType: request.resourceType(),
+      resourceType: portResourceType(request),
       viewId,
       ...extra,
     };
