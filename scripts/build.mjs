@@ -5,7 +5,7 @@
 //  - the Electron main process, preload and conformance runner into dist/electron/;
 //  - the Node entry points (demo, bench) into dist/node/.
 import { existsSync, readdirSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 
@@ -18,94 +18,54 @@ function findPageScripts(dir) {
   if (!existsSync(at(dir))) return out;
   for (const entry of readdirSync(at(dir), { withFileTypes: true, recursive: true })) {
     if (entry.isFile() && entry.name.endsWith('.page.ts')) {
-      out.push(join(entry.parentPath ?? entry.path, entry.name));
+      out.push(relative(root, join(entry.parentPath ?? entry.path, entry.name)));
     }
   }
   return out;
 }
 
 const common = { bundle: true, logLevel: 'warning', sourcemap: false, legalComments: 'none' };
+const browser = { platform: 'browser', format: 'iife', target: 'chrome120' };
+const bundle = (entry, out, settings) =>
+  esbuild.build({ ...common, ...settings, entryPoints: [at(entry)], outfile: at(out) });
 
-const pageScripts = [...findPageScripts('main'), ...findPageScripts('bridges')];
-const builds = [];
-
-if (pageScripts.length > 0) {
-  builds.push(
-    ...pageScripts.map((file) =>
-      esbuild.build({
-        ...common,
-        entryPoints: [file],
-        outfile: at(`dist/page/${basename(file, '.page.ts')}.js`),
-        platform: 'browser',
-        format: 'iife',
-        target: 'chrome120',
-      }),
-    ),
-  );
-}
-
-for (const e of present([{ in: 'src/sidebar/sidebar.ts', out: 'src/sidebar/sidebar.js' }])) {
-  builds.push(
-    esbuild.build({
-      ...common,
-      entryPoints: [at(e.in)],
-      outfile: at(e.out),
-      platform: 'browser',
-      format: 'iife',
-      target: 'chrome120',
-    }),
-  );
-}
-
-const electronEntries = present([
-  { in: 'main/platform/electron/main.ts', out: 'dist/electron/main.cjs' },
-  { in: 'main/platform/electron/conformance-main.ts', out: 'dist/electron/conformance.cjs' },
-]);
-for (const e of electronEntries) {
-  builds.push(
-    esbuild.build({
-      ...common,
-      entryPoints: [at(e.in)],
-      outfile: at(e.out),
+const builds = [
+  ...[...findPageScripts('main'), ...findPageScripts('bridges')].map((file) =>
+    bundle(file, `dist/page/${basename(file, '.page.ts')}.js`, browser),
+  ),
+  ...present([{ in: 'src/sidebar/sidebar.ts', out: 'src/sidebar/sidebar.js' }]).map((e) =>
+    bundle(e.in, e.out, browser),
+  ),
+  ...present([
+    { in: 'main/platform/electron/main.ts', out: 'dist/electron/main.cjs' },
+    { in: 'main/platform/electron/conformance-main.ts', out: 'dist/electron/conformance.cjs' },
+  ]).map((e) =>
+    bundle(e.in, e.out, {
       platform: 'node',
       format: 'cjs',
       target: 'node20',
       packages: 'external',
     }),
-  );
-}
-for (const e of present([
-  { in: 'bridges/electron-preload.ts', out: 'dist/electron/preload.cjs' },
-])) {
-  builds.push(
-    esbuild.build({
-      ...common,
-      entryPoints: [at(e.in)],
-      outfile: at(e.out),
+  ),
+  ...present([{ in: 'bridges/electron-preload.ts', out: 'dist/electron/preload.cjs' }]).map((e) =>
+    bundle(e.in, e.out, {
       platform: 'node',
       format: 'cjs',
       target: 'chrome120',
       external: ['electron'],
     }),
-  );
-}
-
-const nodeEntries = present([
-  { in: 'scripts/demo.ts', out: 'dist/node/demo.js' },
-  { in: 'bench/index.ts', out: 'dist/node/bench.js' },
-]);
-for (const e of nodeEntries) {
-  builds.push(
-    esbuild.build({
-      ...common,
-      entryPoints: [at(e.in)],
-      outfile: at(e.out),
+  ),
+  ...present([
+    { in: 'scripts/demo.ts', out: 'dist/node/demo.js' },
+    { in: 'bench/index.ts', out: 'dist/node/bench.js' },
+  ]).map((e) =>
+    bundle(e.in, e.out, {
       platform: 'node',
       format: 'esm',
       target: 'node20',
       packages: 'external',
     }),
-  );
-}
+  ),
+];
 
 await Promise.all(builds);

@@ -66,12 +66,7 @@ export interface SentryCalls {
     message: string,
     context: { level: ReportLevel; extra?: Record<string, unknown>; fingerprint?: string[] },
   ): string;
-  addBreadcrumb(crumb: {
-    category: string;
-    message: string;
-    level: ReportLevel;
-    data?: Record<string, unknown>;
-  }): void;
+  addBreadcrumb(crumb: Parameters<ReportingClient['addBreadcrumb']>[0]): void;
   setUser(user: { id?: string; email?: string } | null): void;
   flush(timeout?: number): PromiseLike<boolean>;
 }

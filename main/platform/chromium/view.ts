@@ -1,7 +1,9 @@
 // A view on the Chromium adapter: one page in its partition's context, whose
 // viewport follows the rectangle the window model gives it.
+
 import type { CDPSession, Frame, Page, Disposable as PwDisposable } from 'playwright-core';
 import { readPageScript, withArgs } from '../../page-scripts.js';
+import { withTimeout } from '../../with-timeout.js';
 import type {
   BridgeHandler,
   BridgeManifest,
@@ -303,22 +305,7 @@ export class ChromiumView implements View {
     const run = this.page.evaluate(code) as Promise<T>;
     const ms = options.timeoutMs;
     if (ms === undefined || !Number.isFinite(ms) || ms < 0) return run;
-    const clock = this.host.clock;
-    return new Promise<T>((resolve, reject) => {
-      const timer = clock.setTimeout(() => {
-        reject(new Error(`Script in view "${this.label}" timed out after ${ms} ms`));
-      }, ms);
-      run.then(
-        (value) => {
-          clock.clearTimeout(timer);
-          resolve(value);
-        },
-        (error: unknown) => {
-          clock.clearTimeout(timer);
-          reject(error);
-        },
-      );
-    });
+    return withTimeout(this.host.clock, run, ms, `Script in view "${this.label}"`);
   }
 
   // ------------------------------------------------------------ appearance

@@ -3,6 +3,7 @@
 // WebContentsViews stacked in the window's content view, partitions are
 // sessions, bridges run over ipcMain and a sandboxed preload, and the shell
 // services are Electron's app, Menu, dialog, shell and net.
+
 import { join } from 'node:path';
 import {
   app,
@@ -25,6 +26,7 @@ import {
   WebContentsView,
   type WebPreferences,
 } from 'electron';
+import { withTimeout } from '../../with-timeout.js';
 import type {
   AppEvent,
   AppWindow,
@@ -187,22 +189,6 @@ function viewIdOf(webContentsId: number | undefined): number | null {
 
 function dataUrlOf(html: string): string {
   return `data:text/html;charset=utf-8;base64,${Buffer.from(html, 'utf8').toString('base64')}`;
-}
-
-function withTimeout<T>(clock: Clock, promise: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = clock.setTimeout(() => reject(new Error(`${what} timed out after ${ms} ms`)), ms);
-    promise.then(
-      (value) => {
-        clock.clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clock.clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
 }
 
 // ---------------------------------------------------------------- views
