@@ -25,12 +25,16 @@ export function defineBridge<C extends BridgeContract>(contract: C): C {
   return contract;
 }
 
-export function manifestOf(contract: BridgeContract): BridgeManifest {
+export function manifestOf(
+  contract: BridgeContract,
+  constants?: Record<string, string | boolean>,
+): BridgeManifest {
   return {
     global: contract.global,
     requests: Object.keys(contract.requests),
     notices: Object.keys(contract.notices),
     events: Object.keys(contract.events),
+    ...(constants ? { constants } : {}),
   };
 }
 

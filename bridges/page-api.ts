@@ -48,6 +48,9 @@ export function createPageApi(
   hub: EventHub,
 ): Record<string, unknown> {
   const api: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(manifest.constants ?? {})) {
+    if (typeof value === 'string' || typeof value === 'boolean') api[name] = value;
+  }
   for (const op of manifest.requests) {
     api[op] = (...args: unknown[]) => transport.request(op, args);
   }

@@ -64,6 +64,8 @@ export interface BridgeManifest {
   requests: string[];
   notices: string[];
   events: string[];
+  /** Fixed values the page reads as plain members (a desktop flag, the platform name). */
+  constants?: Record<string, string | boolean>;
 }
 
 /** Who called: filled in by the adapter from the engine, never from the page. */

@@ -42,5 +42,22 @@ export function readBridgeArg(argv: readonly string[]): BridgeManifest | null {
   const m = parsed as Record<string, unknown>;
   if (typeof m.global !== 'string' || !GLOBAL_NAME.test(m.global)) return null;
   if (!isNameList(m.requests) || !isNameList(m.notices) || !isNameList(m.events)) return null;
-  return { global: m.global, requests: m.requests, notices: m.notices, events: m.events };
+  const manifest: BridgeManifest = {
+    global: m.global,
+    requests: m.requests,
+    notices: m.notices,
+    events: m.events,
+  };
+  if (m.constants !== undefined) {
+    if (typeof m.constants !== 'object' || m.constants === null || Array.isArray(m.constants)) {
+      return null;
+    }
+    const constants: Record<string, string | boolean> = {};
+    for (const [name, value] of Object.entries(m.constants)) {
+      if (typeof value !== 'string' && typeof value !== 'boolean') return null;
+      constants[name] = value;
+    }
+    manifest.constants = constants;
+  }
+  return manifest;
 }
