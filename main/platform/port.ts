@@ -130,6 +130,9 @@ export interface View {
   loadHTML(html: string): Promise<void>;
   getURL(): string;
   reload(): void;
+  /** Whether the view's history has an entry before the current one. */
+  canGoBack(): Promise<boolean>;
+  goBack(): void;
 
   /** Runs script text in the main frame and resolves with its (JSON-able) result. */
   executeScript<T = unknown>(code: string, options?: ScriptRunOptions): Promise<T>;
@@ -419,6 +422,8 @@ export interface Platform {
   showMessageBox(window: AppWindow | null, options: MessageBoxOptions): Promise<number>;
   showItemInFolder(path: string): void;
   openPath(path: string): Promise<void>;
+  /** Opens an http(s) address in the system's default browser. */
+  openExternal(url: string): Promise<void>;
 
   relaunch(): void;
   exit(code: number): void;

@@ -88,6 +88,10 @@ export class FakeView implements View {
     return this.url;
   }
   reload(): void {}
+  async canGoBack(): Promise<boolean> {
+    return this.loads.length > 1;
+  }
+  goBack(): void {}
   async executeScript<T>(): Promise<T> {
     return undefined as T;
   }

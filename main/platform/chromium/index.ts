@@ -82,6 +82,7 @@ export interface ChromiumPlatformOptions {
 export interface ShellRecord {
   messageBoxes: Array<{ window: AppWindow | null; options: MessageBoxOptions }>;
   itemsShownInFolder: string[];
+  externalUrls: string[];
   pathsOpened: string[];
   relaunches: number;
   exits: number[];
@@ -193,6 +194,7 @@ class ChromiumPlatformImpl implements ChromiumPlatform {
   readonly recorded: ShellRecord = {
     messageBoxes: [],
     itemsShownInFolder: [],
+    externalUrls: [],
     pathsOpened: [],
     relaunches: 0,
     exits: [],
@@ -426,6 +428,11 @@ class ChromiumPlatformImpl implements ChromiumPlatform {
 
   openPath(path: string): Promise<void> {
     this.recorded.pathsOpened.push(path);
+    return Promise.resolve();
+  }
+
+  openExternal(url: string): Promise<void> {
+    this.recorded.externalUrls.push(url);
     return Promise.resolve();
   }
 

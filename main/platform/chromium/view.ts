@@ -286,6 +286,23 @@ export class ChromiumView implements View {
     return shown;
   }
 
+  async canGoBack(): Promise<boolean> {
+    if (this.isDestroyed()) return false;
+    try {
+      const { currentIndex } = await this.cdp.send('Page.getNavigationHistory');
+      return currentIndex > 0;
+    } catch {
+      return false;
+    }
+  }
+
+  goBack(): void {
+    if (this.isDestroyed()) return;
+    void this.settled()
+      .then(() => this.page.goBack({ waitUntil: 'load', timeout: 0 }))
+      .catch(() => {});
+  }
+
   reload(): void {
     if (this.isDestroyed()) return;
     const failed = this.page.url().startsWith('chrome-error:') ? this.failedUrl : null;

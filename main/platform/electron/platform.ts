@@ -270,6 +270,16 @@ class ElectronView implements View {
     if (!this.isDestroyed()) this.webContents.reload();
   }
 
+  async canGoBack(): Promise<boolean> {
+    return !this.isDestroyed() && this.webContents.navigationHistory.canGoBack();
+  }
+
+  goBack(): void {
+    if (!this.isDestroyed() && this.webContents.navigationHistory.canGoBack()) {
+      this.webContents.navigationHistory.goBack();
+    }
+  }
+
   executeScript<T = unknown>(code: string, options?: ScriptRunOptions): Promise<T> {
     if (this.isDestroyed()) return this.gone();
     const run = (async () => (await this.webContents.executeJavaScript(code)) as T)();
@@ -1011,6 +1021,10 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): E
 
     showItemInFolder(path) {
       shell.showItemInFolder(path);
+    },
+
+    async openExternal(url) {
+      await shell.openExternal(url);
     },
 
     async openPath(path) {
