@@ -1,15 +1,21 @@
 // The host's entry point: configuration, start-up in its fixed order, and quitting.
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { AuthMonitor } from './auth-monitor.js';
+import { BackendClient } from './backend-client.js';
 import { type AppConfig, type ConfigFile, LAYOUT_REVEAL_DELAY_MS, loadConfig } from './config.js';
 import { loadEnvFile } from './env-file.js';
 import { captureZpMessage, initSentry } from './error-reporting.js';
 import { closeFileLogger, getLogFilePath, initFileLogger } from './file-logger.js';
+import { createFourbasedClient } from './fourbased-client.js';
 import { buildMenuTemplate } from './menu.js';
 import { registerPageRequests } from './page-requests.js';
 import type { AppWindow, Platform, TimerHandle } from './platform/port.js';
+import { SessionManager } from './session-manager.js';
+import { SettingsStore } from './settings-store.js';
 import { buildSplashHtml, readLogoDataUrl } from './splash.js';
 import { clearStaleCachesOnVersionChange } from './stale-cache.js';
-import { WindowManager } from './window-manager.js';
+import { TabManager } from './tab-manager.js';
+import { DASHBOARD_PARTITION, WindowManager } from './window-manager.js';
 
 export const MAIN_WINDOW = {
   width: 1400,
@@ -33,6 +39,10 @@ export interface App {
   readonly config: AppConfig;
   readonly window: AppWindow;
   readonly windowManager: WindowManager;
+  readonly tabManager: TabManager;
+  readonly sessionManager: SessionManager;
+  readonly authMonitor: AuthMonitor;
+  readonly settings: SettingsStore;
   /** Resolves when the 3800 ms reveal has happened. */
   readonly revealed: Promise<void>;
   buildApplicationMenu(): void;
@@ -120,7 +130,38 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
   }
 
   // 9. Managers, in their fixed order.
+  const fourbased = createFourbasedClient({ config, version, clock: platform.clock });
+  const sessionManager = new SessionManager({
+    platform,
+    prepareCreatorPartition: (partition) => fourbased.ensureFourbasedApiHeadersOnSession(partition),
+  });
   const windowManager = await WindowManager.create({ platform, window, config });
+  const backend = new BackendClient({
+    platform,
+    backendUrl: config.BACKEND_URL,
+    getToken: () => authMonitor.getCurrentToken(),
+  });
+  let settings: SettingsStore | null = null;
+  const tabManager = new TabManager({
+    platform,
+    config,
+    sessionManager,
+    windowManager,
+    backend,
+    fourbased,
+    isMultiCreatorTabsEnabled: () => settings?.isMultiCreatorTabsEnabled() ?? false,
+  });
+  const authMonitor: AuthMonitor = new AuthMonitor({
+    clock: platform.clock,
+    consoleUrl: config.CONSOLE_URL,
+    windowManager,
+    dashboardCookies: platform.getPartition(DASHBOARD_PARTITION),
+    tabs: tabManager,
+    sessions: sessionManager,
+    language: {
+      setConsoleUiLanguage: (lang, opts) => settings?.setConsoleUiLanguage(lang, opts) ?? false,
+    },
+  });
 
   const clearUserDataAndRelaunch = (): void => {
     try {
@@ -132,9 +173,28 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
     platform.exit(0);
   };
 
-  // 10. Page requests (and the settings, once the store exists).
-  const preferences = { multiCreatorTabs: false };
-  registerPageRequests({ platform, config, windowManager, clearUserDataAndRelaunch });
+  // 10. The settings, then the page requests.
+  const store = new SettingsStore({
+    userDataPath,
+    onMultiCreatorTabsChanged: (enabled) => {
+      if (!enabled) tabManager.closeAllTabsExceptActive();
+      tabManager.notifySidebar('multiCreatorTabsChanged', null);
+    },
+    broadcastConsoleUiLanguage: () => {
+      // Creator pages hear the language through their own bridge once it exists.
+    },
+  });
+  store.load();
+  settings = store;
+  registerPageRequests({
+    platform,
+    config,
+    windowManager,
+    tabManager,
+    authMonitor,
+    settings: store,
+    clearUserDataAndRelaunch,
+  });
 
   // 11. The application menu, which shows the multi-tab preference.
   const buildApplicationMenu = (): void => {
@@ -148,7 +208,7 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
         {
           clearCacheAndRestart: clearUserDataAndRelaunch,
           setMultiCreatorTabs: (enabled) => {
-            preferences.multiCreatorTabs = enabled;
+            store.applyMultiCreatorTabsFromMainMenu(enabled);
             buildApplicationMenu();
           },
           revealDebugLog: () => {
@@ -190,8 +250,11 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
     }, LAYOUT_REVEAL_DELAY_MS);
   });
 
-  // Quitting. The message queue and the creator tabs add their steps here as they land.
-  const beforeQuitSteps: Array<() => void> = [];
+  // 15. The token monitor (the update checks and the message queue follow once they exist).
+  authMonitor.start();
+
+  // Quitting. The message queue adds its step here once it exists.
+  const beforeQuitSteps: Array<() => void> = [() => tabManager.closeAllTabs()];
   platform.on('before-quit', () => {
     for (const step of beforeQuitSteps) {
       try {
@@ -202,6 +265,7 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
     }
   });
   platform.on('window-all-closed', () => {
+    authMonitor.stop();
     platform.clock.clearTimeout(revealTimer);
     platform.quit();
   });
@@ -221,6 +285,10 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
     config,
     window,
     windowManager,
+    tabManager,
+    sessionManager,
+    authMonitor,
+    settings: store,
     revealed,
     buildApplicationMenu,
     clearUserDataAndRelaunch,
