@@ -2,9 +2,16 @@
 // every rectangle, the stacking order and the guards of each view.
 import { pathToFileURL } from 'node:url';
 import { manifestOf } from '../bridges/contract.js';
-import { pushBridgeEvent } from '../bridges/host.js';
+import { bindBridge, pushBridgeEvent, type SenderPolicy } from '../bridges/host.js';
+import { type ProductNavState, productNavBridge } from '../bridges/product-nav.js';
 import { sidebarBridge } from '../bridges/sidebar.js';
 import type { AppConfig } from './config.js';
+import {
+  CREATOR_LOADING_BACKGROUND,
+  getCreatorLoadingOverlayHtml,
+  getCreatorLoadingUpdateScript,
+} from './injection/creator-loading-overlay.js';
+import { getProductNavOverlayHtml } from './injection/product-nav-overlay.js';
 import { decideKey, type KeyGuardOptions } from './key-guard.js';
 import { computeLayout, type LayoutRects, sidebarWidth, ZERO_RECT } from './layout.js';
 import { readPageScript, withArgs } from './page-scripts.js';
@@ -20,6 +27,48 @@ const OVERLAY_ORDER: OverlaySlot[] = ['productNav', 'creatorLoading', 'findBar',
 interface OverlayState {
   view: View | null;
   visible: boolean;
+}
+
+/** What the product-nav bridge's Back and Home do; the tab manager provides them. */
+export interface ProductNavHandlers {
+  back(): boolean | Promise<boolean>;
+  home(): boolean | Promise<boolean>;
+}
+
+/** A generated overlay page whose view is being made: resolves once its page has loaded. */
+interface OverlayPage {
+  ready: Promise<View | null>;
+}
+
+const OVERLAY_SCRIPT_TIMEOUT_MS = 3000;
+
+function decodeDataUrlHtml(url: string): string | null {
+  if (!url.toLowerCase().startsWith('data:')) return null;
+  const comma = url.indexOf(',');
+  if (comma < 0) return null;
+  const params = url.slice(5, comma).split(';');
+  if (params[0]?.trim().toLowerCase() !== 'text/html') return null;
+  // A fragment is not part of the data.
+  const hash = url.indexOf('#', comma);
+  const data = url.slice(comma + 1, hash < 0 ? undefined : hash);
+  try {
+    if (params.slice(1).some((p) => p.trim().toLowerCase() === 'base64')) {
+      const binary = atob(data);
+      const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
+      return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    }
+    return decodeURIComponent(data);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Sender policy of an overlay's bridge: only the overlay's own generated page,
+ * which both engines report as a `data:text/html` address holding that page.
+ */
+export function generatedPageOnly(html: string): SenderPolicy {
+  return { isAllowedUrl: (url) => decodeDataUrlHtml(url) === html };
 }
 
 export interface WindowManagerDeps {
@@ -68,6 +117,12 @@ export class WindowManager {
   };
   /** Called when a guarded view with find allowed asks for the find bar. */
   onFindRequested: ((view: View) => void) | null = null;
+  private creatorLoadingPage: OverlayPage | null = null;
+  /** Content calls of the loading overlay, run one after another. */
+  private creatorLoadingContent: Promise<void> = Promise.resolve();
+  private productNavPage: OverlayPage | null = null;
+  private productNavPushes: Promise<void> = Promise.resolve();
+  private productNavHandlers: ProductNavHandlers | null = null;
 
   private constructor(deps: WindowManagerDeps, sidebarView: View, dashboardView: View) {
     this.platform = deps.platform;
@@ -382,6 +437,165 @@ export class WindowManager {
 
   isOverlayVisible(slot: OverlaySlot): boolean {
     return this.overlays[slot].visible;
+  }
+
+  /**
+   * Makes an overlay's view on first use: default partition, guarded keys
+   * without zoom, no context menu, its generated page loaded. The slot gets the
+   * view at once; `ready` resolves when the page has loaded (or failed to).
+   */
+  private createOverlayPage(
+    slot: OverlaySlot,
+    make: () => Promise<{ view: View; html: string }>,
+    what: string,
+  ): OverlayPage {
+    const ready = make().then(
+      async ({ view, html }) => {
+        this.blockShortcuts(view);
+        this.blockContextMenu(view);
+        this.overlays[slot].view = view;
+        if (this.overlays[slot].visible) this.updateBounds();
+        await view.loadHTML(html).catch((error: unknown) => {
+          this.log.warn(`[WindowManager] Failed to load ${what} page:`, error);
+        });
+        return view;
+      },
+      (error: unknown) => {
+        this.log.warn(`[WindowManager] Failed to create ${what}:`, error);
+        this.overlays[slot].visible = false;
+        return null;
+      },
+    );
+    return { ready };
+  }
+
+  private ensureCreatorLoadingOverlay(): OverlayPage {
+    if (!this.creatorLoadingPage) {
+      this.creatorLoadingPage = this.createOverlayPage(
+        'creatorLoading',
+        async () => {
+          const html = getCreatorLoadingOverlayHtml(this.platform.getAppRoot());
+          const view = await this.platform.createView({
+            label: 'creator-loading-overlay',
+            partition: null,
+            backgroundColor: CREATOR_LOADING_BACKGROUND,
+          });
+          return { view, html };
+        },
+        'creator loading overlay',
+      );
+      void this.creatorLoadingPage.ready.then((view) => {
+        if (!view) this.creatorLoadingPage = null;
+      });
+    }
+    return this.creatorLoadingPage;
+  }
+
+  /** Covers the active creator tab with the loading overlay, showing this name and status. */
+  showCreatorLoadingOverlay(name: string, status: string): void {
+    if (this.dashboardVisible || !this.activeContentView) return;
+    const page = this.ensureCreatorLoadingOverlay();
+    const overlay = this.overlays.creatorLoading;
+    overlay.visible = true;
+    if (overlay.view) this.updateBounds();
+    const script = getCreatorLoadingUpdateScript(name, status);
+    const apply = async (): Promise<void> => {
+      const view = await page.ready;
+      if (!view || view.isDestroyed()) return;
+      await view.executeScript(script, { timeoutMs: OVERLAY_SCRIPT_TIMEOUT_MS }).catch(() => {});
+    };
+    this.creatorLoadingContent = this.creatorLoadingContent.then(apply, apply);
+  }
+
+  hideCreatorLoadingOverlay(): void {
+    this.setOverlayVisible('creatorLoading', false);
+  }
+
+  isCreatorLoadingOverlayVisible(): boolean {
+    return this.overlays.creatorLoading.visible;
+  }
+
+  /** Resolves once every content call made so far has run (or failed). */
+  whenCreatorLoadingContentApplied(): Promise<void> {
+    return this.creatorLoadingContent;
+  }
+
+  setProductNavHandlers(handlers: ProductNavHandlers): void {
+    this.productNavHandlers = handlers;
+  }
+
+  private ensureProductNavOverlay(): OverlayPage {
+    if (!this.productNavPage) {
+      this.productNavPage = this.createOverlayPage(
+        'productNav',
+        async () => {
+          const html = getProductNavOverlayHtml(this.platform.getAppRoot());
+          const view = await this.platform.createView({
+            label: 'product-nav-overlay',
+            partition: null,
+            backgroundColor: TRANSPARENT,
+            bridge: manifestOf(productNavBridge),
+          });
+          bindBridge(
+            view,
+            productNavBridge,
+            {
+              back: async () => (await this.productNavHandlers?.back()) === true,
+              home: async () => (await this.productNavHandlers?.home()) === true,
+            },
+            generatedPageOnly(html),
+            this.log,
+          );
+          return { view, html };
+        },
+        'product navigation overlay',
+      );
+      void this.productNavPage.ready.then((view) => {
+        if (!view) this.productNavPage = null;
+      });
+    }
+    return this.productNavPage;
+  }
+
+  showProductNavOverlay(): void {
+    const overlay = this.overlays.productNav;
+    if (overlay.visible) {
+      this.updateBounds();
+      return;
+    }
+    this.ensureProductNavOverlay();
+    overlay.visible = true;
+    if (overlay.view) this.updateBounds();
+  }
+
+  hideProductNavOverlay(): void {
+    this.setOverlayVisible('productNav', false);
+  }
+
+  isProductNavOverlayVisible(): boolean {
+    return this.overlays.productNav.visible;
+  }
+
+  /** Pushes Back's state to the shown overlay, once its page is ready; pushes keep their order. */
+  sendProductNavOverlayState(state: ProductNavState): void {
+    const page = this.productNavPage;
+    if (!page || !this.overlays.productNav.visible) return;
+    const payload = { canGoBack: state?.canGoBack === true };
+    const push = async (): Promise<void> => {
+      const view = await page.ready;
+      if (!view || view.isDestroyed()) return;
+      try {
+        pushBridgeEvent(view, productNavBridge, 'navState', payload);
+      } catch {
+        // A page that is gone misses the state; the next show pushes it again.
+      }
+    };
+    this.productNavPushes = this.productNavPushes.then(push, push);
+  }
+
+  /** Resolves once every navigation state pushed so far has been sent. */
+  whenProductNavStateSent(): Promise<void> {
+    return this.productNavPushes;
   }
 
   // ------------------------------------------------------------ guards
