@@ -188,7 +188,8 @@ export class SettingsStore {
     this.filePath = join(options.userDataPath, SETTINGS_FILE_NAME);
     this.tmpPath = this.filePath + SETTINGS_TMP_SUFFIX;
     this.log = options.log ?? console;
-    this.fs = { ...defaultFileSystem, ...options.fs };
+    const overrides = Object.entries(options.fs ?? {}).filter(([, fn]) => fn !== undefined);
+    this.fs = { ...defaultFileSystem, ...Object.fromEntries(overrides) };
     this.onMultiCreatorTabsChanged = options.onMultiCreatorTabsChanged;
     this.broadcastConsoleUiLanguage = options.broadcastConsoleUiLanguage;
   }
