@@ -151,11 +151,7 @@ export function registerPageRequests(deps: PageRequestDeps): void {
     {
       switchMainTab: (tabId) => switchTab(tabId),
       getConsoleUiLanguage: () => settings.getConsoleUiLanguage(),
-      setConsoleUiLanguage: (lang) => {
-        if (lang !== 'en' && lang !== 'de') return false;
-        settings.setConsoleUiLanguage(lang);
-        return true;
-      },
+      setConsoleUiLanguage: (lang) => settings.setConsoleUiLanguageFromConsole(lang),
       sendRecordingData: () => {
         // Recording arrives with the recording feature.
       },
