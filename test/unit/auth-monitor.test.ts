@@ -71,7 +71,9 @@ class ConsolePage extends FakeView {
     this.url = url;
   }
 
-  override async executeScript<T>(code: string, options?: ScriptRunOptions): Promise<T> {
+  // The base fake takes no arguments; this page reads the script and its options.
+  override async executeScript<T>(...args: unknown[]): Promise<T> {
+    const [code, options] = args as [string, ScriptRunOptions | undefined];
     this.runs.push({ code, options });
     if (this.hang > 0) {
       this.hang -= 1;
@@ -709,9 +711,9 @@ describe('AuthMonitor', () => {
     s.dashboard.storage.delete('appAuthToken');
     // The token read answers, the language read answers, the snapshot never does.
     const original = s.dashboard.executeScript.bind(s.dashboard);
-    s.dashboard.executeScript = async <T>(code: string, options?: ScriptRunOptions) => {
-      if (code === CONSOLE_SNAPSHOT_SCRIPT) return new Promise<T>(() => {});
-      return original<T>(code, options);
+    s.dashboard.executeScript = async <T>(...args: unknown[]) => {
+      if (args[0] === CONSOLE_SNAPSHOT_SCRIPT) return new Promise<T>(() => {});
+      return original<T>(...args);
     };
     await pass(s.clock, AUTH_POLL_LOGGED_IN_MS + CONSOLE_SCRIPT_TIMEOUT_MS);
     expect(reports.messages[0]?.extra).toMatchObject({
