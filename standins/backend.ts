@@ -1,6 +1,8 @@
-// Stand-in of the Zephrin backend: operator sign-in for the console stand-in
-// and the backend's answer envelope. Further backend paths are added to
-// `backendRoutes` as the host grows to need them.
+// Stand-in of the Zephrin backend: operator sign-in for the console stand-in,
+// the backend's answer envelope, and the paths the host calls with the console
+// token: each operator's creator list with the creators' 4Based credentials,
+// the operator's identity, and the creator username check. Further backend
+// paths are added to `backendRoutes` as the host grows to need them.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import {
   type CorsOptions,
@@ -18,7 +20,64 @@ export interface OperatorAccount {
   /** The backend's id of the operator, the token's `sub`. Random when omitted. */
   id?: string;
   name?: string;
+  /** The operator's creators. Default: the backend's `creators` option. */
+  creators?: CreatorAccount[];
+  /** The operator's identity as `/users/ext/me` answers it; unset fields take the defaults. */
+  identity?: Partial<OperatorIdentity>;
 }
+
+/** A creator account as a test or the demo describes it. */
+export interface CreatorAccount {
+  /** The backend's id of the creator (the host's tab and partition key). Random when omitted. */
+  _id?: string;
+  /** Display name. */
+  name: string;
+  /** The 4Based login identifier (e-mail address or user name). */
+  username: string;
+  avatarUrl?: string | null;
+  /** The 4Based password. Random per start when omitted. */
+  password?: string;
+  /** The 4Based user id of the account. */
+  username_id?: string | null;
+  /** The 4Based account's `name`, which the username check receives. Default: `name`. */
+  accountName?: string;
+}
+
+export interface Creator {
+  readonly _id: string;
+  readonly name: string;
+  readonly username: string;
+  readonly avatarUrl: string | null;
+  readonly password: string;
+  readonly username_id: string | null;
+  readonly accountName: string;
+}
+
+export interface OperatorIdentity {
+  role: string;
+  orgIsRestricted: boolean;
+  isHiding: boolean;
+  customRestrictions: string[];
+  /** The chat-translation flags; undefined or null leaves a flag out of the answer. */
+  translationEnabled?: boolean | null;
+  translationDisabled?: boolean | null;
+  /** Where the translation flags travel: on the payload itself (the default) or on its `user`. */
+  translationFlagsOn?: 'data' | 'user';
+}
+
+/** The username check's body, as the backend received it. */
+export interface UsernameCheckRequest {
+  username: string;
+  id: string;
+  avatarUrl?: string;
+}
+
+/** Decides whether a 4Based account belongs to one of the operator's creators. */
+export type UsernameCheck = (
+  request: UsernameCheckRequest,
+  creators: readonly Creator[],
+  operator: Operator,
+) => boolean;
 
 export interface Operator {
   readonly id: string;
@@ -41,6 +100,8 @@ export interface BackendOptions {
   password?: string;
   /** Lifetime of the tokens that sign-in hands out. */
   tokenTtlSeconds?: number;
+  /** Creators of every operator without a list of its own. Default: `DEFAULT_CREATORS`. */
+  creators?: CreatorAccount[];
   port?: number;
   cors?: CorsOptions;
   now?: () => number;
@@ -54,10 +115,92 @@ export interface BackendStandin extends StandinServer {
   verifyToken(token: string): TokenClaims | null;
   /** The operator a request's "Authorization: Bearer" token belongs to, else null. */
   authenticate(request: StandinRequest): Operator | null;
+  /** The creators the backend lists for an operator (by email or record). */
+  creatorsOf(operator: string | Operator): Creator[];
+  /** Replaces an operator's creators; answers them as stored (ids and passwords filled in). */
+  setCreators(operator: string | Operator, creators: CreatorAccount[]): Creator[];
+  identityOf(operator: string | Operator): OperatorIdentity;
+  /** Changes fields of an operator's identity; answers the identity as it now is. */
+  setIdentity(operator: string | Operator, patch: Partial<OperatorIdentity>): OperatorIdentity;
+  /** Replaces the username check's rule; null restores the default (`matchesCreator`). */
+  setUsernameCheck(rule: UsernameCheck | null): void;
 }
 
 export const DEFAULT_OPERATOR_EMAIL = 'operator@example.test';
 export const DEFAULT_TOKEN_TTL_SECONDS = 12 * 3600;
+
+/** An avatar picture with a creator's initials, as a data address. */
+export function initialsAvatar(name: string, colour: string): string {
+  const initials = name
+    .split(/\s+/)
+    .filter((word) => word.length > 0)
+    .slice(0, 2)
+    .map((word) => word[0]?.toUpperCase() ?? '')
+    .join('');
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96">` +
+    `<circle cx="48" cy="48" r="48" fill="${colour}"/>` +
+    `<text x="48" y="48" dy="0.35em" text-anchor="middle" fill="#ffffff" ` +
+    `font-family="system-ui, sans-serif" font-size="38" font-weight="600">` +
+    `${escapeXml(initials)}</text></svg>`;
+  return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
+}
+
+function escapeXml(value: string): string {
+  return value.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** The demo's creators; their 4Based passwords are made up at each start. */
+export const DEFAULT_CREATORS: readonly CreatorAccount[] = [
+  {
+    _id: '6650a1f3c2d4e5f6a7b8c901',
+    name: 'Mia Sunset',
+    username: 'mia.sunset@example.test',
+    username_id: '64f1c2d3e4f5a6b7c8d9e0a1',
+    accountName: 'miasunset',
+    avatarUrl: initialsAvatar('Mia Sunset', '#e8590c'),
+  },
+  {
+    _id: '6650a1f3c2d4e5f6a7b8c902',
+    name: 'Lena Vogel',
+    username: 'lenavogel',
+    username_id: '64f1c2d3e4f5a6b7c8d9e0a2',
+    accountName: 'lenavogel',
+    avatarUrl: initialsAvatar('Lena Vogel', '#7048e8'),
+  },
+  {
+    _id: '6650a1f3c2d4e5f6a7b8c903',
+    name: 'Sofia Marin',
+    username: 'sofia.marin@example.test',
+    username_id: '64f1c2d3e4f5a6b7c8d9e0a3',
+    accountName: 'sofiamarin',
+    avatarUrl: initialsAvatar('Sofia Marin', '#1098ad'),
+  },
+];
+
+export const DEFAULT_IDENTITY: Readonly<OperatorIdentity> = {
+  role: 'employee',
+  orgIsRestricted: false,
+  isHiding: false,
+  customRestrictions: [],
+  translationEnabled: true,
+  translationDisabled: null,
+  translationFlagsOn: 'data',
+};
+
+/**
+ * The default username check: the account belongs to a creator of the operator when its
+ * `name` equals the creator's 4Based account name (ignoring case and blanks around it) and its
+ * id equals the creator's 4Based user id, where the backend knows one.
+ */
+export const matchesCreator: UsernameCheck = (request, creators) => {
+  const name = request.username.trim().toLowerCase();
+  return creators.some(
+    (creator) =>
+      creator.accountName.trim().toLowerCase() === name &&
+      (creator.username_id === null || creator.username_id === request.id.trim()),
+  );
+};
 
 /** The backend's answer envelope. */
 export function success(data: unknown, message = 'OK', status = 200): Reply {
@@ -127,6 +270,76 @@ interface BackendState {
   key: Buffer;
   ttl: number;
   now: () => number;
+  /** Per operator id. */
+  creators: Map<string, Creator[]>;
+  identities: Map<string, OperatorIdentity>;
+  usernameCheck: UsernameCheck;
+}
+
+function randomPassword(): string {
+  return randomBytes(12).toString('base64url');
+}
+
+function makeCreator(account: CreatorAccount): Creator {
+  return Object.freeze({
+    _id: account._id ?? randomBytes(12).toString('hex'),
+    name: account.name,
+    username: account.username,
+    avatarUrl: account.avatarUrl ?? null,
+    password: account.password ?? randomPassword(),
+    username_id: account.username_id ?? null,
+    accountName: account.accountName ?? account.name,
+  });
+}
+
+function makeIdentity(patch: Partial<OperatorIdentity> = {}): OperatorIdentity {
+  const identity = { ...DEFAULT_IDENTITY, ...patch };
+  return { ...identity, customRestrictions: [...identity.customRestrictions] };
+}
+
+function identityAnswer(operator: Operator, identity: OperatorIdentity): Record<string, unknown> {
+  const flags: Record<string, boolean> = {};
+  if (typeof identity.translationEnabled === 'boolean') {
+    flags.translationEnabled = identity.translationEnabled;
+  }
+  if (typeof identity.translationDisabled === 'boolean') {
+    flags.translationDisabled = identity.translationDisabled;
+  }
+  const onUser = identity.translationFlagsOn === 'user';
+  return {
+    user: {
+      _id: operator.id,
+      email: operator.email,
+      name: operator.name,
+      role: identity.role,
+      orgIsRestricted: identity.orgIsRestricted,
+      ...(onUser ? flags : {}),
+    },
+    isHiding: identity.isHiding,
+    customRestrictions: [...identity.customRestrictions],
+    ...(onUser ? {} : flags),
+  };
+}
+
+/** The creator list as the backend sends it. */
+function creatorEntry(creator: Creator): Record<string, unknown> {
+  return {
+    _id: creator._id,
+    name: creator.name,
+    username: creator.username,
+    avatarUrl: creator.avatarUrl,
+    password: creator.password,
+    username_id: creator.username_id,
+  };
+}
+
+function readUsernameCheck(body: unknown): UsernameCheckRequest | null {
+  if (typeof body !== 'object' || body === null) return null;
+  const { username, id, avatarUrl } = body as Record<string, unknown>;
+  if (typeof username !== 'string' || username.trim() === '') return null;
+  if (typeof id !== 'string' || id.trim() === '') return null;
+  if (avatarUrl !== undefined && typeof avatarUrl !== 'string') return null;
+  return avatarUrl === undefined ? { username, id } : { username, id, avatarUrl };
 }
 
 function findOperator(state: BackendState, email: string): Operator | undefined {
@@ -192,30 +405,84 @@ function backendRoutes(state: BackendState): Route[] {
         );
       },
     },
-    // Further backend paths (creator list, message log, scripts, notes,
-    // translation config ...) go here, each answering `unauthorized()` when
+    {
+      method: 'GET',
+      path: '/creators/ext/creators',
+      handler: (request) => {
+        const operator = authenticate(state, request);
+        if (operator === null) return unauthorized();
+        const creators = state.creators.get(operator.id) ?? [];
+        return success({ creators: creators.map(creatorEntry) });
+      },
+    },
+    {
+      method: 'GET',
+      path: '/users/ext/me',
+      handler: (request) => {
+        const operator = authenticate(state, request);
+        if (operator === null) return unauthorized();
+        const identity = state.identities.get(operator.id) ?? makeIdentity();
+        return success(identityAnswer(operator, identity));
+      },
+    },
+    {
+      method: 'POST',
+      path: '/creators/ext/check-username',
+      handler: (request) => {
+        const operator = authenticate(state, request);
+        if (operator === null) return unauthorized();
+        const body = readUsernameCheck(request.json);
+        if (body === null) return failure(400, 'username and id are required');
+        const creators = state.creators.get(operator.id) ?? [];
+        if (!state.usernameCheck(body, creators, operator)) {
+          return failure(409, 'The 4Based account does not belong to this creator');
+        }
+        return success({ match: true }, 'Username verified');
+      },
+    },
+    // Further backend paths (message log, scripts, notes, translation config
+    // ...) go here, each answering `unauthorized()` when
     // `authenticate(state, request)` finds no operator.
   ];
 }
 
 export async function startBackend(options: BackendOptions = {}): Promise<BackendStandin> {
-  const accounts = options.operators ?? [
+  const accounts: OperatorAccount[] = options.operators ?? [
     {
       email: DEFAULT_OPERATOR_EMAIL,
-      password: options.password ?? randomBytes(12).toString('base64url'),
+      password: options.password ?? randomPassword(),
       name: 'Test Operator',
     },
   ];
+  // One set of shared creators, so that a creator listed for several operators has one password.
+  const shared = (options.creators ?? DEFAULT_CREATORS).map(makeCreator);
   const state: BackendState = {
-    operators: accounts.map((account) => ({
+    operators: [],
+    key: randomBytes(32),
+    ttl: options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS,
+    now: options.now ?? Date.now,
+    creators: new Map(),
+    identities: new Map(),
+    usernameCheck: matchesCreator,
+  };
+  for (const account of accounts) {
+    const operator: Operator = {
       id: account.id ?? randomBytes(12).toString('hex'),
       email: account.email,
       password: account.password,
       name: account.name ?? account.email,
-    })),
-    key: randomBytes(32),
-    ttl: options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS,
-    now: options.now ?? Date.now,
+    };
+    state.operators.push(operator);
+    state.creators.set(operator.id, account.creators?.map(makeCreator) ?? [...shared]);
+    state.identities.set(operator.id, makeIdentity(account.identity));
+  }
+  const operatorOf = (operator: string | Operator): Operator => {
+    const found =
+      typeof operator === 'string'
+        ? findOperator(state, operator)
+        : state.operators.find((o) => o.id === operator.id);
+    if (found === undefined) throw new Error('Unknown operator');
+    return found;
   };
   const server = await startServer({
     host: 'backend',
@@ -234,5 +501,25 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     },
     verifyToken: (token: string) => verify(state, token),
     authenticate: (request: StandinRequest) => authenticate(state, request),
+    creatorsOf(operator: string | Operator) {
+      return [...(state.creators.get(operatorOf(operator).id) ?? [])];
+    },
+    setCreators(operator: string | Operator, creators: CreatorAccount[]) {
+      const list = creators.map(makeCreator);
+      state.creators.set(operatorOf(operator).id, list);
+      return [...list];
+    },
+    identityOf(operator: string | Operator) {
+      return makeIdentity(state.identities.get(operatorOf(operator).id));
+    },
+    setIdentity(operator: string | Operator, patch: Partial<OperatorIdentity>) {
+      const id = operatorOf(operator).id;
+      const identity = makeIdentity({ ...state.identities.get(id), ...patch });
+      state.identities.set(id, identity);
+      return makeIdentity(identity);
+    },
+    setUsernameCheck(rule: UsernameCheck | null) {
+      state.usernameCheck = rule ?? matchesCreator;
+    },
   });
 }
