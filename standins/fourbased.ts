@@ -364,6 +364,8 @@ function loginAnswer(
 
 export function fourbasedRestRoutes(state: FourbasedRestState): Route[] {
   return [
+    // The stand-in's own liveness check; it holds no data, so it needs no partner key.
+    { method: 'GET', path: '/health', handler: () => json({ ok: true }) },
     {
       method: 'POST',
       path: '/api/1.0/auth/login',
