@@ -60,7 +60,7 @@ async function childMain(mode: string): Promise<void> {
     const standins = await startAllStandins();
     const standinMs = performance.now() - standinStart;
     const { startApp } = await import('../main/app.js');
-    await startApp(platform, { env: {}, configOverrides: standins.services });
+    await startApp(platform, { env: standins.env, configOverrides: standins.services });
     elapsed = performance.now() - standinMs;
     await standins.stopAll();
   }

@@ -203,7 +203,7 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
         {
           os: platform.os,
           appName: platform.getName(),
-          multiCreatorTabs: preferences.multiCreatorTabs,
+          multiCreatorTabs: store.isMultiCreatorTabsEnabled(),
         },
         {
           clearCacheAndRestart: clearUserDataAndRelaunch,

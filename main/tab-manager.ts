@@ -15,49 +15,28 @@ import {
   validChatId,
 } from './creator-tab.js';
 import { addZpBreadcrumb } from './error-reporting.js';
+import {
+  type FourbasedClient,
+  OPEN_SESSION_PROBE_TIMEOUT_MS,
+  SESSION_PROBE_TIMEOUT_MS,
+} from './fourbased-client.js';
 import { loadingOverlayStatusForUrl, registerTabHandlers } from './page-load.js';
-import type { Partition, Platform, View } from './platform/port.js';
+import type { Platform, View } from './platform/port.js';
 import { creatorPartitionName, PRODUCT_PARTITION, type SessionManager } from './session-manager.js';
 import type { WindowManager } from './window-manager.js';
 
-export const OPEN_SESSION_PROBE_TIMEOUT_MS = 1500;
-export const SESSION_PROBE_TIMEOUT_MS = 5000;
 export const CREATOR_CACHE_TTL_MS = 300_000;
 export const CREATOR_ID_MAX = 200;
 export const CREATOR_TEXT_MAX = 500;
 
-export type ProbeResult = 'valid' | 'loggedout' | 'unknown';
-
-export type SessionResult =
-  | { success: true; method: 'existing' | 'seed-only' | 'api-login' | 'optimistic' }
-  | {
-      success: false;
-      reason: string;
-      httpStatus?: number;
-      networkError?: boolean;
-      detail?: string;
-    };
-
 /** What the tab manager needs of the 4Based REST client. */
-export interface FourbasedApi {
-  ensureFourbasedApiHeadersOnSession(partition: Partition): void;
-  probeFourbasedSession(
-    partition: Partition,
-    timeoutMs: number,
-    label: string,
-  ): Promise<ProbeResult>;
-  ensureFourbasedCreatorSession(args: {
-    partition: Partition;
-    view: View;
-    identifier: string;
-    password: string;
-    usernameId: string | null;
-    probe: () => Promise<ProbeResult>;
-    forceLogin: boolean;
-    label: string;
-  }): Promise<SessionResult>;
-  readFourbasedAccountFromView(view: View): Promise<Record<string, unknown> | null>;
-}
+export type FourbasedApi = Pick<
+  FourbasedClient,
+  | 'ensureFourbasedApiHeadersOnSession'
+  | 'probeFourbasedSession'
+  | 'ensureFourbasedCreatorSession'
+  | 'readFourbasedAccountFromView'
+>;
 
 interface CreatorListCache {
   token: string;

@@ -128,7 +128,7 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void shutdown());
   process.on('SIGTERM', () => void shutdown());
 
-  const env = { ...process.env };
+  const env = { ...process.env, ...standins.env };
   if (!env.SENTRY_DSN) env.SENTRY_DSN = standins.ingest.dsn;
   const app = await startApp(platform, {
     env,

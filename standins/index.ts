@@ -4,6 +4,7 @@ import type { ServiceAddresses } from '../main/config.js';
 import { type BackendOptions, type BackendStandin, startBackend } from './backend.js';
 import { type ConsoleStandin, startConsole } from './console.js';
 import {
+  type FourbasedRestOptions,
   type FourbasedRestStandin,
   type FourbasedWebStandin,
   startFourbasedRest,
@@ -14,6 +15,7 @@ import { type ProductSiteStandin, startProductSite } from './product.js';
 
 export interface StandinsOptions {
   backend?: BackendOptions;
+  fourbasedRest?: FourbasedRestOptions;
   ingest?: IngestOptions;
 }
 
@@ -27,6 +29,8 @@ export interface Standins {
   ingest: Ingest;
   /** The addresses, keyed as the configuration names them. */
   services: ServiceAddresses;
+  /** The environment the host needs to talk to these stand-ins (the partner key). */
+  env: Record<string, string>;
   stopAll(): Promise<void>;
 }
 
@@ -45,8 +49,19 @@ export async function startAllStandins(options: StandinsOptions = {}): Promise<S
     backend.allowOrigin(consoleApp.url);
     const fourbasedWeb = track(await startFourbasedWeb());
     const fourbasedRest = track(
-      await startFourbasedRest({ cors: { origins: [fourbasedWeb.url] } }),
+      await startFourbasedRest({ cors: { origins: [fourbasedWeb.url] }, ...options.fourbasedRest }),
     );
+    // Every creator the backend hands out exists on 4Based with the same login.
+    for (const operator of backend.operators) {
+      for (const creator of backend.creatorsOf(operator)) {
+        fourbasedRest.addAccount({
+          identifier: creator.username,
+          password: creator.password,
+          ...(creator.username_id ? { userId: creator.username_id } : {}),
+          name: creator.accountName,
+        });
+      }
+    }
     const product = track(await startProductSite());
     const ingest = track(await startIngest(options.ingest));
     return {
@@ -63,6 +78,7 @@ export async function startAllStandins(options: StandinsOptions = {}): Promise<S
         FOURBASED_REST_URL: fourbasedRest.url,
         PRODUCT_TAB_CARROWBY_URL: product.url,
       },
+      env: { ZEPHRIN_FOURBASED_API_KEY: fourbasedRest.apiKey },
       stopAll,
     };
   } catch (error) {

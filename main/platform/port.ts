@@ -263,7 +263,10 @@ export interface HttpRequestInit {
 
 export interface HttpResponse {
   status: number;
+  /** Header names in lower case; a repeated header's values joined by ", ". */
   headers: Record<string, string>;
+  /** Every Set-Cookie line of the answer on its own. */
+  setCookies: string[];
   text(): Promise<string>;
 }
 

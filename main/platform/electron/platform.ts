@@ -707,6 +707,7 @@ async function timedFetch(
   return {
     status: response.status,
     headers,
+    setCookies: response.headers.getSetCookie(),
     text() {
       body ??= response.text().then(
         (text) => {
