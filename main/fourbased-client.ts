@@ -56,6 +56,8 @@ export interface FourbasedAccount {
 export interface JwtCookiePair {
   payload: string;
   signature: string;
+  /** When the answer's cookies expire (seconds since 1970); absent for session cookies. */
+  expirationDate?: number;
 }
 
 export type LoginResult =
@@ -171,16 +173,43 @@ function cookieValue(line: string): string {
   return pair.slice(pair.indexOf('=') + 1);
 }
 
+/** The expiry a Set-Cookie line gives (seconds since 1970): Max-Age wins over Expires. */
+export function cookieExpiry(line: string, nowMs: number): number | undefined {
+  let expires: number | undefined;
+  for (const part of line.split(';').slice(1)) {
+    const eq = part.indexOf('=');
+    const name = (eq < 0 ? part : part.slice(0, eq)).trim().toLowerCase();
+    const value = eq < 0 ? '' : part.slice(eq + 1).trim();
+    if (name === 'max-age' && /^-?\d+$/.test(value)) return nowMs / 1000 + Number(value);
+    if (name === 'expires') {
+      const at = Date.parse(value);
+      if (Number.isFinite(at)) expires = at / 1000;
+    }
+  }
+  return expires;
+}
+
 /** The JWT cookie pair that an answer sets; null unless both cookies are there. */
-export function parseJwtCookiesFromResponse(response: ResponseWithCookies): JwtCookiePair | null {
+export function parseJwtCookiesFromResponse(
+  response: ResponseWithCookies,
+  nowMs = Date.now(),
+): JwtCookiePair | null {
   let payload: string | null = null;
   let signature: string | null = null;
+  let expirationDate: number | undefined;
   for (const line of setCookieLines(response)) {
     const trimmed = line.trimStart();
-    if (trimmed.startsWith(`${JWT_PAYLOAD_COOKIE}=`)) payload = cookieValue(trimmed);
-    else if (trimmed.startsWith(`${JWT_SIGNATURE_COOKIE}=`)) signature = cookieValue(trimmed);
+    if (trimmed.startsWith(`${JWT_PAYLOAD_COOKIE}=`)) {
+      payload = cookieValue(trimmed);
+      expirationDate = cookieExpiry(trimmed, nowMs);
+    } else if (trimmed.startsWith(`${JWT_SIGNATURE_COOKIE}=`)) {
+      signature = cookieValue(trimmed);
+    }
   }
-  return payload !== null && signature !== null ? { payload, signature } : null;
+  if (payload === null || signature === null) return null;
+  return expirationDate === undefined
+    ? { payload, signature }
+    : { payload, signature, expirationDate };
 }
 
 /** The 4Based user id that a login answer names, if any. */
@@ -530,7 +559,11 @@ export function createFourbasedClient(deps: FourbasedClientDeps): FourbasedClien
       return { success: false, httpStatus: answer.status, networkError: false };
     const account = normalizeAccountPayload(answer.body);
     if (account === null) return { success: false, httpStatus: answer.status, networkError: false };
-    return { success: true, account, jwtCookies: parseJwtCookiesFromResponse(answer.response) };
+    return {
+      success: true,
+      account,
+      jwtCookies: parseJwtCookiesFromResponse(answer.response, deps.clock.now()),
+    };
   }
 
   async function runStorageScript(view: View, script: string): Promise<unknown> {
@@ -628,6 +661,9 @@ export function createFourbasedClient(deps: FourbasedClientDeps): FourbasedClien
             path: '/',
             secure: true,
             sameSite: 'lax',
+            // The answer's own lifetime, so a restart keeps a session the server still honours;
+            // without one they stay session cookies.
+            ...(pair.expirationDate !== undefined ? { expirationDate: pair.expirationDate } : {}),
           });
         } catch (error) {
           log.warn(

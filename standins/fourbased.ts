@@ -291,8 +291,11 @@ function jwtCookies(
   return { payload, signature: signPayload(state, payload) };
 }
 
-function setCookieLines(cookies: { payload: string; signature: string }): string[] {
-  const attributes = 'Path=/; Secure; SameSite=Lax';
+function setCookieLines(
+  cookies: { payload: string; signature: string },
+  ttlSeconds: number,
+): string[] {
+  const attributes = `Path=/; Max-Age=${ttlSeconds}; Secure; SameSite=Lax`;
   return [
     `jwt_payload=${cookies.payload}; ${attributes}`,
     `jwt_signature=${cookies.signature}; ${attributes}`,
@@ -388,7 +391,7 @@ export function fourbasedRestRoutes(state: FourbasedRestState): Route[] {
         }
         const session = startSession(state, account);
         return json(loginAnswer(state, session, account), 200, {
-          'set-cookie': setCookieLines(jwtCookies(state, session)),
+          'set-cookie': setCookieLines(jwtCookies(state, session), state.ttl),
         });
       }),
     },
@@ -406,7 +409,7 @@ export function fourbasedRestRoutes(state: FourbasedRestState): Route[] {
         const object = accountObject(account);
         const at = state.shape.accountAt ?? 'body';
         return json(at === 'body' ? object : { [at]: object }, 200, {
-          'set-cookie': setCookieLines(jwtCookies(state, session)),
+          'set-cookie': setCookieLines(jwtCookies(state, session), state.ttl),
         });
       }),
     },

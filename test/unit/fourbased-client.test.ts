@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
   buildPartnerHeaders,
+  cookieExpiry,
   createFourbasedClient,
   extractUserIdFromLoginBody,
   normalizeAccountPayload,
@@ -14,6 +15,27 @@ const config = {
   FOURBASED_REST_URL: 'http://api.4based.test',
   FOURBASED_API_KEY: KEY,
 };
+
+describe('cookie lifetime from Set-Cookie', () => {
+  const now = Date.UTC(2026, 0, 1);
+  it.each<[string, number | undefined]>([
+    ['jwt_payload=a; Path=/; Max-Age=3600', now / 1000 + 3600],
+    ['jwt_payload=a; Expires=Thu, 01 Jan 2026 02:00:00 GMT', now / 1000 + 7200],
+    ['jwt_payload=a; Expires=Thu, 01 Jan 2026 02:00:00 GMT; Max-Age=60', now / 1000 + 60],
+    ['jwt_payload=a; Path=/; Secure', undefined],
+    ['jwt_payload=a; Max-Age=soon', undefined],
+  ])('%s', (line, expected) => {
+    expect(cookieExpiry(line, now)).toBe(expected);
+  });
+
+  it('carries the payload cookie lifetime on the pair', () => {
+    const pair = parseJwtCookiesFromResponse(
+      { headers: {}, setCookies: ['jwt_payload=p; Max-Age=10', 'jwt_signature=s; Max-Age=10'] },
+      now,
+    );
+    expect(pair).toEqual({ payload: 'p', signature: 's', expirationDate: now / 1000 + 10 });
+  });
+});
 
 describe('parseJwtCookiesFromResponse', () => {
   it.each([
@@ -40,6 +62,7 @@ describe('parseJwtCookiesFromResponse', () => {
     expect(parseJwtCookiesFromResponse({ headers: { 'set-cookie': joined } })).toEqual({
       payload: 'p.q=',
       signature: 's=',
+      expirationDate: Date.UTC(2037, 0, 1) / 1000,
     });
   });
 });

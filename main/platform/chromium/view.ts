@@ -289,8 +289,9 @@ export class ChromiumView implements View {
   async canGoBack(): Promise<boolean> {
     if (this.isDestroyed()) return false;
     try {
-      const { currentIndex } = await this.cdp.send('Page.getNavigationHistory');
-      return currentIndex > 0;
+      const { currentIndex, entries } = await this.cdp.send('Page.getNavigationHistory');
+      // A page starts on about:blank; that first entry is no history of the view's own.
+      return entries.slice(0, currentIndex).some((entry) => entry.url !== 'about:blank');
     } catch {
       return false;
     }
