@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { type App, startApp } from '../main/app.js';
 import { createChromiumPlatform } from '../main/platform/chromium/index.js';
 import { initNodeReporting } from '../main/platform/node-reporting.js';
-import { startAllStandins } from '../standins/index.js';
+import { type Standins, startAllStandins } from '../standins/index.js';
 
 const appRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const pkg = JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as {
@@ -44,7 +44,19 @@ async function waitFor(what: string, check: () => boolean | Promise<boolean>, ms
 
 interface TourContext {
   app: App;
+  standins: Standins;
   shot(name: string): Promise<void>;
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** A sidebar bridge request made from inside the sidebar page, as the page makes it. */
+function sidebarCall<T>(app: App, op: string, ...args: unknown[]): Promise<T> {
+  return app.windowManager
+    .getSidebarView()
+    .executeScript<T>(`window.zephrinSidebar.${op}(...${JSON.stringify(args)})`, {
+      timeoutMs: 20_000,
+    });
 }
 
 type Step = { name: string; run(ctx: TourContext): Promise<string> };
@@ -97,6 +109,113 @@ const steps: Step[] = [
       });
       await shot('sidebar-expanded');
       return 'sidebar expanded to 320 px, content moved right';
+    },
+  },
+  {
+    name: 'signed-in',
+    async run({ app, shot, standins }) {
+      const operator = standins.backend.operators[0]!;
+      const dashboard = app.windowManager.getDashboardView();
+      await dashboard.executeScript(
+        `(() => {
+          const set = (sel, value) => {
+            const input = document.querySelector(sel);
+            input.value = value;
+            input.dispatchEvent(new Event('input', { bubbles: true }));
+          };
+          set('input[name="email"], input[type="email"]', ${JSON.stringify(operator.email)});
+          set('input[name="password"], input[type="password"]', ${JSON.stringify(operator.password)});
+          document.querySelector('form').requestSubmit();
+          return true;
+        })()`,
+        { timeoutMs: 5000 },
+      );
+      await waitFor('the host to know the token', () => app.authMonitor.getCurrentToken() !== null);
+      await waitFor('the console dashboard', () => dashboard.getURL().includes('/dashboard'));
+      await pause(800);
+      await shot('signed-in');
+      return `operator ${operator.email} signed in on the console`;
+    },
+  },
+  {
+    name: 'creators-listed',
+    async run({ app, shot }) {
+      const sidebar = app.windowManager.getSidebarView();
+      if (app.windowManager.getSidebarCollapsed()) app.windowManager.toggleSidebar();
+      const creators = await sidebarCall<Array<{ id: string }>>(app, 'getCreators');
+      if (!creators || creators.length === 0) throw new Error('no creators listed');
+      await waitFor('the creator list in the sidebar', () =>
+        sidebar
+          .executeScript<boolean>(
+            `document.body.innerText.includes(${JSON.stringify('Mia Sunset')})`,
+            {
+              timeoutMs: 1000,
+            },
+          )
+          .catch(() => false),
+      );
+      await pause(500);
+      await shot('creators-listed');
+      return `${creators.length} creators listed`;
+    },
+  },
+  {
+    name: 'two-creators-open',
+    async run({ app, shot, standins }) {
+      await app.settings.set('multiCreatorTabs', true);
+      const creators = standins.backend.creatorsOf(standins.backend.operators[0]!);
+      for (const c of creators.slice(0, 2)) {
+        await sidebarCall(app, 'openCreatorTab', { id: c._id, name: c.name, username: c.username });
+        await waitFor(`${c.name} on /chat`, () =>
+          Boolean(app.tabManager.tabs.get(c._id)?.isLoggedIn),
+        );
+      }
+      await pause(600);
+      await shot('two-creators-open');
+      return `${creators
+        .slice(0, 2)
+        .map((c) => c.name)
+        .join(' and ')} logged in on /chat`;
+    },
+  },
+  {
+    name: 'switched',
+    async run({ app, shot, standins }) {
+      const first = standins.backend.creatorsOf(standins.backend.operators[0]!)[0]!;
+      if (!(await sidebarCall<boolean>(app, 'switchTab', first._id)))
+        throw new Error('switch refused');
+      await pause(500);
+      await shot('switched');
+      return `switched back to ${first.name}`;
+    },
+  },
+  {
+    name: 'product-tab',
+    async run({ app, shot }) {
+      await sidebarCall(app, 'switchTab', 'product-carrowby');
+      await waitFor(
+        'the product tab',
+        () => app.tabManager.getActiveTabId() === 'product-carrowby',
+      );
+      const view = app.tabManager.getActiveView();
+      await waitFor('the product site', () => Boolean(view?.getURL().startsWith('http')));
+      await pause(800);
+      await shot('product-tab');
+      return 'product tab with its Back and Home overlay';
+    },
+  },
+  {
+    name: 'logged-out',
+    async run({ app, shot }) {
+      await sidebarCall(app, 'removeAuthToken');
+      await app.authMonitor.checkNow();
+      await waitFor('the logout', () => app.authMonitor.getCurrentToken() === null);
+      const dashboard = app.windowManager.getDashboardView();
+      await waitFor('the console login page', () => dashboard.getURL().includes('/login'));
+      if (app.tabManager.getAllTabs().length !== 0) throw new Error('tabs left open');
+      await pause(800);
+      await shot('logged-out');
+      return 'logged out: tabs closed, sessions cleared, console at its login page';
     },
   },
 ];
@@ -155,6 +274,7 @@ async function main(): Promise<void> {
   let index = 0;
   const ctx: TourContext = {
     app,
+    standins,
     async shot(name) {
       index++;
       const file = join(dir, `${String(index).padStart(2, '0')}-${name}.png`);
