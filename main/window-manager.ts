@@ -1,6 +1,7 @@
 // WindowManager: the sidebar and dashboard views, the shown content view,
 // every rectangle, the stacking order and the guards of each view.
 import { pathToFileURL } from 'node:url';
+import { consoleBridge, consoleBridgeConstants } from '../bridges/console.js';
 import { manifestOf } from '../bridges/contract.js';
 import { bindBridge, pushBridgeEvent, type SenderPolicy } from '../bridges/host.js';
 import { type ProductNavState, productNavBridge } from '../bridges/product-nav.js';
@@ -144,6 +145,7 @@ export class WindowManager {
       label: 'dashboard',
       partition: DASHBOARD_PARTITION,
       backgroundThrottling: false,
+      bridge: manifestOf(consoleBridge, consoleBridgeConstants(deps.platform.os)),
     });
     return new WindowManager(deps, sidebar, dashboard);
   }

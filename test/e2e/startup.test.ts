@@ -141,6 +141,22 @@ describe('start-up and layout on the Chromium adapter', () => {
     expect(platform.recorded.itemsShownInFolder).toEqual([log]);
   });
 
+  it('gives the console its bridge on the console origin only', async () => {
+    const dashboard = app.windowManager.getDashboardView();
+    const ask = () =>
+      dashboard.executeScript<unknown[]>(
+        `(async () => { const b = window.zephrinDesktop; return [b.isDesktopApp, b.platform,
+          await b.getConsoleUiLanguage(), await b.setConsoleUiLanguage('fr'),
+          await b.setConsoleUiLanguage('de'), await b.switchMainTab('dashboard')]; })()`,
+        { timeoutMs: 5000 },
+      );
+    expect(await ask()).toEqual([true, 'linux', 'en', false, true, true]);
+    expect(app.settings.getConsoleUiLanguage()).toBe('de');
+    await dashboard.loadURL(standins.services.PRODUCT_TAB_CARROWBY_URL);
+    expect(await ask()).toEqual([true, 'linux', 'en', false, false, false]);
+    expect(app.settings.getConsoleUiLanguage()).toBe('de');
+  });
+
   it('refuses the sidebar bridge to a foreign page in the sidebar view', async () => {
     const sidebar = app.windowManager.getSidebarView();
     await sidebar.loadURL(standins.services.PRODUCT_TAB_CARROWBY_URL);
