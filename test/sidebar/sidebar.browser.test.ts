@@ -1,0 +1,357 @@
+// The sidebar page in real Chromium, over a stand-in bridge that records calls
+// and pushes host events.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  callsOf,
+  emit,
+  launchBrowser,
+  openSidebar,
+  setAnswer,
+  tokenFor,
+} from './fake-sidebar-bridge.js';
+
+const TOKEN = tokenFor({ sub: 'op-1', email: 'ana@agency.test', name: 'Ana Operator' });
+
+const CREATORS = [
+  { id: 'c-mia', name: 'Mia Sommer', username: 'mia.s@4based.test', avatarUrl: null },
+  { id: 'c-lena', name: 'Lena', username: 'lenalove', avatarUrl: 'data:image/gif;base64,R0lGOD' },
+  { id: 'c-zoe', name: 'Zoe Winter', username: 'zoe_w', avatarUrl: null },
+];
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function signedIn(answers: Record<string, unknown> = {}): Promise<Page> {
+  const page = await openSidebar(browser, {
+    getAuthToken: TOKEN,
+    getCreators: CREATORS,
+    getSidebarCollapsed: false,
+    ...answers,
+  });
+  await page.waitForSelector('.creator-row', { state: 'attached' });
+  return page;
+}
+
+const visibleNames = (page: Page) =>
+  page.$$eval('.creator-row', (rows) =>
+    rows
+      .filter((row) => !(row.parentElement as HTMLElement).hidden)
+      .map((row) => row.querySelector('.creator-name')?.textContent),
+  );
+
+const tabOf = (page: Page, id: string) => page.locator(`.tab[data-tab-id="${id}"]`);
+
+describe('signed out and signing in', () => {
+  it('shows an empty state, the fixed tabs, and asks for no creators', async () => {
+    const page = await openSidebar(browser, { getSidebarCollapsed: false });
+    expect(await page.textContent('#creator-state')).toContain(
+      'Sign in on the console to see your creators.',
+    );
+    expect(await page.locator('.creator-row').count()).toBe(0);
+    expect(await page.isVisible('#account-signed-out')).toBe(true);
+    expect(await page.isVisible('#logout-button')).toBe(false);
+    expect(await page.$$eval('.tab', (tabs) => tabs.map((t) => t.textContent))).toEqual([
+      'Console',
+      'Carrowby',
+    ]);
+    expect(await tabOf(page, 'dashboard').getAttribute('aria-selected')).toBe('true');
+    expect(await callsOf(page, 'getCreators')).toEqual([]);
+    await page.context().close();
+  });
+
+  it('lists the creators once the token arrives, with the operator in the footer', async () => {
+    const page = await openSidebar(browser, { getCreators: CREATORS, getSidebarCollapsed: false });
+    await emit(page, 'authTokenChanged', { token: TOKEN });
+    await page.waitForSelector('.creator-row');
+    expect(await visibleNames(page)).toEqual(['Mia Sommer', 'Lena', 'Zoe Winter']);
+    expect(await page.textContent('#account-name')).toBe('Ana Operator');
+    expect(await page.textContent('#account-email')).toBe('ana@agency.test');
+    expect(await page.isVisible('#logout-button')).toBe(true);
+    // Initials stand in for a missing or broken picture.
+    expect(await page.textContent('[data-creator-id="c-mia"] .avatar-initials')).toBe('MS');
+    await page.context().close();
+  });
+
+  it.each([
+    ['a name', 'zoe', ['Zoe Winter']],
+    ['a username', 'LENALO', ['Lena']],
+    ['part of an e-mail username', '4based', ['Mia Sommer']],
+    ['text in several', 'e', ['Mia Sommer', 'Lena', 'Zoe Winter']],
+  ])('filters by %s as typed', async (_what, query, names) => {
+    const page = await signedIn();
+    await page.fill('#creator-filter', query);
+    expect(await visibleNames(page)).toEqual(names);
+    await page.context().close();
+  });
+
+  it('says so when nothing matches, and Escape clears the filter', async () => {
+    const page = await signedIn();
+    await page.fill('#creator-filter', 'nobody');
+    expect(await visibleNames(page)).toEqual([]);
+    expect(await page.textContent('#creator-state')).toContain('No creator matches “nobody”.');
+    await page.press('#creator-filter', 'Escape');
+    expect(await visibleNames(page)).toHaveLength(3);
+    await page.context().close();
+  });
+
+  it('offers a retry when the creator list does not arrive', async () => {
+    const page = await openSidebar(browser, {
+      getAuthToken: TOKEN,
+      getCreators: null,
+      getSidebarCollapsed: false,
+    });
+    await page.waitForSelector('.retry-button');
+    await setAnswer(page, 'getCreators', CREATORS);
+    await page.click('.retry-button');
+    await page.waitForSelector('.creator-row');
+    expect(await visibleNames(page)).toHaveLength(3);
+    await page.context().close();
+  });
+
+  it('shows no account for a token it cannot read, but still offers the logout', async () => {
+    const page = await openSidebar(browser, {
+      getAuthToken: 'not-a-jwt',
+      getCreators: CREATORS,
+      getSidebarCollapsed: false,
+    });
+    await page.waitForSelector('.creator-row');
+    expect(await page.isVisible('#account')).toBe(false);
+    expect(await page.isVisible('#logout-button')).toBe(true);
+    await page.context().close();
+  });
+
+  it('logs out through the host and returns to the empty state', async () => {
+    const page = await signedIn();
+    await page.click('#logout-button');
+    await page.waitForSelector('#account-signed-out:not([hidden])');
+    expect(await callsOf(page, 'removeAuthToken')).toHaveLength(1);
+    expect(await page.locator('.creator-row').count()).toBe(0);
+    await page.context().close();
+  });
+});
+
+describe('opening creators and the tab bar', () => {
+  it('opens a creator with its id, name and username only', async () => {
+    const page = await signedIn({
+      getCreators: [{ ...CREATORS[0], fourbasedChatId: 'abcdef0123', extra: 'x' }],
+    });
+    await page.click('[data-creator-id="c-mia"]');
+    await tabOf(page, 'c-mia').waitFor();
+    expect((await callsOf(page, 'openCreatorTab')).map((c) => c.args)).toEqual([
+      [{ id: 'c-mia', name: 'Mia Sommer', username: 'mia.s@4based.test' }],
+    ]);
+    await page.context().close();
+  });
+
+  it('follows a tab from opening to logged in, and another to failed with its code', async () => {
+    const page = await signedIn();
+    await page.click('[data-creator-id="c-mia"]');
+    await page.waitForSelector('.tab[data-tab-id="c-mia"][data-state="opening"] .tab-spinner');
+    expect(await tabOf(page, 'c-mia').getAttribute('aria-selected')).toBe('true');
+    await emit(page, 'creatorLoginSuccess', { creatorId: 'c-mia' });
+    await page.waitForSelector('.tab[data-tab-id="c-mia"][data-state="loggedIn"] .tab-dot');
+
+    await page.click('[data-creator-id="c-zoe"]');
+    await emit(page, 'creatorLoginFailed', {
+      creatorId: 'c-zoe',
+      reason: 'retries-exhausted',
+      code: 'LGN-05',
+    });
+    await page.waitForSelector('.tab[data-tab-id="c-zoe"][data-state="failed"]');
+    expect(await tabOf(page, 'c-zoe').locator('.tab-code').textContent()).toBe('LGN-05');
+    expect(await page.textContent('#notice-text')).toBe('Login failed for Zoe Winter (LGN-05)');
+    // A later success (after a retry) clears the failure.
+    await emit(page, 'creatorLoginSuccess', { creatorId: 'c-zoe' });
+    await page.waitForSelector('.tab[data-tab-id="c-zoe"][data-state="loggedIn"]');
+    expect(await page.textContent('#notice-text')).toBe('Zoe Winter is signed in');
+    await page.context().close();
+  });
+
+  it('moves the highlight with the host, switches on click and closes a tab', async () => {
+    const page = await signedIn({
+      getAllTabs: [
+        { id: 'c-mia', name: 'Mia Sommer', isLoggedIn: true },
+        { id: 'c-lena', name: 'Lena', isLoggedIn: false },
+      ],
+      getActiveTabId: 'c-lena',
+    });
+    await tabOf(page, 'c-lena').waitFor();
+    expect(await tabOf(page, 'c-lena').getAttribute('aria-selected')).toBe('true');
+    expect(await tabOf(page, 'c-mia').getAttribute('data-state')).toBe('loggedIn');
+
+    await emit(page, 'syncActiveTab', 'product-carrowby');
+    await page.waitForSelector('.tab.active[data-tab-id="product-carrowby"]');
+
+    await tabOf(page, 'c-mia').click();
+    await page.waitForSelector('.tab.active[data-tab-id="c-mia"]');
+    expect((await callsOf(page, 'switchTab')).map((c) => c.args)).toEqual([['c-mia']]);
+
+    await tabOf(page, 'c-lena').locator('.tab-close').click();
+    await expect.poll(() => tabOf(page, 'c-lena').count()).toBe(0);
+    expect((await callsOf(page, 'closeTab')).map((c) => c.args)).toEqual([['c-lena']]);
+    // Closing a tab in the back did not switch anything.
+    expect(await callsOf(page, 'switchTab')).toHaveLength(1);
+
+    await emit(page, 'activeTabClosed', { creatorId: 'c-mia' });
+    await page.waitForSelector('.tab.active[data-tab-id="dashboard"]');
+    expect(await tabOf(page, 'c-mia').count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('drops a creator the host could not open, with a notice naming it', async () => {
+    const page = await signedIn({ openCreatorTab: null });
+    await page.click('[data-creator-id="c-lena"]');
+    await emit(page, 'creatorOpenFailed', { creatorId: 'c-lena', reason: 'no-credentials' });
+    await expect.poll(() => page.textContent('#notice-text')).toBe('No credentials for Lena');
+    await expect.poll(() => tabOf(page, 'c-lena').count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('switches and opens from the collapsed avatar strip', async () => {
+    const page = await signedIn({
+      getSidebarCollapsed: true,
+      getAllTabs: [{ id: 'c-mia', name: 'Mia Sommer', isLoggedIn: true }],
+    });
+    await page.waitForSelector('#strip-tabs .strip-avatar[data-creator-id="c-mia"]');
+    expect(await page.isVisible('.container2')).toBe(false);
+    expect(
+      await page.$$eval('#strip-creators .strip-avatar', (b) => b.map((x) => x.dataset.creatorId)),
+    ).toEqual(['c-lena', 'c-zoe']);
+    await page.click('#strip-tabs [data-creator-id="c-mia"]');
+    await page.click('#strip-creators [data-creator-id="c-zoe"]');
+    await tabOf(page, 'c-zoe').waitFor();
+    expect((await callsOf(page, 'switchTab')).map((c) => c.args)).toEqual([['c-mia']]);
+    expect((await callsOf(page, 'openCreatorTab')).map((c) => c.args)).toEqual([
+      [{ id: 'c-zoe', name: 'Zoe Winter', username: 'zoe_w' }],
+    ]);
+    await page.context().close();
+  });
+});
+
+describe('preferences', () => {
+  it('raises the sidebar while open, calls the setters, and lowers it on close', async () => {
+    const page = await signedIn({ getSalesSoundId: 'legacy-bell', getTimezone: 'Asia/Tokyo' });
+    await page.click('#prefs-button');
+    await page.waitForSelector('#prefs-dropdown:not([hidden])');
+    expect(await callsOf(page, 'raiseSidebar')).toHaveLength(1);
+    // A stored value outside the offered list is shown as it is.
+    expect(await page.inputValue('#pref-sales-sound')).toBe('legacy-bell');
+    expect(await page.inputValue('#pref-timezone')).toBe('Asia/Tokyo');
+    expect(
+      await page.$$eval('#pref-unread-sound option', (o) =>
+        o.map((x) => (x as HTMLOptionElement).value),
+      ),
+    ).toEqual([
+      'classic',
+      'soft',
+      'glass',
+      'pop',
+      'chime',
+      'low',
+      'pulse',
+      'marimba',
+      'ping',
+      'drop',
+    ]);
+
+    await page.click('#pref-sound-enabled');
+    await page.click('#pref-unread-enabled');
+    await page.selectOption('#pref-sales-sound', 'marimba');
+    await page.selectOption('#pref-unread-sound', 'drop');
+    await page.selectOption('#pref-timezone', 'Europe/Berlin');
+    await page.click('#pref-multi-tabs');
+    const setters = [
+      'setSoundEnabled',
+      'setUnreadSoundEnabled',
+      'setSalesSoundId',
+      'setUnreadSoundId',
+      'setTimezone',
+      'setMultiCreatorTabs',
+    ];
+    await expect
+      .poll(async () =>
+        (await callsOf(page)).filter((c) => setters.includes(c.op)).map((c) => [c.op, ...c.args]),
+      )
+      .toEqual([
+        ['setSoundEnabled', false],
+        ['setUnreadSoundEnabled', true],
+        ['setSalesSoundId', 'marimba'],
+        ['setUnreadSoundId', 'drop'],
+        ['setTimezone', 'Europe/Berlin'],
+        ['setMultiCreatorTabs', true],
+      ]);
+    expect(await callsOf(page, 'lowerSidebar')).toHaveLength(0);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#prefs-dropdown', { state: 'hidden' });
+    expect(await callsOf(page, 'lowerSidebar')).toHaveLength(1);
+
+    // A click on the content area (the raised sidebar's empty middle) closes it too.
+    await page.click('#prefs-button');
+    await page.mouse.click(800, 400);
+    await page.waitForSelector('#prefs-dropdown', { state: 'hidden' });
+    expect(await callsOf(page, 'raiseSidebar')).toHaveLength(2);
+    expect(await callsOf(page, 'lowerSidebar')).toHaveLength(2);
+    await page.context().close();
+  });
+
+  it('puts a refused setting back and says so', async () => {
+    const page = await signedIn({ setSoundEnabled: false });
+    await page.click('#prefs-button');
+    await page.waitForSelector('#prefs-dropdown:not([hidden])');
+    await expect.poll(() => page.isChecked('#pref-sound-enabled')).toBe(true);
+    await page.click('#pref-sound-enabled');
+    await expect.poll(() => page.textContent('#notice-text')).toBe('Could not save the preference');
+    expect(await page.isChecked('#pref-sound-enabled')).toBe(true);
+    await page.context().close();
+  });
+
+  it('reads the multi-tab preference again when the host says it changed', async () => {
+    const page = await signedIn();
+    expect(await page.isChecked('#pref-multi-tabs')).toBe(false);
+    await setAnswer(page, 'getMultiCreatorTabs', true);
+    await emit(page, 'multiCreatorTabsChanged', null);
+    await expect.poll(() => page.isChecked('#pref-multi-tabs')).toBe(true);
+    await page.context().close();
+  });
+});
+
+describe('text from outside', () => {
+  it('shows markup in names and codes as text and runs none of it', async () => {
+    const hostile = '<img src=x onerror="window.__zpPwned=1"><b>Bold</b>';
+    const page = await signedIn({
+      getCreators: [
+        {
+          id: 'c-evil',
+          name: hostile,
+          username: '<script>x</script>',
+          avatarUrl: 'javascript:alert(1)',
+        },
+      ],
+    });
+    await page.click('[data-creator-id="c-evil"]');
+    await emit(page, 'creatorLoginFailed', {
+      creatorId: 'c-evil',
+      reason: 'credentials-mismatch',
+      code: '<i>LGN-03</i>',
+    });
+    await page.waitForSelector('.tab[data-tab-id="c-evil"][data-state="failed"]');
+    expect(await page.textContent('.creator-name')).toBe(hostile);
+    expect(await page.textContent('.creator-username')).toBe('<script>x</script>');
+    expect(await tabOf(page, 'c-evil').locator('.tab-label').textContent()).toBe(hostile);
+    expect(await tabOf(page, 'c-evil').locator('.tab-code').textContent()).toBe('<i>LGN-03</i>');
+    expect(await page.textContent('#notice-text')).toBe(
+      `Credentials for ${hostile} do not match (<i>LGN-03</i>)`,
+    );
+    expect(await page.locator('img, b, i, script:not([src])').count()).toBe(0);
+    expect(await page.evaluate(() => (window as { __zpPwned?: number }).__zpPwned)).toBeUndefined();
+    await page.context().close();
+  });
+});
