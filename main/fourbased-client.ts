@@ -173,7 +173,10 @@ function cookieValue(line: string): string {
   return pair.slice(pair.indexOf('=') + 1);
 }
 
-/** The expiry a Set-Cookie line gives (seconds since 1970): Max-Age wins over Expires. */
+/**
+ * The expiry a Set-Cookie line gives (seconds since 1970): Max-Age wins over Expires.
+ * Cookie dates are wall-clock dates, so `nowMs` is the wall clock, not the host's timer clock.
+ */
 export function cookieExpiry(line: string, nowMs: number): number | undefined {
   let expires: number | undefined;
   for (const part of line.split(';').slice(1)) {
@@ -562,7 +565,7 @@ export function createFourbasedClient(deps: FourbasedClientDeps): FourbasedClien
     return {
       success: true,
       account,
-      jwtCookies: parseJwtCookiesFromResponse(answer.response, deps.clock.now()),
+      jwtCookies: parseJwtCookiesFromResponse(answer.response),
     };
   }
 
