@@ -161,6 +161,23 @@ describe('operator session and creator tabs on the Chromium adapter', () => {
     expect(await sidebarCall(app, 'closeTab', 'product-carrowby')).toBe(true);
   });
 
+  it('opens a pending conversation after login, and a tab that is left leaves it', async () => {
+    const [first, second] = creators as [Creator, Creator];
+    const chatId = 'abcdef0123456789abcdef01';
+    expect(
+      await sidebarCall(app, 'openCreatorTab', {
+        id: first._id,
+        name: first.name,
+        username: first.username,
+        fourbasedChatId: ` ${chatId} `,
+      }),
+    ).toBe(first._id);
+    const view = app.tabManager.tabs.get(first._id)!.view;
+    await until('the conversation', () => view.getURL().endsWith(`/chat/${chatId}/conversation`));
+    expect(await sidebarCall(app, 'switchTab', second._id)).toBe(true);
+    await until('the strip back to /chat', () => new URL(view.getURL()).pathname === '/chat');
+  });
+
   it('a double open of one creator makes one tab; multi-tab off keeps one', async () => {
     const third = creators[2]!;
     const loginsBefore = standins.fourbasedRest.requests.filter((r) => r.path === LOGIN).length;
