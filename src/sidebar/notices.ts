@@ -53,10 +53,10 @@ export class NoticeQueue {
     if (this.notices.length !== before) this.changed();
   }
 
-  /** Drops the notice with this key, if there is one. */
-  dismissKey(key: string): void {
+  /** Drops every notice the test picks. */
+  dismissWhere(test: (notice: Notice) => boolean | undefined): void {
     const before = this.notices.length;
-    this.notices = this.notices.filter((n) => n.key !== key);
+    this.notices = this.notices.filter((n) => !test(n));
     if (this.notices.length !== before) this.changed();
   }
 

@@ -601,6 +601,7 @@ function start(api: Api): void {
       state.activeId = DASHBOARD_ID;
       state.filter = '';
       ui.filter.value = '';
+      notices.dismissWhere((n) => n.key?.startsWith('login:') || n.key?.startsWith('open:'));
       renderCreators(actions.open);
       render();
       return;

@@ -49,6 +49,39 @@ const visibleNames = (page: Page) =>
 
 const tabOf = (page: Page, id: string) => page.locator(`.tab[data-tab-id="${id}"]`);
 
+describe('regions', () => {
+  it.each([
+    [false, 320],
+    [true, 62],
+  ])(
+    'draws the regions at the sizes the window layout expects (collapsed %s)',
+    async (collapsed, width) => {
+      const page = await signedIn({ getSidebarCollapsed: collapsed });
+      await page.waitForFunction(
+        (c) => document.body.classList.contains('collapsed') === c,
+        collapsed,
+      );
+      const box = (selector: string) =>
+        page.$eval(selector, (node) => {
+          const r = node.getBoundingClientRect();
+          return [r.x, r.y, r.width, r.height];
+        });
+      const [w, h] = [1200, 760];
+      expect(await box('.sidebar-panel')).toEqual([0, 0, width, h]);
+      expect(await box('.tab-bar')).toEqual([width, 0, w - width, 40]);
+      expect(await box('.notification-strip')).toEqual([width, 40, w - width, 28]);
+      // The content view covers exactly what is left between the strips.
+      expect(await box('.content-hole')).toEqual([width, 68, w - width, h - 68 - 8]);
+      expect(await box('.bottom-strip')).toEqual([width, h - 8, w - width, 8]);
+      if (!collapsed) {
+        expect((await box('.header2'))[3]).toBe(56);
+        expect((await box('.footer2'))[3]).toBe(48);
+      }
+      await page.context().close();
+    },
+  );
+});
+
 describe('signed out and signing in', () => {
   it('shows an empty state, the fixed tabs, and asks for no creators', async () => {
     const page = await openSidebar(browser, { getSidebarCollapsed: false });
@@ -319,6 +352,37 @@ describe('preferences', () => {
     await setAnswer(page, 'getMultiCreatorTabs', true);
     await emit(page, 'multiCreatorTabsChanged', null);
     await expect.poll(() => page.isChecked('#pref-multi-tabs')).toBe(true);
+    await page.context().close();
+  });
+});
+
+describe('notification strip', () => {
+  it('shows the newest notice, replaces progress in place, and dismisses to the one before', async () => {
+    const page = await openSidebar(
+      browser,
+      { getSidebarCollapsed: false },
+      { extraEvents: ['updateDownloadProgress', 'updateDownloaded', 'recordingStateChanged'] },
+    );
+    expect(await page.textContent('#notice-text')).toBe('Ready');
+    await emit(page, 'recordingStateChanged', { isRecording: true, entryCount: 3 });
+    await emit(page, 'updateDownloadProgress', { percent: 12.4 });
+    await emit(page, 'updateDownloadProgress', { percent: 55.6 });
+    expect(await page.textContent('#notice-text')).toBe('Downloading update… 56%');
+    expect(await page.textContent('#notice-history-button')).toBe('2');
+    await emit(page, 'updateDownloaded', { version: '1.4.0' });
+    expect(await page.textContent('#notice-text')).toBe(
+      'Update 1.4.0 is ready and installs on restart',
+    );
+    await page.click('#notice-history-button');
+    await page.waitForSelector('#notice-dropdown:not([hidden])');
+    expect(
+      await page.$$eval('.notice-item-text', (items) => items.map((i) => i.textContent)),
+    ).toEqual(['Update 1.4.0 is ready and installs on restart', 'Recording… 3 entries']);
+    await page.keyboard.press('Escape');
+    await page.click('#notice-dismiss');
+    expect(await page.textContent('#notice-text')).toBe('Recording… 3 entries');
+    await page.click('#notice-dismiss');
+    expect(await page.textContent('#notice-text')).toBe('Ready');
     await page.context().close();
   });
 });
