@@ -38,6 +38,13 @@ export interface CreatorRecord extends CreatorLoginCredentials {
   fourbasedChatId?: string | null;
 }
 
+/** The failure surface a tab shows until the user acts on it. */
+export interface FailureSurface {
+  kind: 'rate-limit' | 'mismatch' | 'toast';
+  code: string;
+  message: string;
+}
+
 export interface CreatorTab {
   id: string;
   name: string;
@@ -62,6 +69,10 @@ export interface CreatorTab {
   loadFailRetryTimer: TimerHandle | null;
   /** Page-load runs of the tab, one after another. */
   pageLoadQueue: Promise<void>;
+  /** The failure surface on show, kept until the user's retry. */
+  failureSurface: FailureSurface | null;
+  /** The API login cannot work in this cycle (no 4Based user id): the form login is used. */
+  apiLoginUnavailable: boolean;
 }
 
 export function newCreatorTab(record: CreatorRecord, view: View): CreatorTab {
@@ -92,5 +103,7 @@ export function newCreatorTab(record: CreatorRecord, view: View): CreatorTab {
     loadFailAttempts: 0,
     loadFailRetryTimer: null,
     pageLoadQueue: Promise.resolve(),
+    failureSurface: null,
+    apiLoginUnavailable: false,
   };
 }

@@ -1,10 +1,12 @@
 // TabManager: the creator tabs and the product tab of the content area, from
 // the sidebar's open request to the login start, switching, closing and reloading.
-import { pushBridgeEvent } from '../bridges/host.js';
+import { manifestOf } from '../bridges/contract.js';
+import { creatorPageBridge } from '../bridges/creator-page.js';
+import { bindBridge, originIs, pushBridgeEvent } from '../bridges/host.js';
 import { type CreatorListEntry, sidebarBridge, type TabSummary } from '../bridges/sidebar.js';
 import { type BackendClient, isRecord, successData } from './backend-client.js';
 import { type AppConfig, PRODUCT_TAB_CARROWBY_ID } from './config.js';
-import { runApiLogin } from './creator-login.js';
+import { CreatorLogin } from './creator-login.js';
 import {
   CREATOR_BOOT_PAGE_URL,
   type CreatorLoginCredentials,
@@ -20,6 +22,7 @@ import {
   OPEN_SESSION_PROBE_TIMEOUT_MS,
   SESSION_PROBE_TIMEOUT_MS,
 } from './fourbased-client.js';
+import type { LoginPageScripts, TabNetwork } from './login-surfaces.js';
 import { loadingOverlayStatusForUrl, registerTabHandlers } from './page-load.js';
 import type { Platform, View } from './platform/port.js';
 import { creatorPartitionName, PRODUCT_PARTITION, type SessionManager } from './session-manager.js';
@@ -53,6 +56,10 @@ export interface TabManagerDeps {
   fourbased: FourbasedApi;
   /** The in-memory mirror of the multi-tab preference. */
   isMultiCreatorTabsEnabled(): boolean;
+  /** The console UI language, for the failure pages. */
+  settings: { getConsoleUiLanguage(): string };
+  pageScripts: LoginPageScripts;
+  network: TabNetwork;
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
 }
 
@@ -84,9 +91,12 @@ export class TabManager {
   private creatorCache: CreatorListCache | null = null;
   private readonly pendingShells = new Map<string, Promise<string | null>>();
   private readonly log: Pick<Console, 'log' | 'warn' | 'error'>;
+  /** The login state machine of the tabs. */
+  readonly login: CreatorLogin;
 
   constructor(readonly deps: TabManagerDeps) {
     this.log = deps.log ?? console;
+    this.login = new CreatorLogin(this);
     deps.windowManager.setProductNavHandlers({
       back: () => this.productSiteGoBack(),
       home: () => this.productSiteGoHome(),
@@ -231,13 +241,14 @@ export class TabManager {
       if (first !== undefined && first !== record.id) this.destroyTab(first);
     }
     // Hands out the partition with its user agent and 4Based header rule before the view uses it.
-    this.deps.sessionManager.getSession(record.id);
+    const partition = this.deps.sessionManager.getSession(record.id);
     let view: View;
     try {
       view = await this.deps.platform.createView({
         label: `creator:${record.id}`,
         partition: creatorPartitionName(record.id),
         backgroundThrottling: false,
+        bridge: manifestOf(creatorPageBridge),
       });
     } catch (error) {
       this.log.error('[TabManager] Could not create the creator view:', error);
@@ -251,6 +262,19 @@ export class TabManager {
     view.setWindowOpenHandler(() => {});
     if (config.DEBUG_BORDERS) wm.addDebugBorder(view, '#00ff99', `CREATOR TAB: ${record.name}`);
     registerTabHandlers(tab, this);
+    this.deps.network.install(tab);
+    const loginWatch = partition.observeRequests((e) => this.login.watchLoginRequest(tab, e));
+    tab.cleanupFns.push(() => loginWatch.dispose());
+    // The bridge answers the 4Based web app's own main frame only.
+    bindBridge(
+      view,
+      creatorPageBridge,
+      {
+        retryCreatorLogin: () => this.login.retryCreatorLogin(tab),
+        reportStatus: (text) => this.login.reportStatus(tab, text),
+      },
+      originIs(config.FOURBASED_URL),
+    );
 
     view.loadURL(CREATOR_BOOT_PAGE_URL).catch(() => {});
 
@@ -302,7 +326,7 @@ export class TabManager {
       if (probe === 'loggedout') {
         this.log.log(`[TabManager] ${tab.name}: stored 4Based session is logged out`);
         addZpBreadcrumb('tabs', 'open probe logged out', { creatorId });
-        const result = await runApiLogin(tab, this);
+        const result = await this.login.runApiLogin(tab);
         if (tab.view.isDestroyed()) return;
         // Another open is logging this tab in already; navigating now would cut its seeding short.
         if (result === 'busy') return;
@@ -450,6 +474,7 @@ export class TabManager {
     clock.clearTimeout(tab.loadFailRetryTimer);
     tab.autoLoginRetryTimer = null;
     tab.loadFailRetryTimer = null;
+    this.deps.network.cancelTimers(tab);
     const window = wm.getMainWindow();
     try {
       window.detachView(tab.view);
@@ -535,8 +560,7 @@ export class TabManager {
       const tab = this.tabs.get(id);
       if (!tab || tab.view.isDestroyed()) return false;
       tab.autoLoginAttempts = 0;
-      this.deps.platform.clock.clearTimeout(tab.autoLoginRetryTimer);
-      tab.autoLoginRetryTimer = null;
+      this.login.clearAutoLoginRetry(tab);
       tab.view.reload();
       return true;
     } catch (error) {
@@ -656,6 +680,31 @@ export class TabManager {
     const allowed =
       enabled === true || (enabled !== true && enabled !== false && disabled === false);
     return !allowed;
+  }
+
+  // ------------------------------------------------------------ loading overlay
+
+  syncCreatorLoadingOverlay(tab: CreatorTab, url?: string): void {
+    const wm = this.deps.windowManager;
+    if (!tab.showCreatorLoadingOverlay) {
+      if (this.isActive(tab.id)) wm.hideCreatorLoadingOverlay();
+      return;
+    }
+    if (!this.isActive(tab.id)) return;
+    let address = url;
+    if (address === undefined) {
+      try {
+        address = tab.view.getURL();
+      } catch {
+        address = '';
+      }
+    }
+    wm.showCreatorLoadingOverlay(tab.name, loadingOverlayStatusForUrl(tab, address));
+  }
+
+  hideCreatorLoadingOverlay(tab: CreatorTab): void {
+    tab.showCreatorLoadingOverlay = false;
+    if (this.isActive(tab.id)) this.deps.windowManager.hideCreatorLoadingOverlay();
   }
 
   // ------------------------------------------------------------ queries
