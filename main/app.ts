@@ -7,6 +7,7 @@ import { loadEnvFile } from './env-file.js';
 import { captureZpMessage, initSentry } from './error-reporting.js';
 import { closeFileLogger, getLogFilePath, initFileLogger } from './file-logger.js';
 import { createFourbasedClient } from './fourbased-client.js';
+import { type LoginPageScripts, NO_NETWORK } from './login-surfaces.js';
 import { buildMenuTemplate } from './menu.js';
 import { registerPageRequests } from './page-requests.js';
 import type { AppWindow, Platform, TimerHandle } from './platform/port.js';
@@ -15,6 +16,18 @@ import { SettingsStore } from './settings-store.js';
 import { buildSplashHtml, readLogoDataUrl } from './splash.js';
 import { clearStaleCachesOnVersionChange } from './stale-cache.js';
 import { TabManager } from './tab-manager.js';
+
+// Replaced by the login page scripts once they are wired in.
+const PENDING_PAGE_SCRIPTS: LoginPageScripts = {
+  autoLogin: () => 'undefined',
+  consentBannerDismiss: () => 'undefined',
+  toast: () => 'undefined',
+  loginFailedToastWithRetry: () => 'undefined',
+  credentialsMismatchOverlay: () => 'undefined',
+  loginRateLimitOverlay: () => 'undefined',
+  clearFailureSurfaces: () => 'undefined',
+};
+
 import { DASHBOARD_PARTITION, WindowManager } from './window-manager.js';
 
 export const MAIN_WINDOW = {
@@ -150,6 +163,9 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
     backend,
     fourbased,
     isMultiCreatorTabsEnabled: () => settings?.isMultiCreatorTabsEnabled() ?? false,
+    settings: { getConsoleUiLanguage: () => settings?.getConsoleUiLanguage() ?? 'en' },
+    pageScripts: PENDING_PAGE_SCRIPTS,
+    network: NO_NETWORK,
   });
   const authMonitor: AuthMonitor = new AuthMonitor({
     clock: platform.clock,

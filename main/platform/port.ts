@@ -98,6 +98,12 @@ export interface NavigationEvents {
   didFailLoad?(code: number, description: string, url: string, isMainFrame: boolean): void;
   /** The main frame finished loading a document. */
   didFinishLoad?(): void;
+  /** The view started loading (spinner starts). */
+  didStartLoading?(): void;
+  /** The view stopped loading (spinner stops). */
+  didStopLoading?(): void;
+  /** The main frame's document is parsed (DOMContentLoaded). */
+  domReady?(): void;
 }
 
 export interface ViewOptions {
