@@ -232,3 +232,30 @@ export function fakePlatform(os: Platform['os'] = 'darwin') {
   } as unknown as Platform;
   return { platform, views, cleared };
 }
+
+/**
+ * A real clock whose long waits run faster: every delay of 2 s or more is
+ * divided by the factor, so login retries and timeouts pass quickly while
+ * short polls and page-script limits keep their real length.
+ */
+export class ScaledClock implements Clock {
+  constructor(private readonly factor = 5) {}
+  private scale(ms: number): number {
+    return ms >= 2000 ? ms / this.factor : ms;
+  }
+  now(): number {
+    return Date.now();
+  }
+  setTimeout(fn: () => void, ms: number): TimerHandle {
+    return setTimeout(fn, this.scale(ms)) as unknown as TimerHandle;
+  }
+  clearTimeout(handle: TimerHandle | undefined | null): void {
+    if (handle != null) clearTimeout(handle as unknown as NodeJS.Timeout);
+  }
+  setInterval(fn: () => void, ms: number): TimerHandle {
+    return setInterval(fn, this.scale(ms)) as unknown as TimerHandle;
+  }
+  clearInterval(handle: TimerHandle | undefined | null): void {
+    if (handle != null) clearInterval(handle as unknown as NodeJS.Timeout);
+  }
+}

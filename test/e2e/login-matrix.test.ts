@@ -1,0 +1,169 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type App, startApp } from '../../main/app.js';
+import { resetErrorReportingForTests } from '../../main/error-reporting.js';
+import { closeFileLogger, resetFileLoggerForTests } from '../../main/file-logger.js';
+import {
+  type ChromiumPlatform,
+  createChromiumPlatform,
+} from '../../main/platform/chromium/index.js';
+import type { Creator } from '../../standins/backend.js';
+import { type Standins, startAllStandins } from '../../standins/index.js';
+import { ScaledClock } from '../support/fake-platform.js';
+
+const appRoot = resolve(import.meta.dirname, '..', '..');
+const LOGIN = '/api/1.0/auth/login';
+
+async function until(what: string, check: () => Promise<boolean> | boolean, ms = 20_000) {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+describe('the API login matrix on the Chromium adapter', () => {
+  let standins: Standins;
+  let platform: ChromiumPlatform;
+  let app: App;
+  let creators: Creator[];
+  const failures: Array<{ creatorId: string; reason: string; code: string }> = [];
+
+  const logins = () => standins.fourbasedRest.requests.filter((r) => r.path === LOGIN).length;
+
+  beforeAll(async () => {
+    standins = await startAllStandins();
+    creators = standins.backend.creatorsOf(standins.backend.operators[0]!);
+    platform = await createChromiumPlatform({
+      userDataPath: mkdtempSync(join(tmpdir(), 'zp-e2e-login-')),
+      appRoot,
+      version: '1.2.32',
+      name: 'Zephrin',
+      os: 'linux',
+      clock: new ScaledClock(5),
+    });
+    app = await startApp(platform, {
+      env: { ...standins.env },
+      configOverrides: standins.services,
+    });
+    const notify = app.tabManager.notifySidebar.bind(app.tabManager);
+    app.tabManager.notifySidebar = ((event: string, payload: never) => {
+      if (event === 'creatorLoginFailed') failures.push(payload);
+      notify(event as never, payload);
+    }) as typeof app.tabManager.notifySidebar;
+    await app.settings.set('multiCreatorTabs', true);
+    const dashboard = app.windowManager.getDashboardView();
+    await until('the console', () => dashboard.getURL().includes('/login'));
+    const token = standins.backend.mintToken(standins.backend.operators[0]!);
+    await dashboard.executeScript(`localStorage.setItem('appAuthToken', ${JSON.stringify(token)})`);
+    await until('the token', () => app.authMonitor.getCurrentToken() !== null);
+  }, 60_000);
+
+  afterAll(async () => {
+    await platform?.close();
+    await standins?.stopAll();
+    closeFileLogger();
+    resetFileLoggerForTests();
+    resetErrorReportingForTests();
+  });
+
+  beforeEach(() => {
+    for (const id of [...app.tabManager.tabs.keys()]) app.tabManager.closeTab(id);
+    app.tabManager.loggedInCreators.clear();
+    failures.length = 0;
+  });
+
+  async function open(creator: Creator): Promise<void> {
+    // A fresh partition each time: the case starts logged out.
+    await app.sessionManager.clearSession(creator._id);
+    await platform.getPartition(`creator-${creator._id}`).clearStorageData();
+    const id = await app.tabManager.openCreatorTab({
+      id: creator._id,
+      name: creator.name,
+      username: creator.username,
+    });
+    expect(id).toBe(creator._id);
+  }
+
+  it.each<[string, number, string, string]>([
+    ['a rate limit (429)', 429, 'rate-limited', 'LGN-04'],
+    ['a rejected password (401)', 401, 'credentials-mismatch', 'LGN-03'],
+    ['a rejected login (400)', 400, 'credentials-mismatch', 'LGN-03'],
+  ])(
+    '%s shows its failure surface once and sends no further login',
+    async (_n, status, reason, code) => {
+      const creator = creators[0]!;
+      const fault = standins.fourbasedRest.fault({ path: LOGIN, method: 'POST', status });
+      try {
+        const before = logins();
+        await open(creator);
+        await until('the failure surface', () => failures.length > 0);
+        expect(failures).toEqual([{ creatorId: creator._id, reason, code }]);
+        const tab = app.tabManager.tabs.get(creator._id)!;
+        expect(tab.failureSurface?.code).toBe(code);
+        expect(logins() - before).toBe(1);
+        // Another run on a login route puts the same surface back and sends nothing.
+        tab.view.reload();
+        await new Promise((r) => setTimeout(r, 1500));
+        expect(logins() - before).toBe(1);
+        expect(failures).toHaveLength(1);
+        expect(app.windowManager.isCreatorLoadingOverlayVisible()).toBe(false);
+      } finally {
+        fault.clear();
+      }
+    },
+  );
+
+  it.each<[string, number, string]>([
+    ['repeated 500s', 500, 'LGN-05'],
+    ['repeated 503s', 503, 'LGN-07'],
+  ])('%s end in the login-failed toast after four attempts', async (_n, status, code) => {
+    const creator = creators[1]!;
+    const fault = standins.fourbasedRest.fault({ path: LOGIN, method: 'POST', status });
+    try {
+      const before = logins();
+      await open(creator);
+      await until('the login-failed toast', () => failures.length > 0, 30_000);
+      expect(failures).toEqual([{ creatorId: creator._id, reason: 'retries-exhausted', code }]);
+      expect(logins() - before).toBe(4);
+    } finally {
+      fault.clear();
+    }
+  });
+
+  it('Retry clears the partition and logs in again once the stand-in allows it', async () => {
+    const creator = creators[2]!;
+    const fault = standins.fourbasedRest.fault({ path: LOGIN, method: 'POST', status: 429 });
+    await open(creator);
+    await until('the rate-limit surface', () => failures.length > 0);
+    fault.clear();
+    const tab = app.tabManager.tabs.get(creator._id)!;
+    await until('the login page under the surface', () => tab.view.getURL().includes('/login'));
+    await tab.pageLoadQueue;
+    const before = logins();
+    // The retry navigates the page that asked for it, so its answer is not awaited here.
+    await tab.view.executeScript('void window.zephrinCreator.retryCreatorLogin(); true', {
+      timeoutMs: 5000,
+    });
+    await until('the creator on /chat', () => tab.isLoggedIn);
+    expect(logins() - before).toBe(1);
+    expect(tab.failureSurface).toBeNull();
+  });
+
+  it('refuses the creator-page bridge to a page of another origin', async () => {
+    const creator = creators[0]!;
+    await open(creator);
+    const tab = app.tabManager.tabs.get(creator._id)!;
+    await until('logged in', () => tab.isLoggedIn);
+    await tab.view.loadURL(standins.services.PRODUCT_TAB_CARROWBY_URL);
+    const answer = await tab.view.executeScript<boolean>(
+      'window.zephrinCreator.retryCreatorLogin()',
+      { timeoutMs: 5000 },
+    );
+    expect(answer).toBe(false);
+    expect(tab.isLoggedIn).toBe(true);
+  });
+});
