@@ -153,6 +153,28 @@ describe('the API login matrix on the Chromium adapter', () => {
     expect(tab.failureSurface).toBeNull();
   });
 
+  it('retries a failed load after 2 s and 4 s, then goes to /login', async () => {
+    const creator = creators[1]!;
+    await open(creator);
+    const tab = app.tabManager.tabs.get(creator._id)!;
+    await until('logged in', () => tab.isLoggedIn);
+    const loads: string[] = [];
+    const watch = tab.view.onNavigation({ didFailLoad: (_c, _d, url) => loads.push(url) });
+    try {
+      // Nothing listens on port 9 of the loopback address: the load fails at once.
+      const dead = 'http://127.0.0.1:9/chat';
+      tab.view.loadURL(dead).catch(() => {});
+      await until('three failed loads', () => loads.length >= 3, 20_000);
+      expect(loads.slice(0, 3)).toEqual([dead, dead, dead]);
+      await until('the fallback to /login and back to /chat', () =>
+        tab.view.getURL().startsWith(`${standins.services.FOURBASED_URL}/`),
+      );
+      expect(tab.loadFailAttempts).toBe(0);
+    } finally {
+      watch.dispose();
+    }
+  });
+
   it('refuses the creator-page bridge to a page of another origin', async () => {
     const creator = creators[0]!;
     await open(creator);
