@@ -48,6 +48,8 @@ interface TourContext {
   shot(name: string): Promise<void>;
 }
 
+let rateLimit: { clear(): void } | null = null;
+
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** A sidebar bridge request made from inside the sidebar page, as the page makes it. */
@@ -202,6 +204,46 @@ const steps: Step[] = [
       await pause(800);
       await shot('product-tab');
       return 'product tab with its Back and Home overlay';
+    },
+  },
+  {
+    name: 'rate-limited',
+    async run({ app, shot, standins }) {
+      const creator = standins.backend.creatorsOf(standins.backend.operators[0]!)[2]!;
+      rateLimit = standins.fourbasedRest.fault({
+        path: '/api/1.0/auth/login',
+        method: 'POST',
+        status: 429,
+      });
+      await sidebarCall(app, 'openCreatorTab', {
+        id: creator._id,
+        name: creator.name,
+        username: creator.username,
+      });
+      await waitFor('the rate-limit page', () =>
+        Boolean(app.tabManager.tabs.get(creator._id)?.failureSurface),
+      );
+      const tab = app.tabManager.tabs.get(creator._id)!;
+      await waitFor('the page under the surface', () => tab.view.getURL().includes('/login'));
+      await tab.pageLoadQueue;
+      await pause(800);
+      await shot('rate-limited');
+      return `${creator.name}: login rate-limited, ${tab.failureSurface?.code} shown`;
+    },
+  },
+  {
+    name: 'retried',
+    async run({ app, shot, standins }) {
+      const creator = standins.backend.creatorsOf(standins.backend.operators[0]!)[2]!;
+      rateLimit?.clear();
+      const tab = app.tabManager.tabs.get(creator._id)!;
+      await tab.view.executeScript('void window.zephrinCreator.retryCreatorLogin(); true', {
+        timeoutMs: 5000,
+      });
+      await waitFor(`${creator.name} on /chat`, () => tab.isLoggedIn, 30_000);
+      await pause(800);
+      await shot('retried');
+      return `${creator.name}: Retry cleared the session and reached /chat`;
     },
   },
   {
