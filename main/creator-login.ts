@@ -52,7 +52,8 @@ export function isRateLimited(tab: Classified): boolean {
   return tab.lastLoginApiStatus === 429;
 }
 
-const CREDENTIAL_WORDS = /invalid|password|credential|email|e-mail|user\s*name|account|unauthorized|401/;
+const CREDENTIAL_WORDS =
+  /invalid|password|credential|email|e-mail|user\s*name|account|unauthorized|401/;
 const BLOCK_WORDS =
   /rate|limit|block|denied|forbidden|too many|network|ip\b|captcha|challenge|try again|temporar|banned|suspicious/;
 
@@ -392,9 +393,12 @@ export class CreatorLogin {
       // The creator's credentials are only ever typed into the 4Based login page itself.
       if (!current || !isLoginRoute(current)) return;
       if (new URL(current).origin !== new URL(this.webOrigin).origin) return;
-      await tab.view.executeScript(`(() => { delete window.__zpAutoLoginRunning; return true; })()`, {
-        timeoutMs: 3000,
-      });
+      await tab.view.executeScript(
+        `(() => { delete window.__zpAutoLoginRunning; return true; })()`,
+        {
+          timeoutMs: 3000,
+        },
+      );
       this.log.log(
         `[TabManager] ${tab.name}: form login attempt ${tab.autoLoginAttempts + 1} of ${MAX_AUTO_LOGIN_ATTEMPTS}`,
       );
@@ -529,7 +533,10 @@ export class CreatorLogin {
     } else if (surface.kind === 'mismatch') {
       await this.runScript(tab, pageScripts.credentialsMismatchOverlay(language, surface.code));
     } else {
-      await this.runScript(tab, pageScripts.loginFailedToastWithRetry(surface.message, surface.code));
+      await this.runScript(
+        tab,
+        pageScripts.loginFailedToastWithRetry(surface.message, surface.code),
+      );
     }
   }
 

@@ -23,7 +23,8 @@ const SCRIPT_TIMEOUT_MS = 5000;
 
 export function loadingOverlayStatusForUrl(tab: Pick<CreatorTab, 'name'>, url: string): string {
   if (isBootPageUrl(url)) return `Opening ${tab.name}...`;
-  if (url.includes('/login') || url.includes('/not-logged-in')) return `Signing in to ${tab.name}...`;
+  if (url.includes('/login') || url.includes('/not-logged-in'))
+    return `Signing in to ${tab.name}...`;
   if (url.includes('/chat')) return 'Loading chat...';
   return `Opening ${tab.name}...`;
 }
@@ -154,7 +155,11 @@ async function runInPage<T>(tab: CreatorTab, script: string): Promise<T> {
   return tab.view.executeScript<T>(script, { timeoutMs: SCRIPT_TIMEOUT_MS });
 }
 
-export async function handlePageLoad(tab: CreatorTab, tabs: TabManager, url: string): Promise<void> {
+export async function handlePageLoad(
+  tab: CreatorTab,
+  tabs: TabManager,
+  url: string,
+): Promise<void> {
   const log = tabs.deps.log ?? console;
   const { config } = tabs.deps;
   try {
