@@ -265,6 +265,8 @@ export class CreatorLogin {
       return 'busy';
     }
     if (tab.view.isDestroyed()) return 'failed';
+    // Under a failure surface no login is sent until the user's retry.
+    if (tab.failureSurface) return 'failed';
     tab.apiLoginInjecting = true;
     try {
       tab.showLoginNetworkPanel = true;
@@ -382,7 +384,7 @@ export class CreatorLogin {
       this.log.log(`[TabManager] ${tab.name}: form login already running`);
       return;
     }
-    if (tab.view.isDestroyed()) return;
+    if (tab.view.isDestroyed() || tab.failureSurface) return;
     tab.autoLoginInjecting = true;
     try {
       await network.waitForNetworkReady(tab, NETWORK_READY_TIMEOUT_MS);
@@ -581,6 +583,7 @@ export class CreatorLogin {
       return;
     }
     tab.loginFailedToastShown = true;
+    this.clearAutoLoginRetry(tab);
     this.tabs.hideCreatorLoadingOverlay(tab);
     const code = loginFailedCode(tab);
     const message = `Unable to log in. ${loginFailedMessage(code)}`;

@@ -153,6 +153,26 @@ describe('the API login matrix on the Chromium adapter', () => {
     expect(tab.failureSurface).toBeNull();
   });
 
+  it('an unknown probe sends no login until the bounce cap forces one', async () => {
+    const creator = creators[0]!;
+    const probe = standins.fourbasedRest.fault({ path: '/api/1.0/activity', status: 503 });
+    const login = standins.fourbasedRest.fault({ path: LOGIN, method: 'POST', status: 503 });
+    try {
+      const before = logins();
+      await open(creator);
+      await until('the login-failed toast', () => failures.length > 0, 30_000);
+      expect(failures).toEqual([
+        { creatorId: creator._id, reason: 'retries-exhausted', code: 'LGN-07' },
+      ]);
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(logins() - before).toBe(1);
+      expect(app.tabManager.tabs.get(creator._id)!.sessionChatRedirectAttempts).toBe(2);
+    } finally {
+      probe.clear();
+      login.clear();
+    }
+  });
+
   it('retries a failed load after 2 s and 4 s, then goes to /login', async () => {
     const creator = creators[1]!;
     await open(creator);
