@@ -390,6 +390,43 @@ export const conformanceCases: ConformanceCase[] = [
   },
 
   {
+    name: 'a load reports its start, DOM ready, stop and finish for the main frame',
+    async run({ platform, server }) {
+      await scoped(platform, async (scope) => {
+        const view = await scope.view({ label: 'conformance-load-events' });
+        const seen: string[] = [];
+        const listener = scope.keep(
+          view.onNavigation({
+            didStartLoading: () => seen.push('start'),
+            domReady: () => seen.push('dom-ready'),
+            didStopLoading: () => seen.push('stop'),
+            didFinishLoad: () => seen.push('finish'),
+          }),
+        );
+        const complete = (events: string[]) =>
+          ['start', 'dom-ready', 'stop', 'finish'].every((e) => events.includes(e));
+
+        await view.loadURL(server.url('load-events.localhost', '/page?load=1'));
+        await waitFor('the events of the first load', () => (complete(seen) ? true : null));
+        const order = (name: string) => seen.indexOf(name);
+        assert.ok(order('start') < order('dom-ready'), `start before DOM ready: ${seen}`);
+        assert.ok(order('dom-ready') < order('stop'), `DOM ready before stop: ${seen}`);
+        assert.ok(order('start') < order('finish'), `start before finish: ${seen}`);
+
+        // Every load reports again; a disposed listener hears nothing more.
+        seen.length = 0;
+        await view.loadURL(server.url('load-events.localhost', '/page?load=2'));
+        await waitFor('the events of the second load', () => (complete(seen) ? true : null));
+        listener.dispose();
+        seen.length = 0;
+        await view.loadURL(server.url('load-events.localhost', '/page?load=3'));
+        await view.executeScript('document.readyState');
+        assert.deepEqual(seen, []);
+      });
+    },
+  },
+
+  {
     name: 'windows keep attached views bottom to top and size them by their rectangles',
     async run({ platform, server }) {
       await scoped(platform, async (scope) => {

@@ -170,6 +170,21 @@ export class ChromiumView implements View {
     cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       this.emitNavigation((l) => l.didNavigateInPage?.(url, frameId === this.mainFrameId));
     });
+    // The main frame's loading spinner: a load starts before its request is sent
+    // and stops after the load event (or the failure).
+    cdp.on('Page.frameStartedLoading', ({ frameId }) => {
+      if (frameId !== this.mainFrameId) return;
+      this.emitNavigation((l) => l.didStartLoading?.());
+    });
+    cdp.on('Page.frameStoppedLoading', ({ frameId }) => {
+      if (frameId !== this.mainFrameId) return;
+      this.emitNavigation((l) => l.didStopLoading?.());
+    });
+    // Fired for the main frame's document only; the engine's own error page is not one.
+    cdp.on('Page.domContentEventFired', () => {
+      if (this.page.url().startsWith('chrome-error:')) return;
+      this.emitNavigation((l) => l.domReady?.());
+    });
     await cdp.send('Page.enable');
     const { frameTree } = await cdp.send('Page.getFrameTree');
     this.mainFrameId = frameTree.frame.id;

@@ -379,6 +379,24 @@ class ElectronView implements View {
       wc.on('did-finish-load', l);
       offs.push(() => wc.off('did-finish-load', l));
     }
+    if (events.didStartLoading) {
+      const fn = events.didStartLoading;
+      const l = guard(() => fn());
+      wc.on('did-start-loading', l);
+      offs.push(() => wc.off('did-start-loading', l));
+    }
+    if (events.didStopLoading) {
+      const fn = events.didStopLoading;
+      const l = guard(() => fn());
+      wc.on('did-stop-loading', l);
+      offs.push(() => wc.off('did-stop-loading', l));
+    }
+    if (events.domReady) {
+      const fn = events.domReady;
+      const l = guard(() => fn());
+      wc.on('dom-ready', l);
+      offs.push(() => wc.off('dom-ready', l));
+    }
     return once(() => {
       if (wc.isDestroyed()) return;
       for (const off of offs) off();
