@@ -1,4 +1,5 @@
 // The record of one open creator tab, and the creator the sidebar asks to open.
+import { createTabNetworkState, type TabNetworkState } from './network-tracking.js';
 import type { Disposable, TimerHandle, View } from './platform/port.js';
 
 /** A 4Based conversation id: 8 to 64 hexadecimal characters. */
@@ -73,6 +74,8 @@ export interface CreatorTab {
   failureSurface: FailureSurface | null;
   /** The API login cannot work in this cycle (no 4Based user id): the form login is used. */
   apiLoginUnavailable: boolean;
+  /** Requests and readiness of the current load. */
+  network: TabNetworkState;
 }
 
 export function newCreatorTab(record: CreatorRecord, view: View): CreatorTab {
@@ -105,5 +108,6 @@ export function newCreatorTab(record: CreatorRecord, view: View): CreatorTab {
     pageLoadQueue: Promise.resolve(),
     failureSurface: null,
     apiLoginUnavailable: false,
+    network: createTabNetworkState(),
   };
 }
