@@ -7,8 +7,9 @@ import { loadEnvFile } from './env-file.js';
 import { captureZpMessage, initSentry } from './error-reporting.js';
 import { closeFileLogger, getLogFilePath, initFileLogger } from './file-logger.js';
 import { createFourbasedClient } from './fourbased-client.js';
-import { type LoginPageScripts, NO_NETWORK } from './login-surfaces.js';
+import { createLoginPageScripts } from './injection/login-page-scripts.js';
 import { buildMenuTemplate } from './menu.js';
+import { createTabNetwork } from './network-tracking.js';
 import { registerPageRequests } from './page-requests.js';
 import type { AppWindow, Platform, TimerHandle } from './platform/port.js';
 import { SessionManager } from './session-manager.js';
@@ -16,17 +17,6 @@ import { SettingsStore } from './settings-store.js';
 import { buildSplashHtml, readLogoDataUrl } from './splash.js';
 import { clearStaleCachesOnVersionChange } from './stale-cache.js';
 import { TabManager } from './tab-manager.js';
-
-// Replaced by the login page scripts once they are wired in.
-const PENDING_PAGE_SCRIPTS: LoginPageScripts = {
-  autoLogin: () => 'undefined',
-  consentBannerDismiss: () => 'undefined',
-  toast: () => 'undefined',
-  loginFailedToastWithRetry: () => 'undefined',
-  credentialsMismatchOverlay: () => 'undefined',
-  loginRateLimitOverlay: () => 'undefined',
-  clearFailureSurfaces: () => 'undefined',
-};
 
 import { DASHBOARD_PARTITION, WindowManager } from './window-manager.js';
 
@@ -164,8 +154,12 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
     fourbased,
     isMultiCreatorTabsEnabled: () => settings?.isMultiCreatorTabsEnabled() ?? false,
     settings: { getConsoleUiLanguage: () => settings?.getConsoleUiLanguage() ?? 'en' },
-    pageScripts: PENDING_PAGE_SCRIPTS,
-    network: NO_NETWORK,
+    pageScripts: createLoginPageScripts(appRoot),
+    network: createTabNetwork({
+      clock: platform.clock,
+      appRoot,
+      partitionOf: (tab) => sessionManager.getSession(tab.id),
+    }),
   });
   const authMonitor: AuthMonitor = new AuthMonitor({
     clock: platform.clock,
