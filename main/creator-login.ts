@@ -4,6 +4,7 @@
 // user's retry on a cleared partition.
 import type { CreatorTab, FailureSurface } from './creator-tab.js';
 import { addZpBreadcrumb, captureZpError, captureZpMessage } from './error-reporting.js';
+import { runAutoLoginScript } from './injection/auto-login.js';
 import type { RequestEvent } from './platform/port.js';
 import type { TabManager } from './tab-manager.js';
 
@@ -411,16 +412,15 @@ export class CreatorLogin {
         new URL(this.webOrigin).origin,
       );
       try {
-        await tab.view.executeScript(script, { timeoutMs: AUTO_LOGIN_SCRIPT_TIMEOUT_MS });
-      } catch {
-        // A successful login navigates away and ends the script's page; anything the
-        // engine says here may quote the script, which holds the password.
+        await runAutoLoginScript(tab.view, script, AUTO_LOGIN_SCRIPT_TIMEOUT_MS);
+      } catch (error) {
+        // A successful login navigates away and ends the script's page.
         if (tab.view.isDestroyed()) return;
         const after = this.currentUrl(tab);
-        if (after && isLoginRoute(after)) throw new Error('auto-login script failed');
+        if (after && isLoginRoute(after)) throw error;
       }
     } catch {
-      // Never the engine's own error: it can quote the script, which holds the password.
+      // Only the fixed message: the engine's own error can quote the script, which holds the password.
       this.log.error(`[TabManager] ${tab.name}: form login error`);
       captureZpError(new Error('auto-login script failed'), { tag: 'auto-login', tab: tab.name });
       await this.reportAutoLoginFailureForTab(tab, 'login-injection-error');
