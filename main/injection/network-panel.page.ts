@@ -54,13 +54,18 @@ const CSS = `
 .zp-net-counter { display: flex; flex-direction: column; gap: 2px; }
 .zp-net-label { color: #a1a1aa; font-size: 11px; }
 .zp-net-value { font-size: 13px; font-weight: 600; font-variant-numeric: tabular-nums; }
-.zp-net-table { width: 100%; border-collapse: collapse; table-layout: fixed; }
+.zp-net-table {
+  width: 100%; border-collapse: collapse; table-layout: fixed;
+  font: inherit; font-size: 11px; color: inherit;
+}
 .zp-net-table th, .zp-net-table td {
   padding: 4px 4px; text-align: left; border-top: 1px solid rgba(255, 255, 255, 0.08);
   overflow: hidden; text-overflow: ellipsis; white-space: nowrap;
 }
 .zp-net-table th { color: #a1a1aa; font-weight: 500; }
-.zp-net-table th:first-child { width: 52%; }
+.zp-net-table th:nth-child(1) { width: 46%; }
+.zp-net-table th:nth-child(2) { width: 15%; }
+.zp-net-table th:nth-child(3) { width: 17%; }
 .zp-net-empty { color: #a1a1aa; text-align: center; }
 `;
 
@@ -110,11 +115,13 @@ function requestRow(entry: NetworkPanelRequestRow): HTMLTableRowElement {
   const address = element('td', { text: text(entry.shortUrl, '-') });
   address.title = text(entry.url, '');
   const duration = `${Math.round(Math.max(count(entry.durationMs), 0))} ms`;
+  const status = element('td', { text: text(entry.status, '-') });
+  status.title = status.textContent ?? '';
   row.append(
     address,
     element('td', { text: text(entry.type, '-') }),
     element('td', { text: duration }),
-    element('td', { text: text(entry.status, '-') }),
+    status,
   );
   return row;
 }
