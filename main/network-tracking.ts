@@ -104,6 +104,7 @@ export interface NetworkDeps {
   clock: Clock;
   /** Where the bundled page scripts live. */
   appRoot: string;
+  /** Where warnings go; the console by default. */
   log?: Pick<Console, 'log' | 'warn'>;
 }
 
@@ -371,7 +372,7 @@ export function waitForNetworkReady(
       } else if (tab.view.isDestroyed()) {
         finish(false);
       } else if (clock.now() - startedAt >= timeoutMs) {
-        deps.log?.warn(
+        (deps.log ?? console).warn(
           `[TabManager] Network not ready after ${timeoutMs} ms for ${tab.name}; going on with the login`,
         );
         finish(false);
