@@ -224,20 +224,27 @@ async function waitForChatShellIfChat(
 
 export async function waitForChatShellReady(tab: CreatorTab, tabs: TabManager): Promise<void> {
   const { clock } = tabs.deps.platform;
-  const started = clock.now();
+  let expired = false;
+  const deadline = clock.setTimeout(() => {
+    expired = true;
+  }, CHAT_SHELL_READY_TIMEOUT_MS);
   const check = `!!document.querySelector(${JSON.stringify(CHAT_SHELL_SELECTOR)})`;
-  while (clock.now() - started < CHAT_SHELL_READY_TIMEOUT_MS) {
-    if (tab.view.isDestroyed()) return;
-    let url: string;
-    try {
-      url = tab.view.getURL();
-    } catch {
-      return;
+  try {
+    while (!expired) {
+      if (tab.view.isDestroyed()) return;
+      let url: string;
+      try {
+        url = tab.view.getURL();
+      } catch {
+        return;
+      }
+      if (!url.includes('/chat')) return;
+      const present = await runInPage<boolean>(tab, check).catch(() => false);
+      if (present) return;
+      await sleep(tabs, CHAT_SHELL_POLL_INTERVAL_MS);
     }
-    if (!url.includes('/chat')) return;
-    const present = await runInPage<boolean>(tab, check).catch(() => false);
-    if (present) return;
-    await sleep(tabs, CHAT_SHELL_POLL_INTERVAL_MS);
+  } finally {
+    clock.clearTimeout(deadline);
   }
   (tabs.deps.log ?? console).warn(`[TabManager] ${tab.name}: chat shell not ready in time`);
   addZpBreadcrumb('chat-shell', 'chat shell readiness timeout', { tab: tab.name });

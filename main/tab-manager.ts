@@ -330,6 +330,8 @@ export class TabManager {
         if (tab.view.isDestroyed()) return;
         // Another open is logging this tab in already; navigating now would cut its seeding short.
         if (result === 'busy') return;
+        // Without a 4Based user id the run has sent the tab to the login form itself.
+        if (tab.apiLoginUnavailable) return;
         startPath = result === 'success' ? '/chat' : '/login';
       } else {
         this.log.log(`[TabManager] ${tab.name}: open probe ${probe}`);

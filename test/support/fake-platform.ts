@@ -234,14 +234,14 @@ export function fakePlatform(os: Platform['os'] = 'darwin') {
 }
 
 /**
- * A real clock whose long waits run faster: every delay of 2 s or more is
- * divided by the factor, so login retries and timeouts pass quickly while
- * short polls and page-script limits keep their real length.
+ * A real clock whose waits of 2 s to 30 s run faster (divided by the factor),
+ * so login retries and timeouts pass quickly while short polls and the long
+ * limit of a whole form login keep their real length.
  */
 export class ScaledClock implements Clock {
   constructor(private readonly factor = 5) {}
   private scale(ms: number): number {
-    return ms >= 2000 ? ms / this.factor : ms;
+    return ms >= 2000 && ms <= 30_000 ? ms / this.factor : ms;
   }
   now(): number {
     return Date.now();

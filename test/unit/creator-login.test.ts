@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import { CreatorLogin } from '../../main/creator-login.js';
+import { type CreatorTab, newCreatorTab } from '../../main/creator-tab.js';
+import { NO_NETWORK } from '../../main/login-surfaces.js';
+import type { TabManager } from '../../main/tab-manager.js';
+import { FakeView, ManualClock } from '../support/fake-platform.js';
+
+/** A tab manager reduced to what the login state machine reaches. */
+function setup(ensure: () => Promise<unknown>) {
+  const view = new FakeView({ label: 'creator', partition: 'creator-c1' });
+  view.url = 'http://4based.localhost/login';
+  const scripts: string[] = [];
+  const events: unknown[] = [];
+  const tab: CreatorTab = newCreatorTab(
+    { id: 'c1', name: 'Mia', username: 'mia', password: 'pw', username_id: null },
+    view,
+  );
+  const tabs = {
+    deps: {
+      config: { FOURBASED_URL: 'http://4based.localhost', USE_API_LOGIN: true },
+      platform: { clock: new ManualClock() },
+      sessionManager: { getSession: () => ({}), clearSession: async () => {} },
+      fourbased: { ensureFourbasedCreatorSession: ensure },
+      network: NO_NETWORK,
+      settings: { getConsoleUiLanguage: () => 'en' },
+      pageScripts: {
+        autoLogin: () => 'AUTO_LOGIN',
+        loginRateLimitOverlay: (_l: string, code: string) => `RATE_LIMIT ${code}`,
+        credentialsMismatchOverlay: (_l: string, code: string) => `MISMATCH ${code}`,
+        loginFailedToastWithRetry: (_m: string, code: string) => `TOAST ${code}`,
+        clearFailureSurfaces: () => 'CLEAR',
+      },
+      log: { log() {}, warn() {}, error() {} },
+    },
+    loggedInCreators: new Set<string>(),
+    probeFourbasedSession: async () => 'loggedout',
+    hideCreatorLoadingOverlay: () => {},
+    syncCreatorLoadingOverlay: () => {},
+    notifySidebar: (_event: string, payload: unknown) => events.push(payload),
+  } as unknown as TabManager;
+  view.executeScript = (async (code: string) => {
+    scripts.push(code);
+    return true;
+  }) as typeof view.executeScript;
+  return { login: new CreatorLogin(tabs), tab, scripts, events };
+}
+
+describe('the login state machine', () => {
+  it('without a 4Based user id goes to the form login and keeps the attempt count', async () => {
+    const { login, tab, scripts } = setup(async () => ({
+      success: false,
+      reason: 'missing-username-id',
+      networkError: false,
+    }));
+    tab.autoLoginAttempts = 2;
+    expect(await login.runApiLogin(tab)).toBe('failed');
+    expect(tab.apiLoginUnavailable).toBe(true);
+    expect(scripts).toContain('AUTO_LOGIN');
+    expect(tab.autoLoginAttempts).toBe(2);
+    // The next run on the login route goes straight to the form, without the REST login.
+    scripts.length = 0;
+    await login.handleUnauthenticatedFourbasedRoute(tab, 'http://4based.localhost/login');
+    expect(scripts).toContain('AUTO_LOGIN');
+  });
+
+  it('a failure surface stays up: later login routes show it again and send nothing', async () => {
+    let calls = 0;
+    const { login, tab, scripts, events } = setup(async () => {
+      calls++;
+      return { success: false, reason: 'login-challenge', httpStatus: 429, networkError: false };
+    });
+    expect(await login.runApiLogin(tab)).toBe('failed');
+    expect(tab.failureSurface).toEqual({ kind: 'rate-limit', code: 'LGN-04', message: '' });
+    expect(events).toEqual([{ creatorId: 'c1', reason: 'rate-limited', code: 'LGN-04' }]);
+    scripts.length = 0;
+    await login.handleUnauthenticatedFourbasedRoute(tab, 'http://4based.localhost/login');
+    await login.handleUnauthenticatedFourbasedRoute(tab, 'http://4based.localhost/login');
+    expect(calls).toBe(1);
+    expect(scripts).toEqual(['RATE_LIMIT LGN-04', 'RATE_LIMIT LGN-04']);
+    expect(events).toHaveLength(1);
+  });
+
+  it.each<[unknown, boolean]>([
+    ['login-failed', true],
+    ['login-rejected:Wrong password', true],
+    ['something else', false],
+    [42, false],
+    [{ text: 'login-failed' }, false],
+  ])('a status report %j counts as a form failure: %s', async (text, counts) => {
+    const { login, tab } = setup(async () => ({ success: true, method: 'api-login' }));
+    await login.reportStatus(tab, text);
+    expect(tab.lastAutoLoginFailureReason !== null).toBe(counts);
+  });
+});
