@@ -574,3 +574,26 @@ describe('Retry buttons', () => {
     expect((await state(page)).retryCalls).toBe(3);
   });
 });
+
+describe('4Based web stand-in variants the host meets', () => {
+  const shell = (page: Page) =>
+    page.evaluate(() => ({
+      path: location.pathname,
+      shell: document.querySelectorAll('ion-split-pane.chat-pane--desktop').length,
+      account: localStorage.getItem('account'),
+    }));
+  const account = JSON.stringify({ _id: 'a1', name: 'Mia' });
+
+  it.each([
+    { query: 'chatShellDelayMs=3000', before: 0, after: 1, account },
+    { query: 'chatShellNever=1', before: 0, after: 0, account },
+    { query: 'dropAccount=1', before: 1, after: 1, account: null },
+  ])('/chat?$query', async (row) => {
+    const { page } = await open('/');
+    await page.evaluate((value) => localStorage.setItem('account', value), account);
+    await page.goto(`${web.url}/chat?${row.query}`);
+    expect(await shell(page)).toEqual({ path: '/chat', shell: row.before, account: row.account });
+    await page.clock.runFor(3000);
+    expect(await shell(page)).toEqual({ path: '/chat', shell: row.after, account: row.account });
+  });
+});
