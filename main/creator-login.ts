@@ -13,6 +13,8 @@ export const AUTO_LOGIN_RETRY_DELAY_MS = 2500;
 export const MAX_SESSION_CHAT_REDIRECTS = 2;
 export const NETWORK_READY_TIMEOUT_MS = 25_000;
 export const AUTO_LOGIN_SCRIPT_TIMEOUT_MS = 60_000;
+/** How long a script that ended with its page waits for the new address. */
+const NAVIGATION_SETTLE_MS = 1000;
 export const FOURBASED_NETWORK_DENIAL_MSG =
   '4Based denied login. Please try switching networks (Wi-Fi, VPN, or mobile hotspot).';
 
@@ -414,7 +416,9 @@ export class CreatorLogin {
       try {
         await runAutoLoginScript(tab.view, script, AUTO_LOGIN_SCRIPT_TIMEOUT_MS);
       } catch (error) {
-        // A successful login navigates away and ends the script's page.
+        // A successful login navigates away and ends the script's page; the address may
+        // change a moment after the page went.
+        await new Promise<void>((resolve) => this.clock.setTimeout(resolve, NAVIGATION_SETTLE_MS));
         if (tab.view.isDestroyed()) return;
         const after = this.currentUrl(tab);
         if (after && isLoginRoute(after)) throw error;
