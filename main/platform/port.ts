@@ -256,6 +256,8 @@ export interface RequestEvent {
   statusCode?: number;
   error?: string;
   requestHeaders?: Record<string, string>;
+  /** The answer's headers, on "complete" where the engine reports them. */
+  responseHeaders?: Record<string, string | string[]>;
 }
 
 export type RequestObserver = (event: RequestEvent) => void;

@@ -729,6 +729,7 @@ export const conformanceCases: ConformanceCase[] = [
           assert.equal(done?.viewId, view.id);
           assert.equal(done?.method, 'GET');
           assert.equal(done?.resourceType, 'mainFrame');
+          assert.equal(typeof done?.responseHeaders, 'object');
           const start = events.find((e) => e.url === url1 && e.phase === 'start');
           assert.equal(start?.requestId, done?.requestId);
         }

@@ -102,6 +102,7 @@ export class ChromiumPartition implements Partition {
   private readonly pages = new Map<Page, PageEntry>();
   private readonly requestIds = new WeakMap<Request, string>();
   private readonly statuses = new WeakMap<Request, number>();
+  private readonly responseHeaders = new WeakMap<Request, Record<string, string>>();
   private nextRequestId = 0;
 
   private readonly origins = new Set<string>();
@@ -164,11 +165,16 @@ export class ChromiumPartition implements Partition {
     ctx.on('response', (response) => {
       const request = response.request();
       this.statuses.set(request, response.status());
+      this.responseHeaders.set(request, response.headers());
       this.emit(request, 'response', { statusCode: response.status() });
     });
     ctx.on('requestfinished', (request) => {
       const statusCode = this.statuses.get(request);
-      this.emit(request, 'complete', statusCode === undefined ? {} : { statusCode });
+      const responseHeaders = this.responseHeaders.get(request);
+      this.emit(request, 'complete', {
+        ...(statusCode === undefined ? {} : { statusCode }),
+        ...(responseHeaders ? { responseHeaders } : {}),
+      });
     });
     ctx.on('requestfailed', (request) => {
       this.emit(request, 'error', { error: request.failure()?.errorText ?? 'failed' });

@@ -60,6 +60,7 @@ export interface RequestDetails {
   webContentsId?: number;
   requestHeaders?: Record<string, string>;
   statusCode?: number;
+  responseHeaders?: Record<string, string[]>;
   error?: string;
 }
 
@@ -169,6 +170,7 @@ export class RequestFanout {
       viewId: this.viewIdOf(d.webContentsId),
     };
     if (phase === 'start' && d.requestHeaders) event.requestHeaders = { ...d.requestHeaders };
+    if (phase === 'complete' && d.responseHeaders) event.responseHeaders = d.responseHeaders;
     if ((phase === 'response' || phase === 'complete') && typeof d.statusCode === 'number') {
       event.statusCode = d.statusCode;
     }
