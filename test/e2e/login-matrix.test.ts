@@ -134,6 +134,23 @@ describe('the API login matrix on the Chromium adapter', () => {
     }
   });
 
+  it('a login that never answers is a network failure: four attempts, then LGN-07', async () => {
+    const creator = creators[1]!;
+    const fault = standins.fourbasedRest.fault({ path: LOGIN, method: 'POST', hang: true });
+    try {
+      const before = logins();
+      await open(creator);
+      await until('the login-failed toast', () => failures.length > 0, 55_000);
+      expect(failures).toEqual([
+        { creatorId: creator._id, reason: 'retries-exhausted', code: 'LGN-07' },
+      ]);
+      expect(logins() - before).toBe(4);
+      expect(app.tabManager.tabs.get(creator._id)!.lastLoginApiNetworkError).toBe(true);
+    } finally {
+      fault.clear();
+    }
+  }, 60_000);
+
   it('Retry clears the partition and logs in again once the stand-in allows it', async () => {
     const creator = creators[2]!;
     const fault = standins.fourbasedRest.fault({ path: LOGIN, method: 'POST', status: 429 });
