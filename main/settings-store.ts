@@ -2,6 +2,10 @@
 // user-data folder, the in-memory copy every request reads, the multi-creator
 // tabs mirror and the console UI language. This store is the only writer of
 // the file; every write is the whole state, through a temporary file.
+import { SOUND_PRESET_IDS } from '../bridges/sound-presets.js';
+
+export { SOUND_PRESET_IDS };
+
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 
@@ -23,19 +27,6 @@ export const ALLOWED_STATE_KEYS = {
 } as const satisfies Record<string, 'boolean' | 'string'>;
 
 export type AllowedStateKey = keyof typeof ALLOWED_STATE_KEYS;
-
-export const SOUND_PRESET_IDS = [
-  'classic',
-  'soft',
-  'glass',
-  'pop',
-  'chime',
-  'low',
-  'pulse',
-  'marimba',
-  'ping',
-  'drop',
-] as const;
 
 export const CHAT_TRANSLATE_LANG_CODES = ['en', 'de', 'es', 'fr', 'it'] as const;
 

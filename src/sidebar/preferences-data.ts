@@ -1,18 +1,7 @@
 // The choices the preferences dropdown offers.
+import { SOUND_PRESET_IDS } from '../../bridges/sound-presets.js';
 
-/** The sound presets the settings store accepts, in its order. */
-export const SOUND_PRESET_IDS = [
-  'classic',
-  'soft',
-  'glass',
-  'pop',
-  'chime',
-  'low',
-  'pulse',
-  'marimba',
-  'ping',
-  'drop',
-] as const;
+export { SOUND_PRESET_IDS };
 
 export const LOCAL_TIMEZONE = 'local';
 

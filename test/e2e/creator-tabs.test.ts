@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type App, startApp } from '../../main/app.js';
-import { resetErrorReportingForTests } from '../../main/error-reporting.js';
 import { closeFileLogger, resetFileLoggerForTests } from '../../main/file-logger.js';
 import {
   type ChromiumPlatform,
@@ -12,18 +11,10 @@ import {
 } from '../../main/platform/chromium/index.js';
 import type { Creator } from '../../standins/backend.js';
 import { type Standins, startAllStandins } from '../../standins/index.js';
+import { resetHostProcessState, until } from '../support/e2e.js';
 
 const appRoot = resolve(import.meta.dirname, '..', '..');
 const LOGIN = '/api/1.0/auth/login';
-
-async function until(what: string, check: () => Promise<boolean> | boolean, ms = 15_000) {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 /** Runs a sidebar bridge request from inside the sidebar page, as the page itself would. */
 function sidebarCall<T>(app: App, op: string, ...args: unknown[]): Promise<T> {
@@ -88,9 +79,7 @@ describe('operator session and creator tabs on the Chromium adapter', () => {
   afterAll(async () => {
     await platform?.close();
     await standins?.stopAll();
-    closeFileLogger();
-    resetFileLoggerForTests();
-    resetErrorReportingForTests();
+    resetHostProcessState();
   });
 
   it('signs in, lists creators without passwords, opens two creators to /chat', async () => {

@@ -3,27 +3,17 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type App, startApp } from '../../main/app.js';
-import { resetErrorReportingForTests } from '../../main/error-reporting.js';
-import { closeFileLogger, resetFileLoggerForTests } from '../../main/file-logger.js';
 import {
   type ChromiumPlatform,
   createChromiumPlatform,
 } from '../../main/platform/chromium/index.js';
 import type { Creator } from '../../standins/backend.js';
 import { type Standins, startAllStandins } from '../../standins/index.js';
+import { resetHostProcessState, until } from '../support/e2e.js';
 import { ScaledClock } from '../support/fake-platform.js';
 
 const appRoot = resolve(import.meta.dirname, '..', '..');
 const LOGIN = '/api/1.0/auth/login';
-
-async function until(what: string, check: () => Promise<boolean> | boolean, ms = 20_000) {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 describe('the API login matrix on the Chromium adapter', () => {
   let standins: Standins;
@@ -65,9 +55,7 @@ describe('the API login matrix on the Chromium adapter', () => {
   afterAll(async () => {
     await platform?.close();
     await standins?.stopAll();
-    closeFileLogger();
-    resetFileLoggerForTests();
-    resetErrorReportingForTests();
+    resetHostProcessState();
   });
 
   beforeEach(() => {

@@ -3,26 +3,16 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type App, startApp } from '../../main/app.js';
-import { resetErrorReportingForTests } from '../../main/error-reporting.js';
-import { closeFileLogger, resetFileLoggerForTests } from '../../main/file-logger.js';
 import {
   type ChromiumPlatform,
   createChromiumPlatform,
 } from '../../main/platform/chromium/index.js';
 import type { KeyInput } from '../../main/platform/port.js';
 import { type Standins, startAllStandins } from '../../standins/index.js';
+import { resetHostProcessState, until } from '../support/e2e.js';
 import { ManualClock } from '../support/fake-platform.js';
 
 const appRoot = resolve(import.meta.dirname, '..', '..');
-
-async function until(what: string, check: () => Promise<boolean> | boolean, ms = 10_000) {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 const ctrl = (key: string, extra: Partial<KeyInput> = {}): KeyInput => ({
   type: 'keyDown',
@@ -57,9 +47,7 @@ describe('start-up and layout on the Chromium adapter', () => {
   afterAll(async () => {
     await platform?.close();
     await standins?.stopAll();
-    closeFileLogger();
-    resetFileLoggerForTests();
-    resetErrorReportingForTests();
+    resetHostProcessState();
   });
 
   it('keeps the views hidden behind the splash until 3800 ms, through a resize', async () => {

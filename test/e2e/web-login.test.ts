@@ -4,8 +4,6 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type App, startApp } from '../../main/app.js';
 import type { CreatorTab } from '../../main/creator-tab.js';
-import { resetErrorReportingForTests } from '../../main/error-reporting.js';
-import { closeFileLogger, resetFileLoggerForTests } from '../../main/file-logger.js';
 import {
   type ChromiumPlatform,
   createChromiumPlatform,
@@ -13,19 +11,11 @@ import {
 import type { Creator } from '../../standins/backend.js';
 import type { FourbasedWebVariant } from '../../standins/fourbased.js';
 import { type Standins, startAllStandins } from '../../standins/index.js';
+import { resetHostProcessState, until } from '../support/e2e.js';
 import { ScaledClock } from '../support/fake-platform.js';
 
 const appRoot = resolve(import.meta.dirname, '..', '..');
 const LOGIN = '/api/1.0/auth/login';
-
-async function until(what: string, check: () => Promise<boolean> | boolean, ms = 25_000) {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 /** One host per mode; each case opens a creator on a cleared partition. */
 function loginSuite(mode: 'web' | 'api') {
@@ -69,9 +59,7 @@ function loginSuite(mode: 'web' | 'api') {
   afterAll(async () => {
     await ctx.platform?.close();
     await ctx.standins?.stopAll();
-    closeFileLogger();
-    resetFileLoggerForTests();
-    resetErrorReportingForTests();
+    resetHostProcessState();
   });
 
   beforeEach(() => {

@@ -1,0 +1,24 @@
+// Shared pieces of the end-to-end tests that run the whole host on the Chromium adapter.
+import { resetErrorReportingForTests } from '../../main/error-reporting.js';
+import { closeFileLogger, resetFileLoggerForTests } from '../../main/file-logger.js';
+
+/** Polls until the check holds; fails with what it waited for. */
+export async function until(
+  what: string,
+  check: () => Promise<boolean> | boolean,
+  ms = 20_000,
+): Promise<void> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+/** Undoes what a started host left in the process (console wrapping, the reporting client). */
+export function resetHostProcessState(): void {
+  closeFileLogger();
+  resetFileLoggerForTests();
+  resetErrorReportingForTests();
+}
