@@ -51,6 +51,7 @@ export async function startAllStandins(options: StandinsOptions = {}): Promise<S
     const fourbasedRest = track(
       await startFourbasedRest({ cors: { origins: [fourbasedWeb.url] }, ...options.fourbasedRest }),
     );
+    fourbasedWeb.setRestUrl(fourbasedRest.url);
     // Every creator the backend hands out exists on 4Based with the same login.
     for (const operator of backend.operators) {
       for (const creator of backend.creatorsOf(operator)) {
