@@ -1,6 +1,6 @@
-// Starting Chromium-adapter platforms for tests: the page scripts are built
-// first (once per test process), and every platform runs headless.
-import { execFileSync } from 'node:child_process';
+// Starting Chromium-adapter platforms for tests; every platform runs headless.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   type ChromiumPlatform,
@@ -10,13 +10,14 @@ import {
 
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
-let built = false;
-
-/** Bundles the page scripts into dist/page, as `npm test` does before the tests. */
+/**
+ * The page scripts are built once by the test run's global setup; a file that
+ * rebuilt them would rewrite dist/ while other files read it.
+ */
 export function buildPageScripts(): void {
-  if (built) return;
-  execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: repoRoot, stdio: 'pipe' });
-  built = true;
+  if (!existsSync(join(repoRoot, 'dist', 'page', 'chromium-bridge.js'))) {
+    throw new Error('dist/page is missing: run the tests through vitest (its global setup builds)');
+  }
 }
 
 export function makeChromiumPlatform(
