@@ -373,29 +373,19 @@ class ElectronView implements View {
       wc.on('did-fail-load', l);
       offs.push(() => wc.off('did-fail-load', l));
     }
-    if (events.didFinishLoad) {
-      const fn = events.didFinishLoad;
+    // Events without arguments of their own, one listener each.
+    const plain = [
+      ['didFinishLoad', 'did-finish-load'],
+      ['didStartLoading', 'did-start-loading'],
+      ['didStopLoading', 'did-stop-loading'],
+      ['domReady', 'dom-ready'],
+    ] as const;
+    for (const [key, name] of plain) {
+      const fn = events[key];
+      if (!fn) continue;
       const l = guard(() => fn());
-      wc.on('did-finish-load', l);
-      offs.push(() => wc.off('did-finish-load', l));
-    }
-    if (events.didStartLoading) {
-      const fn = events.didStartLoading;
-      const l = guard(() => fn());
-      wc.on('did-start-loading', l);
-      offs.push(() => wc.off('did-start-loading', l));
-    }
-    if (events.didStopLoading) {
-      const fn = events.didStopLoading;
-      const l = guard(() => fn());
-      wc.on('did-stop-loading', l);
-      offs.push(() => wc.off('did-stop-loading', l));
-    }
-    if (events.domReady) {
-      const fn = events.domReady;
-      const l = guard(() => fn());
-      wc.on('dom-ready', l);
-      offs.push(() => wc.off('dom-ready', l));
+      wc.on(name as 'dom-ready', l);
+      offs.push(() => wc.off(name as 'dom-ready', l));
     }
     return once(() => {
       if (wc.isDestroyed()) return;
