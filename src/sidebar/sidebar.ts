@@ -628,6 +628,8 @@ function start(api: Api): void {
     const hadFailed = tab.state === 'failed';
     tab.state = 'loggedIn';
     tab.code = null;
+    // A login failure notice of this creator is out of date once it is signed in.
+    notices.dismissWhere((n) => n.key === `login:${tab.id}` && n.kind === 'error');
     if (hadFailed) {
       notices.push(`${tab.name} is signed in`, { kind: 'success', key: `login:${tab.id}` });
     }
