@@ -3,8 +3,8 @@
 // start-up: from process start to the sidebar and dashboard views attached,
 // against a process that only launches the engine and opens one blank page.
 //
-// chat-ready: from the sidebar's open request to the creator tab counted as
-// logged in on /chat, cold (API login) and warm (the session reused after a
+// chat-ready: from the sidebar's open request to the last page script injected
+// on the creator's /chat, cold (API login) and warm (the session reused after a
 // restart), against a bare page of the same browser loading the same /chat.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -120,14 +120,15 @@ async function chatReadyChild(): Promise<Sample> {
       partition: `creator-${creator._id}`,
     });
     warmup.destroy();
-    const started = performance.now();
+    // The goal's end point: the last page script injected on the creator's first /chat.
+    const started = Date.now();
     await app.tabManager.openCreatorTab({
       id: creator._id,
       name: creator.name,
       username: creator.username,
     });
     await until(() => Boolean(app.tabManager.tabs.get(creator._id)?.isLoggedIn));
-    return performance.now() - started;
+    return app.tabManager.tabs.get(creator._id)!.scriptsInjectedAt! - started;
   };
 
   let run = await launch();

@@ -74,6 +74,8 @@ export interface CreatorTab {
   failureSurface: FailureSurface | null;
   /** The API login cannot work in this cycle (no 4Based user id): the form login is used. */
   apiLoginUnavailable: boolean;
+  /** When the last run finished the injection table (host clock), for diagnostics. */
+  scriptsInjectedAt: number | null;
   /** Requests and readiness of the current load. */
   network: TabNetworkState;
 }
@@ -108,6 +110,7 @@ export function newCreatorTab(record: CreatorRecord, view: View): CreatorTab {
     pageLoadQueue: Promise.resolve(),
     failureSurface: null,
     apiLoginUnavailable: false,
+    scriptsInjectedAt: null,
     network: createTabNetworkState(),
   };
 }

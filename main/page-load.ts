@@ -198,6 +198,7 @@ export async function handlePageLoad(
       log.log(`[TabManager] ${row.label} injected for ${tab.name}`);
     }
     if (!shellAwaited && !(await waitForChatShellIfChat(tab, tabs, isChat))) return;
+    tab.scriptsInjectedAt = tabs.deps.platform.clock.now();
     if (tab.isLoggedIn) return;
     await finalizeLogin(tab, tabs, url);
   } catch (error) {
