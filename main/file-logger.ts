@@ -69,6 +69,7 @@ function cap(text: string): string {
   return text.length > MAX_VALUE_LENGTH ? `${text.slice(0, MAX_VALUE_LENGTH)}${TRUNCATED}` : text;
 }
 
+// biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters to escape
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
 const NAMED_ESCAPES: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 

@@ -103,11 +103,12 @@ describe('one console call writes exactly one line', () => {
     ['a line break in an object key', [{ [`k\n${forged}`]: 1 }], '\\n'],
     ['a line break in an error message', [new Error(`boom\n${forged}`)], '\\n'],
     ['a line break in a map key', [new Map([[`k\n${forged}`, 1]])], '\\n'],
-  ])('%s', (_name, args, escape) => {
+  ])('%s', (_name, args, shown) => {
     const line = formatLogLine(STAMP, args);
     expect(line.endsWith('\n')).toBe(true);
-    expect(line.slice(0, -1)).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/);
-    expect(line).toContain(`${escape}${forged}`);
+    const controls = [...line.slice(0, -1)].filter((c) => /[\p{Cc}\u2028\u2029]/u.test(c));
+    expect(controls).toEqual([]);
+    expect(line).toContain(`${shown}${forged}`);
     expect(line.startsWith('[2025-01-02T03:04:05.006Z] ')).toBe(true);
   });
 
