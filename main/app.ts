@@ -186,6 +186,7 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
   // 10. The settings, then the page requests.
   const store = new SettingsStore({
     userDataPath,
+    now: () => platform.clock.now(),
     onMultiCreatorTabsChanged: (enabled) => {
       if (!enabled) tabManager.closeAllTabsExceptActive();
       tabManager.notifySidebar('multiCreatorTabsChanged', null);
