@@ -36,8 +36,8 @@ function isMarkerFile(path: string): boolean {
 /**
  * At start, before anything opens a file in the folder: when the marker is there, removes
  * every entry of the user-data folder (a link is removed, never followed), then the marker.
- * The marker goes in any case, so that a file that cannot be removed is tried once, not at
- * every start. Never throws.
+ * The marker is removed even when some entry stays, so that an entry that cannot be removed
+ * is tried once, not at every start with the new run's data. Never throws.
  */
 export function clearUserDataIfRequested(userDataPath: string): UserDataClearResult {
   const marker = join(userDataPath, CLEAR_USER_DATA_MARKER);
