@@ -17,6 +17,7 @@ import { SettingsStore } from './settings-store.js';
 import { buildSplashHtml, readLogoDataUrl } from './splash.js';
 import { clearStaleCachesOnVersionChange } from './stale-cache.js';
 import { TabManager } from './tab-manager.js';
+import { clearUserDataIfRequested, requestUserDataClear } from './user-data-clear.js';
 
 import { DASHBOARD_PARTITION, WindowManager } from './window-manager.js';
 
@@ -52,29 +53,76 @@ export interface App {
   clearUserDataAndRelaunch(): void;
 }
 
-export async function startApp(platform: Platform, options: StartOptions = {}): Promise<App> {
-  const env = options.env ?? process.env;
-  const userDataPath = platform.getUserDataPath();
-  const appRoot = platform.getAppRoot();
-  const version = platform.getVersion();
-
-  // 1. Configuration, fixed once; a bad field stops the start with an error that names it.
-  const config = loadConfig({
-    appRoot,
-    userDataPath,
-    os: platform.os,
-    env,
-    overrides: options.configOverrides,
-    debugBorders: options.debugBorders,
-  });
-
-  // 2. Log file, then error reporting.
+function startLogFile(userDataPath: string, version: string): void {
   try {
     mkdirSync(userDataPath, { recursive: true });
   } catch {
     // The logger reports its own failure to start.
   }
   initFileLogger({ userDataPath, version });
+}
+
+/**
+ * A configuration that cannot be used stops every start, so it must be seen: the text that
+ * names the file and the field goes into the log file and into a message box. Never throws.
+ */
+async function reportConfigurationError(
+  platform: Platform,
+  userDataPath: string,
+  version: string,
+  error: unknown,
+): Promise<void> {
+  const text = error instanceof Error ? error.message : String(error);
+  startLogFile(userDataPath, version);
+  console.error(`[Zephrin] Cannot start: ${text}`);
+  try {
+    await platform.whenReady();
+    await platform.showMessageBox(null, {
+      type: 'error',
+      title: 'Zephrin',
+      message: 'Zephrin cannot start',
+      detail: text,
+      buttons: ['OK'],
+    });
+  } catch (boxError) {
+    console.error('[Zephrin] Could not show the start-up error:', boxError);
+  }
+}
+
+export async function startApp(platform: Platform, options: StartOptions = {}): Promise<App> {
+  const env = options.env ?? process.env;
+  const userDataPath = platform.getUserDataPath();
+  const appRoot = platform.getAppRoot();
+  const version = platform.getVersion();
+
+  // Clear Cache & Restart of the last run: the folder is emptied before anything opens it.
+  const userDataClear = clearUserDataIfRequested(userDataPath);
+
+  // 1. Configuration, fixed once; a bad field stops the start with an error that names it.
+  let config: AppConfig;
+  try {
+    config = loadConfig({
+      appRoot,
+      userDataPath,
+      os: platform.os,
+      env,
+      overrides: options.configOverrides,
+      debugBorders: options.debugBorders,
+    });
+  } catch (error) {
+    await reportConfigurationError(platform, userDataPath, version, error);
+    throw error;
+  }
+
+  // 2. Log file, then error reporting.
+  startLogFile(userDataPath, version);
+  if (userDataClear.requested) {
+    console.log(
+      userDataClear.leftBehind === 0
+        ? '[Zephrin] User data cleared (Clear Cache & Restart)'
+        : `[Zephrin] User data cleared (Clear Cache & Restart); ${userDataClear.leftBehind} entries could not be removed`,
+    );
+  }
   initSentry({ platform, dsn: config.SENTRY_DSN, sentryDebug: config.SENTRY_DEBUG, version });
 
   // 3. Views behind others keep full timer and rendering rates.
@@ -173,22 +221,32 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
     },
   });
 
+  // The engine writes into the folder while it runs, so the next start empties it.
   const clearUserDataAndRelaunch = (): void => {
-    try {
-      rmSync(userDataPath, { recursive: true, force: true });
-    } catch {
-      // Whatever could not be removed stays.
+    if (requestUserDataClear(userDataPath)) {
+      console.log('[Zephrin] Clear Cache & Restart: the user data is cleared at the next start');
+    } else {
+      console.error('[Zephrin] Clear Cache & Restart: could not mark the user data for clearing');
+      try {
+        rmSync(userDataPath, { recursive: true, force: true });
+      } catch {
+        // Whatever could not be removed stays.
+      }
     }
     platform.relaunch();
     platform.exit(0);
   };
 
   // 10. The settings, then the page requests.
+  let menuBuilt = false;
   const store = new SettingsStore({
     userDataPath,
+    now: () => platform.clock.now(),
     onMultiCreatorTabsChanged: (enabled) => {
       if (!enabled) tabManager.closeAllTabsExceptActive();
       tabManager.notifySidebar('multiCreatorTabsChanged', null);
+      // The menu's checkbox shows the stored value, whichever side changed it.
+      if (menuBuilt) buildApplicationMenu();
     },
     broadcastConsoleUiLanguage: () => {
       // Creator pages hear the language through their own bridge once it exists.
@@ -242,6 +300,7 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
     );
   };
   buildApplicationMenu();
+  menuBuilt = true;
 
   // 12. Windows shows its menu bar.
   if (win) window.setMenuBarVisibility(true);

@@ -1,6 +1,8 @@
 // The log file: a copy of everything the host writes to its console, one time-stamped line per
 // call, fresh at each start with the previous run's file kept beside it. Lines pass the same
-// text sanitiser as error reports, so a token quoted by some error message never lands here.
+// text sanitiser as error reports, so a token quoted by some error message never lands here,
+// and the console gets the same sanitised line. Control characters are escaped, so text from a
+// page cannot start a line of its own.
 import { closeSync, existsSync, mkdirSync, openSync, renameSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { isSecretKey, REDACTED, sanitizeText } from './error-reporting.js';
@@ -34,7 +36,17 @@ const state: LoggerState = { path: null, fd: null, now: () => Date.now(), origin
 
 const MAX_DEPTH = 4;
 const MAX_ENTRIES = 100;
+/** Each argument's text is cut here, after it was sanitised. */
 const MAX_VALUE_LENGTH = 10_000;
+const TRUNCATED = '…[truncated]';
+
+/**
+ * How much a nested value may still add. Every node visited costs at least one, and a
+ * leaf costs its text, so a huge value stops being walked once its text is long enough.
+ */
+interface Budget {
+  left: number;
+}
 
 function describeFunction(fn: unknown): string {
   try {
@@ -53,42 +65,79 @@ function errorSummary(error: Error): string {
   }
 }
 
-function formatNested(value: unknown, depth: number, path: object[]): string {
+function cap(text: string): string {
+  return text.length > MAX_VALUE_LENGTH ? `${text.slice(0, MAX_VALUE_LENGTH)}${TRUNCATED}` : text;
+}
+
+// biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters to escape
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+const NAMED_ESCAPES: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/**
+ * Control characters (line breaks included) as visible escapes, so that text from a page
+ * can never start a line of its own: one console call is always one line.
+ */
+export function escapeControlCharacters(text: string): string {
+  return text.replace(
+    CONTROL_CHARACTERS,
+    (char) => NAMED_ESCAPES[char] ?? `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
+/** A text inside a nested value: sanitised while whole, then cut, then quoted. */
+function quote(text: string, budget: Budget): string {
+  const quoted = JSON.stringify(cap(sanitizeText(text)));
+  budget.left -= quoted.length;
+  return quoted;
+}
+
+function leaf(text: string, budget: Budget): string {
+  budget.left -= text.length;
+  return text;
+}
+
+function formatNested(value: unknown, depth: number, path: object[], budget: Budget): string {
+  budget.left -= 1;
   switch (typeof value) {
     case 'string':
-      return JSON.stringify(value);
+      return quote(value, budget);
     case 'number':
     case 'boolean':
     case 'undefined':
-      return String(value);
+      return leaf(String(value), budget);
     case 'bigint':
-      return `${value}n`;
+      return leaf(`${value}n`, budget);
     case 'symbol':
-      return value.toString();
+      return leaf(value.toString(), budget);
     case 'function':
-      return describeFunction(value);
+      return leaf(describeFunction(value), budget);
   }
-  if (value === null) return 'null';
+  if (value === null) return leaf('null', budget);
   const object = value as object;
-  if (path.includes(object)) return '[Circular]';
-  if (object instanceof Error) return `[${errorSummary(object)}]`;
+  if (path.includes(object)) return leaf('[Circular]', budget);
+  if (object instanceof Error) return leaf(`[${errorSummary(object)}]`, budget);
   if (object instanceof Date) {
-    return Number.isNaN(object.getTime()) ? 'Invalid Date' : object.toISOString();
+    return leaf(Number.isNaN(object.getTime()) ? 'Invalid Date' : object.toISOString(), budget);
   }
   if (ArrayBuffer.isView(object)) {
     const length = (object as { length?: unknown }).length ?? object.byteLength;
-    return `${object.constructor?.name ?? 'Buffer'}(${String(length)})`;
+    return leaf(`${object.constructor?.name ?? 'Buffer'}(${String(length)})`, budget);
   }
   if (Array.isArray(object)) {
-    if (depth >= MAX_DEPTH) return '[Array]';
+    if (depth >= MAX_DEPTH) return leaf('[Array]', budget);
     const inner = [...path, object];
-    const items = object.slice(0, MAX_ENTRIES).map((item) => formatNested(item, depth + 1, inner));
+    const items: string[] = [];
+    const shown = Math.min(object.length, MAX_ENTRIES);
+    for (let index = 0; index < shown; index += 1) {
+      if (budget.left <= 0) return `[${[...items, '…'].join(', ')}]`;
+      items.push(formatNested(object[index], depth + 1, inner, budget));
+    }
     if (object.length > MAX_ENTRIES) items.push(`... ${object.length - MAX_ENTRIES} more`);
     return `[${items.join(', ')}]`;
   }
   if (object instanceof Map || object instanceof Set) {
     const kind = object instanceof Map ? 'Map' : 'Set';
-    if (depth >= MAX_DEPTH) return `[${kind}]`;
+    if (depth >= MAX_DEPTH) return leaf(`[${kind}]`, budget);
     const inner = [...path, object];
     const entries: string[] = [];
     for (const entry of object instanceof Map ? object.entries() : object.values()) {
@@ -96,52 +145,75 @@ function formatNested(value: unknown, depth: number, path: object[]): string {
         entries.push('...');
         break;
       }
-      entries.push(
-        object instanceof Map
-          ? `${formatNested((entry as [unknown, unknown])[0], depth + 1, inner)} => ${formatNested((entry as [unknown, unknown])[1], depth + 1, inner)}`
-          : formatNested(entry, depth + 1, inner),
-      );
+      if (budget.left <= 0) {
+        entries.push('…');
+        break;
+      }
+      if (object instanceof Map) {
+        const [key, item] = entry as [unknown, unknown];
+        const keyText = formatNested(key, depth + 1, inner, budget);
+        // A text key names its value, as a field name does.
+        const itemText =
+          typeof key === 'string' && isSecretKey(key)
+            ? quote(REDACTED, budget)
+            : formatNested(item, depth + 1, inner, budget);
+        entries.push(`${keyText} => ${itemText}`);
+      } else {
+        entries.push(formatNested(entry, depth + 1, inner, budget));
+      }
     }
     return `${kind}(${object.size}) {${entries.join(', ')}}`;
   }
-  if (depth >= MAX_DEPTH) return '[Object]';
+  if (depth >= MAX_DEPTH) return leaf('[Object]', budget);
   const inner = [...path, object];
   const keys = Object.keys(object);
   const fields: string[] = [];
   for (const key of keys.slice(0, MAX_ENTRIES)) {
+    if (budget.left <= 0) return `{${[...fields, '…'].join(', ')}}`;
     let text: string;
     if (isSecretKey(key)) {
-      text = JSON.stringify(REDACTED);
+      text = quote(REDACTED, budget);
     } else {
       try {
-        text = formatNested((object as Record<string, unknown>)[key], depth + 1, inner);
+        text = formatNested((object as Record<string, unknown>)[key], depth + 1, inner, budget);
       } catch {
-        text = '[Unreadable]';
+        text = leaf('[Unreadable]', budget);
       }
     }
-    fields.push(`${JSON.stringify(key)}: ${text}`);
+    fields.push(`${quote(key, budget)}: ${text}`);
   }
   if (keys.length > MAX_ENTRIES) fields.push(`... ${keys.length - MAX_ENTRIES} more`);
   return `{${fields.join(', ')}}`;
 }
 
-function cap(text: string): string {
-  return text.length > MAX_VALUE_LENGTH ? `${text.slice(0, MAX_VALUE_LENGTH)}…[truncated]` : text;
-}
-
 /**
  * One console argument as log text. Texts stay as they are; errors give their stack (or
  * "Name: message"); other values become JSON-like text with depth and size bounded, cycles
- * shown as "[Circular]" and secret-named fields as "[redacted]". Never throws.
+ * shown as "[Circular]" and secret-named fields (of objects and text-keyed maps) as
+ * "[redacted]". The text is sanitised while whole, then its control characters are escaped,
+ * then it is cut. Never throws.
  */
 export function formatLogValue(value: unknown): string {
   try {
-    if (typeof value === 'string') return cap(value);
-    if (value instanceof Error) {
+    let text: string;
+    if (typeof value === 'string') {
+      text = value;
+    } else if (value instanceof Error) {
       const stack = value.stack;
-      return cap(typeof stack === 'string' && stack ? stack : errorSummary(value));
+      text = typeof stack === 'string' && stack ? stack : errorSummary(value);
+    } else {
+      text = formatNested(value, 0, [], { left: MAX_VALUE_LENGTH });
     }
-    return cap(formatNested(value, 0, []));
+    return cap(escapeControlCharacters(sanitizeText(text)));
+  } catch {
+    return '[Unformattable]';
+  }
+}
+
+/** A console call's arguments as one sanitised line of text, without stamp or line feed. */
+export function formatLogText(args: readonly unknown[]): string {
+  try {
+    return sanitizeText(args.map((arg) => formatLogValue(arg)).join(' '));
   } catch {
     return '[Unformattable]';
   }
@@ -149,28 +221,35 @@ export function formatLogValue(value: unknown): string {
 
 /** A whole log line, time stamp and line feed included, sanitised. */
 export function formatLogLine(time: number, args: readonly unknown[]): string {
+  return stampedLine(time, formatLogText(args));
+}
+
+function stampedLine(time: number, text: string): string {
   let stamp: string;
   try {
     stamp = new Date(time).toISOString();
   } catch {
     stamp = String(time);
   }
-  const text = args.map((arg) => formatLogValue(arg)).join(' ');
-  return `${sanitizeText(`[${stamp}] ${text}`)}\n`;
+  return `[${stamp}] ${text}\n`;
 }
 
 // ---------------------------------------------------------------- the file
 
-function append(args: readonly unknown[]): void {
+function append(text: string): void {
   const fd = state.fd;
   if (fd === null) return;
   try {
-    writeSync(fd, formatLogLine(state.now(), args));
+    writeSync(fd, stampedLine(state.now(), text));
   } catch {
     // A failed append is ignored; the console line went out already.
   }
 }
 
+/**
+ * The console gets the same sanitised one-line text as the file: on Linux desktops it often
+ * lands in the system journal, so it must never carry what the file would not.
+ */
 function wrapConsole(): void {
   if (state.originals) return;
   const target = console as unknown as Record<ConsoleMethod, ConsoleFn>;
@@ -179,8 +258,9 @@ function wrapConsole(): void {
     const original = target[method];
     originals[method] = original;
     target[method] = (...args: unknown[]) => {
-      original.apply(console, args);
-      append(args);
+      const text = formatLogText(args);
+      original.call(console, text);
+      append(text);
     };
   }
   state.originals = originals;
@@ -208,6 +288,8 @@ export function initFileLogger(options: FileLoggerOptions): void {
   } catch (error) {
     closeFileLogger();
     try {
+      // Without a file the console copy is still sanitised.
+      wrapConsole();
       console.warn('[FileLogger] could not start the log file:', formatLogValue(error));
     } catch {
       // Ignored.

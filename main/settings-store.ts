@@ -7,7 +7,7 @@ import { SOUND_PRESET_IDS } from '../bridges/sound-presets.js';
 export { SOUND_PRESET_IDS };
 
 import * as nodeFs from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 
 // ---------------------------------------------------------------- keys and values
 
@@ -39,6 +39,8 @@ export const MAX_STATE_STRING_LENGTH = 200;
 
 export const SETTINGS_FILE_NAME = 'settings.json';
 export const SETTINGS_TMP_SUFFIX = '.tmp';
+/** A settings file that could not be read is kept as `settings.json.<time>.corrupt`. */
+export const CORRUPT_SUFFIX = '.corrupt';
 
 /** One chat's translation override; every field is optional. */
 export interface ChatTranslateOverride {
@@ -128,6 +130,8 @@ export interface SettingsFileSystem {
   closeSync(fd: number): void;
   renameSync(from: string, to: string): void;
   unlinkSync(path: string): void;
+  copyFileSync(from: string, to: string): void;
+  existsSync(path: string): boolean;
 }
 
 const defaultFileSystem: SettingsFileSystem = {
@@ -138,6 +142,8 @@ const defaultFileSystem: SettingsFileSystem = {
   closeSync: (fd) => nodeFs.closeSync(fd),
   renameSync: (from, to) => nodeFs.renameSync(from, to),
   unlinkSync: (path) => nodeFs.unlinkSync(path),
+  copyFileSync: (from, to) => nodeFs.copyFileSync(from, to, nodeFs.constants.COPYFILE_EXCL),
+  existsSync: (path) => nodeFs.existsSync(path),
 };
 
 export interface SettingsStoreOptions {
@@ -153,6 +159,8 @@ export interface SettingsStoreOptions {
   broadcastConsoleUiLanguage(lang: ConsoleUiLanguage): void;
   /** File operations; the real file system unless a test replaces some. */
   fs?: Partial<SettingsFileSystem>;
+  /** Time source for the name of a corrupt file's kept copy (milliseconds since the epoch). */
+  now?: () => number;
 }
 
 export interface ConsoleUiLanguageOptions {
@@ -169,6 +177,7 @@ export class SettingsStore {
   private readonly fs: SettingsFileSystem;
   private readonly onMultiCreatorTabsChanged: (enabled: boolean) => void;
   private readonly broadcastConsoleUiLanguage: (lang: ConsoleUiLanguage) => void;
+  private readonly now: () => number;
 
   /** Null until `load`: nothing is read or written before the file has been read. */
   private state: AppState | null = null;
@@ -183,13 +192,17 @@ export class SettingsStore {
     this.fs = { ...defaultFileSystem, ...Object.fromEntries(overrides) };
     this.onMultiCreatorTabsChanged = options.onMultiCreatorTabsChanged;
     this.broadcastConsoleUiLanguage = options.broadcastConsoleUiLanguage;
+    this.now = options.now ?? (() => Date.now());
   }
 
   isLoaded(): boolean {
     return this.state !== null;
   }
 
-  /** Reads the file once; a missing or corrupt file gives the defaults. Later calls do nothing. */
+  /**
+   * Reads the file once; a missing or corrupt file gives the defaults, and a corrupt one is
+   * first kept aside as a time-stamped ".corrupt" copy. Later calls do nothing.
+   */
   load(): void {
     if (this.state !== null) return;
     const state = defaultState();
@@ -360,32 +373,72 @@ export class SettingsStore {
   }
 
   /**
-   * The saved object. When `settings.json` exists but cannot be read as an
-   * object, the temporary file is tried: an in-place write that was cut
-   * short leaves it complete. Null when there is nothing to take.
+   * The saved object. When `settings.json` exists but cannot be read as an object, it is kept
+   * aside before anything can write over it, and the temporary file is tried: an in-place
+   * write that was cut short leaves it complete. Null when there is nothing to take.
    */
   private readSavedObject(): Record<string, unknown> | null {
     const saved = this.readObject(this.filePath);
-    if (saved !== 'missing' && saved !== 'invalid') return saved;
     if (saved === 'missing') return null;
+    if (typeof saved !== 'string') return saved.value;
+    const kept = this.keepCorruptFile();
     const recovered = this.readObject(this.tmpPath);
-    if (recovered === 'missing' || recovered === 'invalid') return null;
-    this.log.warn('[IPC] settings.json could not be read; using the last settings written');
-    return recovered;
+    const usable = typeof recovered !== 'string' ? recovered.value : null;
+    this.log.warn(
+      `[IPC] settings.json could not be read (${saved}); ${
+        usable ? 'using the last settings written' : 'using the defaults'
+      }${kept ? `; the file was kept as ${basename(kept)}` : '; the file could not be kept'}`,
+    );
+    return usable;
   }
 
-  private readObject(path: string): Record<string, unknown> | 'missing' | 'invalid' {
+  /**
+   * Moves the unusable `settings.json` to `settings.json.<time>.corrupt` beside it, or copies
+   * it there when it cannot be moved. Answers the copy's path, or null when none was made.
+   */
+  private keepCorruptFile(): string | null {
+    let stamp: string;
+    try {
+      stamp = new Date(this.now()).toISOString().replace(/[:.]/g, '-');
+    } catch {
+      stamp = 'unknown-time';
+    }
+    let target = `${this.filePath}.${stamp}${CORRUPT_SUFFIX}`;
+    for (let n = 2; this.fs.existsSync(target) && n < 100; n += 1) {
+      target = `${this.filePath}.${stamp}-${n}${CORRUPT_SUFFIX}`;
+    }
+    try {
+      this.fs.renameSync(this.filePath, target);
+      return target;
+    } catch {
+      try {
+        this.fs.copyFileSync(this.filePath, target);
+        return target;
+      } catch (error) {
+        this.log.error('[IPC] Could not keep the unreadable settings.json:', error);
+        return null;
+      }
+    }
+  }
+
+  /** The file's object, 'missing', or why it cannot be used (never its content). */
+  private readObject(path: string): { value: Record<string, unknown> } | 'missing' | string {
     let text: string;
     try {
       text = this.fs.readFileSync(path, 'utf8');
     } catch (error) {
-      return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT' ? 'missing' : 'invalid';
+      const code = (error as NodeJS.ErrnoException | null)?.code;
+      if (code === 'ENOENT') return 'missing';
+      return `unreadable${typeof code === 'string' ? `, ${code}` : ''}`;
     }
+    // A byte-order mark, as some editors write, is not part of the JSON.
+    if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+    let parsed: unknown;
     try {
-      const parsed: unknown = JSON.parse(text);
-      return isPlainObject(parsed) ? parsed : 'invalid';
+      parsed = JSON.parse(text);
     } catch {
-      return 'invalid';
+      return text.trim() === '' ? 'empty' : 'not JSON';
     }
+    return isPlainObject(parsed) ? { value: parsed } : 'not a JSON object';
   }
 }

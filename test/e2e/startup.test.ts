@@ -155,14 +155,8 @@ describe('start-up and layout on the Chromium adapter', () => {
     expect(app.windowManager.getSidebarCollapsed()).toBe(true);
   });
 
-  it('quits when the window closes, and clears the user data before a relaunch', async () => {
+  it('quits when the window closes', async () => {
     platform.emit('window-all-closed');
     expect(platform.recorded.quits).toBe(1);
-    // The engine is gone by then in a real relaunch; a running one would write its files again.
-    await platform.close();
-    app.clearUserDataAndRelaunch();
-    expect(existsSync(userDataPath)).toBe(false);
-    expect(platform.recorded.relaunches).toBe(1);
-    expect(platform.recorded.exits).toEqual([0]);
   });
 });

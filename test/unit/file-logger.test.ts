@@ -72,14 +72,11 @@ describe('log file', () => {
       `${LINE_START}[B] two`,
       `${LINE_START}[C] three`,
     ]);
-    expect(lines[4]).toBe(`${LINE_START}[D] four Error: bad`);
-    expect(lines[5]).toMatch(/^ {4}at /);
-    expect(seen.slice(1)).toEqual([
-      'log:[A] one 2',
-      'info:[B] two',
-      'warn:[C] three',
-      'error:[D] four Error: bad',
-    ]);
+    // One call, one line: the stack's line breaks are escaped.
+    expect(lines).toHaveLength(5);
+    expect(lines[4]).toMatch(/^\[2025-01-02T03:04:05\.006Z\] \[D\] four Error: bad\\n {4}at /);
+    expect(seen.slice(1, 4)).toEqual(['log:[A] one 2', 'info:[B] two', 'warn:[C] three']);
+    expect(seen[4]).toMatch(/^error:\[D\] four Error: bad\\n {4}at /);
   });
 
   it('never writes a token, key or secret-named field that a line quotes', () => {

@@ -1,0 +1,243 @@
+// The files of start-up on the Chromium adapter: Clear Cache & Restart with the engine still
+// running, the menu's checkbox when the sidebar changes the preference, and a bad config.json.
+import {
+  type Dirent,
+  existsSync,
+  lstatSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type App, startApp } from '../../main/app.js';
+import { ConfigError } from '../../main/config.js';
+import {
+  type ChromiumPlatform,
+  createChromiumPlatform,
+} from '../../main/platform/chromium/index.js';
+import type { MenuItem } from '../../main/platform/port.js';
+import { DASHBOARD_PARTITION } from '../../main/window-manager.js';
+import { type Standins, startAllStandins } from '../../standins/index.js';
+import { resetHostProcessState, until } from '../support/e2e.js';
+
+const appRoot = resolve(import.meta.dirname, '..', '..');
+
+let standins: Standins;
+beforeAll(async () => {
+  standins = await startAllStandins();
+});
+afterAll(async () => {
+  await standins?.stopAll();
+});
+
+async function launch(userDataPath: string): Promise<{ platform: ChromiumPlatform; app: App }> {
+  const platform = await createChromiumPlatform({
+    userDataPath,
+    appRoot,
+    version: '1.2.32',
+    name: 'Zephrin',
+    os: 'linux',
+  });
+  const app = await startApp(platform, {
+    env: { ...standins.env },
+    configOverrides: standins.services,
+  });
+  return { platform, app };
+}
+
+/** Every file and folder under a folder, depth first. */
+function filesUnder(folder: string): string[] {
+  const found: string[] = [];
+  let entries: Dirent[] = [];
+  try {
+    entries = readdirSync(folder, { withFileTypes: true });
+  } catch {
+    return found;
+  }
+  for (const entry of entries) {
+    const path = join(folder, entry.name);
+    found.push(path);
+    if (entry.isDirectory()) found.push(...filesUnder(path));
+  }
+  return found;
+}
+
+function menuCheckbox(platform: ChromiumPlatform): boolean | undefined {
+  const find = (items: MenuItem[]): MenuItem | undefined => {
+    for (const item of items) {
+      if (item.label === 'Multiple Creator Tabs') return item;
+      const inner = item.submenu ? find(item.submenu) : undefined;
+      if (inner) return inner;
+    }
+    return undefined;
+  };
+  return find(platform.getApplicationMenu() ?? [])?.checked;
+}
+
+describe('Clear Cache & Restart', () => {
+  let platform: ChromiumPlatform | undefined;
+  afterEach(async () => {
+    await platform?.close();
+    resetHostProcessState();
+  });
+
+  it('leaves nothing of the last run, though the engine kept writing until it stopped', async () => {
+    const userDataPath = mkdtempSync(join(tmpdir(), 'zp-e2e-clear-'));
+    const first = await launch(userDataPath);
+    platform = first.platform;
+    const { app } = first;
+
+    // The operator signs in to the console, so its partition holds a login.
+    const operator = standins.backend.operators[0]!;
+    const consolePage = platform.pageOf(app.windowManager.getDashboardView());
+    await until('the console login form', () => consolePage.url().includes('/login'));
+    await consolePage.waitForSelector('form');
+    await consolePage.fill('input[type="email"], input[name="email"]', operator.email);
+    await consolePage.fill('input[type="password"], input[name="password"]', operator.password);
+    await consolePage.getByRole('button', { name: /^sign in$/i }).click();
+    await until('the host to know the token', () => app.authMonitor.getCurrentToken() !== null);
+    const consolePartition = platform.getPartition(DASHBOARD_PARTITION);
+    await consolePartition.setCookie({
+      url: standins.services.CONSOLE_URL,
+      name: 'zp_session_probe',
+      value: 'kept-by-the-engine',
+      expirationDate: Math.floor(Date.now() / 1000) + 3600,
+    });
+    const sidebar = app.windowManager.getSidebarView();
+    await platform.pageOf(sidebar).waitForFunction(() => 'zephrinSidebar' in window);
+    expect(
+      await sidebar.executeScript(`window.zephrinSidebar.setTimezone('Asia/Tokyo')`, {
+        timeoutMs: 5000,
+      }),
+    ).toBe(true);
+
+    // The console keeps the engine writing: every few milliseconds a blob into IndexedDB, which
+    // the engine keeps as a file of its own.
+    const dashboard = app.windowManager.getDashboardView();
+    await dashboard.executeScript(
+      `new Promise((resolve) => {
+        const open = indexedDB.open('zp-probe', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('blobs');
+        open.onsuccess = () => {
+          const db = open.result;
+          let n = 0;
+          setInterval(() => {
+            try {
+              db.transaction('blobs', 'readwrite').objectStore('blobs')
+                .put(new Blob([new Uint8Array(200000).fill(n)]), n++);
+              localStorage.setItem('zp-probe', String(n));
+            } catch {}
+          }, 3);
+          resolve(true);
+        };
+      })`,
+      { timeoutMs: 5000 },
+    );
+    await until('the engine writing blob files', () =>
+      filesUnder(userDataPath).some((file) => file.includes('.blob')),
+    );
+
+    // The request, with the engine running and writing into the folder.
+    app.clearUserDataAndRelaunch();
+    expect(platform.recorded.relaunches).toBe(1);
+    expect(platform.recorded.exits).toEqual([0]);
+    console.log('[Zephrin] a last line of the old run');
+    await new Promise((r) => setTimeout(r, 200));
+    await platform.close();
+    resetHostProcessState();
+    await new Promise((r) => setTimeout(r, 200));
+
+    // The relaunch: everything in the folder is of the new run.
+    const relaunchedAt = Date.now();
+    const second = await launch(userDataPath);
+    platform = second.platform;
+    const older = filesUnder(userDataPath).filter((path) => {
+      try {
+        return lstatSync(path).mtimeMs < relaunchedAt - 50;
+      } catch {
+        return false; // The new run removed it meanwhile.
+      }
+    });
+    expect(older).toEqual([]);
+    expect(second.app.settings.get('selectedTimezone')).toBe('local');
+    expect(existsSync(join(userDataPath, '.clear-user-data'))).toBe(false);
+    expect(existsSync(join(userDataPath, 'zephrin-debug.prev.log'))).toBe(false);
+    expect(
+      await platform.getPartition(DASHBOARD_PARTITION).getCookies({ name: 'zp_session_probe' }),
+    ).toEqual([]);
+    const console2 = second.app.windowManager.getDashboardView();
+    await until('the console login page', () => console2.getURL().includes('/login'));
+    expect(await console2.executeScript('localStorage.length', { timeoutMs: 5000 })).toBe(0);
+    expect(second.app.authMonitor.getCurrentToken()).toBeNull();
+    const log = readFileSync(join(userDataPath, 'zephrin-debug.log'), 'utf8');
+    expect(log).not.toContain('a last line of the old run');
+    expect(log).toContain('[Zephrin] User data cleared (Clear Cache & Restart)');
+  });
+});
+
+describe('the menu checkbox "Multiple Creator Tabs"', () => {
+  let platform: ChromiumPlatform | undefined;
+  afterEach(async () => {
+    await platform?.close();
+    resetHostProcessState();
+  });
+
+  it('shows the stored value, whichever side changed it', async () => {
+    const started = await launch(mkdtempSync(join(tmpdir(), 'zp-e2e-menu-')));
+    platform = started.platform;
+    const sidebar = started.app.windowManager.getSidebarView();
+    await platform.pageOf(sidebar).waitForFunction(() => 'zephrinSidebar' in window);
+    const fromSidebar = (value: boolean) =>
+      sidebar.executeScript(`window.zephrinSidebar.setMultiCreatorTabs(${value})`, {
+        timeoutMs: 5000,
+      });
+    const sidebarReads = () =>
+      sidebar.executeScript('window.zephrinSidebar.getMultiCreatorTabs()', { timeoutMs: 5000 });
+
+    expect(menuCheckbox(platform)).toBe(false);
+    expect(await fromSidebar(true)).toBe(true);
+    expect(menuCheckbox(platform)).toBe(true);
+    expect(platform.clickMenuItem('Multiple Creator Tabs')).toBe(true);
+    expect(menuCheckbox(platform)).toBe(false);
+    expect(await sidebarReads()).toBe(false);
+    expect(await fromSidebar(true)).toBe(true);
+    expect(menuCheckbox(platform)).toBe(true);
+    expect(await fromSidebar(false)).toBe(true);
+    expect(menuCheckbox(platform)).toBe(false);
+  });
+});
+
+describe('a bad config.json', () => {
+  afterEach(() => resetHostProcessState());
+
+  it('stops the start with a message box and a log line that name the file and the field', async () => {
+    const userDataPath = mkdtempSync(join(tmpdir(), 'zp-e2e-config-'));
+    const file = join(userDataPath, 'config.json');
+    writeFileSync(file, JSON.stringify({ BACKEND_URL: 'not an address' }));
+    const platform = await createChromiumPlatform({
+      userDataPath,
+      appRoot,
+      version: '1.2.32',
+      name: 'Zephrin',
+      os: 'linux',
+    });
+    const failure = await startApp(platform, { env: {} }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ConfigError);
+    const text = (failure as ConfigError).message;
+    expect(text).toContain(file);
+    expect(text).toContain('BACKEND_URL');
+
+    expect(platform.recorded.messageBoxes).toHaveLength(1);
+    const box = platform.recorded.messageBoxes[0]!;
+    expect(box.window).toBeNull();
+    expect(box.options).toMatchObject({ type: 'error', detail: text, buttons: ['OK'] });
+    const log = readFileSync(join(userDataPath, 'zephrin-debug.log'), 'utf8');
+    expect(log).toContain(`[Zephrin] Cannot start: ${text}`);
+    // Nothing of the engine was started.
+    expect(readdirSync(userDataPath).sort()).toEqual(['config.json', 'zephrin-debug.log']);
+    await platform.close();
+  });
+});
