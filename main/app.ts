@@ -190,9 +190,7 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
       if (!enabled) tabManager.closeAllTabsExceptActive();
       tabManager.notifySidebar('multiCreatorTabsChanged', null);
     },
-    broadcastConsoleUiLanguage: () => {
-      // Creator pages hear the language through their own bridge once it exists.
-    },
+    broadcastConsoleUiLanguage: (lang) => tabManager.broadcastConsoleUiLanguage(lang),
   });
   store.load();
   settings = store;
