@@ -14,10 +14,16 @@ export interface CreatorListEntry {
   avatarUrl: string | null;
 }
 
+/** Where a creator tab's login stands: under way, finalized, or stopped on a failure surface. */
+export type TabLoginState = 'opening' | 'loggedIn' | 'failed';
+
 export interface TabSummary {
   id: string;
   name: string;
   isLoggedIn: boolean;
+  loginState: TabLoginState;
+  /** The LGN code of the failure surface on show; null unless the login state is "failed". */
+  failureCode: string | null;
 }
 
 export const sidebarBridge = defineBridge({

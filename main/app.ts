@@ -248,9 +248,7 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
       // The menu's checkbox shows the stored value, whichever side changed it.
       if (menuBuilt) buildApplicationMenu();
     },
-    broadcastConsoleUiLanguage: () => {
-      // Creator pages hear the language through their own bridge once it exists.
-    },
+    broadcastConsoleUiLanguage: (lang) => tabManager.broadcastConsoleUiLanguage(lang),
   });
   store.load();
   settings = store;

@@ -341,7 +341,10 @@ export class AuthMonitor {
     return run;
   }
 
-  /** The sidebar's logout: the console forgets its token; the next check logs the host out. */
+  /**
+   * The sidebar's logout: the console forgets its token, and a check runs at once, so the host
+   * is logged out (tabs closed, partitions cleared, the sidebar told) before this answers.
+   */
   async removeAuthToken(): Promise<boolean> {
     try {
       this.deps.tabs.dropCredentialCache();
@@ -350,11 +353,14 @@ export class AuthMonitor {
         await this.runInConsole(view, CONSOLE_LOGOUT_SCRIPT);
       }
       addZpBreadcrumb('auth', 'user logged out', { source: 'sidebar' });
-      return true;
     } catch (error) {
       this.log.error('[IPC] remove-auth-token error:', errorText(error));
       return false;
     }
+    // A check that was already running may have read the token before it was removed.
+    if (this.checking) await this.checking;
+    await this.checkNow();
+    return true;
   }
 
   // ------------------------------------------------------------ polling

@@ -60,6 +60,18 @@ export class SessionManager {
     await partition.clearCache();
   }
 
+  /**
+   * Clears a creator's stored data and cache whether or not its partition is still handed out:
+   * work that outlived a logout may have written into it after `clearAllSessions` let it go.
+   */
+  async wipeSession(creatorId: string): Promise<void> {
+    const partition =
+      this.partitions.get(creatorId) ??
+      this.deps.platform.getPartition(creatorPartitionName(creatorId));
+    await partition.clearStorageData();
+    await partition.clearCache();
+  }
+
   async clearAllSessions(): Promise<void> {
     this.log.log(`[TabManager] Clearing ${this.partitions.size} creator session(s)`);
     for (const [creatorId, partition] of this.partitions) {

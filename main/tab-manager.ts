@@ -2,7 +2,7 @@
 // the sidebar's open request to the login start, switching, closing and reloading.
 import { manifestOf } from '../bridges/contract.js';
 import { creatorPageBridge } from '../bridges/creator-page.js';
-import { bindBridge, originIs, pushBridgeEvent } from '../bridges/host.js';
+import { bindBridge, originIs, pushBridgeEvent, type SenderPolicy } from '../bridges/host.js';
 import { type CreatorListEntry, sidebarBridge, type TabSummary } from '../bridges/sidebar.js';
 import { type BackendClient, isRecord, successData } from './backend-client.js';
 import { type AppConfig, PRODUCT_TAB_CARROWBY_ID } from './config.js';
@@ -13,6 +13,7 @@ import {
   type CreatorRecord,
   type CreatorTab,
   isBootPageUrl,
+  isWellFormedText,
   newCreatorTab,
   validChatId,
 } from './creator-tab.js';
@@ -26,6 +27,7 @@ import type { LoginPageScripts, TabNetwork } from './login-surfaces.js';
 import { loadingOverlayStatusForUrl, registerTabHandlers } from './page-load.js';
 import type { Platform, View } from './platform/port.js';
 import { creatorPartitionName, PRODUCT_PARTITION, type SessionManager } from './session-manager.js';
+import type { ConsoleUiLanguage } from './settings-store.js';
 import type { WindowManager } from './window-manager.js';
 
 export const CREATOR_CACHE_TTL_MS = 300_000;
@@ -40,6 +42,16 @@ export type FourbasedApi = Pick<
   | 'ensureFourbasedCreatorSession'
   | 'readFourbasedAccountFromView'
 >;
+
+/**
+ * One open of a creator: the console token it started under, and the tab it inserted, if any.
+ * The open goes on only while that token is still the operator's.
+ */
+export interface OpenRun {
+  readonly creatorId: string;
+  readonly token: string;
+  created: CreatorTab | null;
+}
 
 interface CreatorListCache {
   token: string;
@@ -69,8 +81,9 @@ export function validateOpenRequest(
 ): { id: string; name: string; username: string; fourbasedChatId: string | null } | null {
   if (!isRecord(input)) return null;
   const { id, name, username } = input;
+  // Text that is not well-formed cannot become an address, a folder name or a log line.
   const inRange = (v: unknown, max: number): v is string =>
-    typeof v === 'string' && v.length >= 1 && v.length <= max;
+    typeof v === 'string' && v.length >= 1 && v.length <= max && isWellFormedText(v);
   if (!inRange(id, CREATOR_ID_MAX) || !inRange(name, CREATOR_TEXT_MAX)) return null;
   if (!inRange(username, CREATOR_TEXT_MAX)) return null;
   return { id, name, username, fourbasedChatId: validChatId(input.fourbasedChatId) };
@@ -90,6 +103,19 @@ export class TabManager {
   private authToken: string | null = null;
   private creatorCache: CreatorListCache | null = null;
   private readonly pendingShells = new Map<string, Promise<string | null>>();
+  /** Shells insert their tabs one after another, in the order they were asked for. */
+  private shellQueue: Promise<unknown> = Promise.resolve();
+  /**
+   * Every request that decides what the content area shows takes the next number; work that
+   * waits (a shell's view, the product view) shows its result only if no later request came.
+   */
+  private viewRequest = 0;
+  /** The creator of the latest open or switch request: in single-tab mode only it may stay. */
+  private latestCreatorRequest: string | null = null;
+  private productViewPending: Promise<View | null> | null = null;
+  /** Bumped by close all: a product view that arrives afterwards is not kept. */
+  private productGeneration = 0;
+  private pagePolicy: SenderPolicy | null = null;
   private readonly log: Pick<Console, 'log' | 'warn' | 'error'>;
   /** The login state machine of the tabs. */
   readonly login: CreatorLogin;
@@ -101,6 +127,12 @@ export class TabManager {
       back: () => this.productSiteGoBack(),
       home: () => this.productSiteGoHome(),
     });
+  }
+
+  /** The creator-page bridge's sender policy: a main frame on exactly the 4Based web origin. */
+  creatorPagePolicy(): SenderPolicy {
+    this.pagePolicy ??= originIs(this.deps.config.FOURBASED_URL);
+    return this.pagePolicy;
   }
 
   // ------------------------------------------------------------ token and credentials
@@ -189,57 +221,133 @@ export class TabManager {
       this.log.error('[TabManager] Cannot open a creator: no operator is logged in');
       return null;
     }
+    const run: OpenRun = { creatorId: request.id, token, created: null };
     const [tabId, credentials] = await Promise.all([
-      this.openCreatorTabShell({
-        id: request.id,
-        name: request.name,
-        username: request.username,
-        password: '',
-        username_id: null,
-        fourbasedChatId: request.fourbasedChatId,
-      }),
+      this.openCreatorTabShell(
+        {
+          id: request.id,
+          name: request.name,
+          username: request.username,
+          password: '',
+          username_id: null,
+          fourbasedChatId: request.fourbasedChatId,
+        },
+        run,
+      ),
       this.lookupCredentials(request.id, token),
     ]);
+    if (!this.holds(run)) {
+      await this.stopOpen(run);
+      return null;
+    }
     if (!tabId) return null;
     if (!credentials) {
       this.abortCreatorOpen(request.id, 'no-credentials');
       return null;
     }
-    void this.bootstrapCreatorSession(request.id, {
-      username: request.username,
-      password: credentials.password,
-      username_id: credentials.username_id,
-    });
+    void this.bootstrapCreatorSession(
+      request.id,
+      {
+        username: request.username,
+        password: credentials.password,
+        username_id: credentials.username_id,
+      },
+      run,
+    );
     return tabId;
   }
 
-  openCreatorTabShell(record: CreatorRecord): Promise<string | null> {
+  /** Whether the operator session that the open started under still holds. */
+  private holds(run: OpenRun): boolean {
+    return this.authToken !== null && this.authToken === run.token;
+  }
+
+  /**
+   * Ends an open whose operator session is gone or changed: the tab it inserted goes, and the
+   * creator's partition is cleared of whatever the open may have written after the logout.
+   * Nothing is sent to the sidebar.
+   */
+  private async stopOpen(run: OpenRun): Promise<void> {
+    const id = run.creatorId;
+    this.log.log(`[TabManager] Open of creator ${id} stopped: the operator session changed`);
+    addZpBreadcrumb('tabs', 'creator open stopped', { creatorId: id });
+    const created = run.created;
+    run.created = null;
+    if (created && this.tabs.get(id) === created) {
+      const wasActive = this.activeTabId === id;
+      this.destroyTab(id);
+      if (wasActive) {
+        this.activeTabId = null;
+        this.claimView();
+        this.deps.windowManager.showDashboard();
+      }
+    }
+    // A tab that this open did not make keeps its partition (a token refresh leaves it open).
+    if (this.tabs.has(id)) return;
+    try {
+      await this.deps.sessionManager.wipeSession(id);
+    } catch (error) {
+      this.log.warn(`[TabManager] Failed to clear session of creator ${id}:`, error);
+    }
+  }
+
+  /** The next view request's number. */
+  private claimView(): number {
+    this.viewRequest += 1;
+    return this.viewRequest;
+  }
+
+  private holdsView(ticket: number): boolean {
+    return this.viewRequest === ticket;
+  }
+
+  openCreatorTabShell(record: CreatorRecord, run?: OpenRun): Promise<string | null> {
+    this.latestCreatorRequest = record.id;
     const pending = this.pendingShells.get(record.id);
     if (pending) {
       // A second open while the first one's view is still being made joins it.
-      return pending.then((id) => (id ? this.reopenExisting(record) : null));
+      const ticket = this.claimView();
+      return pending.then((id) => (id ? this.reopenExisting(record, ticket) : null));
     }
     if (this.tabs.has(record.id)) return Promise.resolve(this.reopenExisting(record));
-    const shell = this.createShell(record).finally(() => this.pendingShells.delete(record.id));
+    const ticket = this.claimView();
+    const token = this.authToken;
+    const shell = this.shellQueue
+      .then(() => this.createShell(record, ticket, token, run))
+      .catch((error: unknown) => {
+        this.log.error('[TabManager] Could not open the creator tab:', error);
+        return null;
+      })
+      .finally(() => this.pendingShells.delete(record.id));
+    this.shellQueue = shell;
     this.pendingShells.set(record.id, shell);
     return shell;
   }
 
-  private reopenExisting(record: CreatorRecord): string | null {
+  /**
+   * Re-opening an open creator: its pending conversation is replaced and it is shown, unless a
+   * later request (given its number) has decided what is shown meanwhile.
+   */
+  private reopenExisting(record: CreatorRecord, ticket?: number): string | null {
     const tab = this.tabs.get(record.id);
     if (!tab) return null;
     tab.pendingFourbasedChatId = validChatId(record.fourbasedChatId);
-    this.switchToTab(record.id);
+    if (ticket === undefined || this.holdsView(ticket)) this.switchToTab(record.id);
     this.navigateTabToFourbasedConversationIfPending(tab);
     return record.id;
   }
 
-  private async createShell(record: CreatorRecord): Promise<string | null> {
+  /**
+   * Makes the tab shell. It runs after the shells asked for before it, and waits only for the
+   * engine's view; what it does afterwards runs to completion in one go.
+   */
+  private async createShell(
+    record: CreatorRecord,
+    ticket: number,
+    token: string | null,
+    run?: OpenRun,
+  ): Promise<string | null> {
     const { windowManager: wm, config } = this.deps;
-    if (!this.deps.isMultiCreatorTabsEnabled()) {
-      const first = this.tabs.keys().next().value;
-      if (first !== undefined && first !== record.id) this.destroyTab(first);
-    }
     // Hands out the partition with its user agent and 4Based header rule before the view uses it.
     const partition = this.deps.sessionManager.getSession(record.id);
     let view: View;
@@ -254,8 +362,33 @@ export class TabManager {
       this.log.error('[TabManager] Could not create the creator view:', error);
       return null;
     }
+    const single = !this.deps.isMultiCreatorTabsEnabled();
+    const discard = (why: string): null => {
+      this.log.log(`[TabManager] Shell of creator ${record.id} dropped: ${why}`);
+      try {
+        view.destroy();
+      } catch {
+        // Already closed.
+      }
+      return null;
+    };
+    // The operator who asked may have logged out while the engine made the view.
+    if (this.authToken !== token) return discard('the operator session changed');
+    // With one tab at a time, a later open or switch to another creator wins.
+    if (single && this.latestCreatorRequest !== record.id) return discard('a later request won');
+    if (this.tabs.has(record.id)) return discard('the creator is open already');
+
+    const shown = this.holdsView(ticket);
+    if (single) {
+      for (const id of [...this.tabs.keys()]) {
+        // The tab that this one replaces sends no event while this one takes its place.
+        if (shown || this.activeTabId !== id) this.destroyTab(id);
+        else this.closeTab(id);
+      }
+    }
     const tab = newCreatorTab(record, view);
     this.tabs.set(record.id, tab);
+    if (run) run.created = tab;
 
     wm.blockShortcuts(view, { allowZoom: true, allowFind: true });
     wm.blockContextMenu(view);
@@ -273,11 +406,13 @@ export class TabManager {
         retryCreatorLogin: () => this.login.retryCreatorLogin(tab),
         reportStatus: (text) => this.login.reportStatus(tab, text),
       },
-      originIs(config.FOURBASED_URL),
+      this.creatorPagePolicy(),
     );
 
     view.loadURL(CREATOR_BOOT_PAGE_URL).catch(() => {});
 
+    // A later request has decided what is shown: the tab waits hidden.
+    if (!shown) return record.id;
     const previous = this.activeTabId;
     this.activeTabId = record.id;
     wm.showCreatorView(view);
@@ -301,17 +436,29 @@ export class TabManager {
       this.destroyTab(creatorId);
       if (wasActive) {
         this.activeTabId = null;
+        this.claimView();
         this.deps.windowManager.showDashboard();
       }
     }
   }
 
+  /**
+   * Chooses the start path and starts the login. It goes on only while the operator session of
+   * the open (by default the current one) holds; a logout meanwhile stops it cleanly.
+   */
   async bootstrapCreatorSession(
     creatorId: string,
     credentials: CreatorLoginCredentials,
+    run?: OpenRun,
   ): Promise<void> {
     const tab = this.tabs.get(creatorId);
     if (!tab || tab.view.isDestroyed()) return;
+    const open =
+      run ?? (this.authToken ? { creatorId, token: this.authToken, created: null } : null);
+    if (!open || !this.holds(open)) {
+      if (open) await this.stopOpen(open);
+      return;
+    }
     tab.credentials = {
       username: credentials.username,
       password: credentials.password,
@@ -322,11 +469,14 @@ export class TabManager {
       startPath = '/chat';
     } else if (this.deps.config.USE_API_LOGIN) {
       const probe = await this.probeFourbasedSession(creatorId, OPEN_SESSION_PROBE_TIMEOUT_MS);
+      if (!this.holds(open)) return this.stopOpen(open);
       if (tab.view.isDestroyed()) return;
       if (probe === 'loggedout') {
         this.log.log(`[TabManager] ${tab.name}: stored 4Based session is logged out`);
         addZpBreadcrumb('tabs', 'open probe logged out', { creatorId });
         const result = await this.login.runApiLogin(tab);
+        // The login may have seeded the partition after a logout cleared it.
+        if (!this.holds(open)) return this.stopOpen(open);
         if (tab.view.isDestroyed()) return;
         // Another open is logging this tab in already; navigating now would cut its seeding short.
         if (result === 'busy') return;
@@ -362,13 +512,16 @@ export class TabManager {
     const wm = this.deps.windowManager;
     const previous = this.activeTabId;
     if (tabId === PRODUCT_TAB_CARROWBY_ID) {
+      const ticket = this.claimView();
       wm.setOverlayVisible('findBar', false);
       wm.hideCreatorLoadingOverlay();
-      void this.showProductTab(previous);
+      void this.showProductTab(previous, ticket);
       return true;
     }
     const tab = this.tabs.get(tabId);
     if (!tab) return false;
+    this.claimView();
+    this.latestCreatorRequest = tabId;
     this.activeTabId = tabId;
     wm.showCreatorView(tab.view);
     wm.hideProductNavOverlay();
@@ -383,9 +536,10 @@ export class TabManager {
     return true;
   }
 
-  private async showProductTab(previous: string | null): Promise<void> {
+  private async showProductTab(previous: string | null, ticket: number): Promise<void> {
     const view = await this.getOrCreateProductView();
-    if (!view) return;
+    // A later request decided what is shown while the product view was being made.
+    if (!view || !this.holdsView(ticket)) return;
     const wm = this.deps.windowManager;
     this.activeTabId = PRODUCT_TAB_CARROWBY_ID;
     wm.showCreatorView(view);
@@ -398,6 +552,7 @@ export class TabManager {
 
   setShowingDashboard(): void {
     const previous = this.activeTabId;
+    this.claimView();
     this.activeTabId = null;
     if (previous && this.tabs.has(previous)) this.scheduleConversationStrip(previous);
   }
@@ -498,6 +653,7 @@ export class TabManager {
     this.destroyTab(tabId);
     if (wasActive) {
       this.activeTabId = null;
+      this.claimView();
       this.deps.windowManager.showDashboard();
       this.notifySidebar('activeTabClosed', { creatorId: tabId });
     }
@@ -507,6 +663,8 @@ export class TabManager {
     this.log.log(`[TabManager] Closing all ${this.tabs.size} creator tab(s)`);
     for (const id of [...this.tabs.keys()]) this.closeTab(id);
     this.activeTabId = null;
+    this.claimView();
+    this.productGeneration += 1;
     this.loggedInCreators.clear();
     const wm = this.deps.windowManager;
     wm.hideProductNavOverlay();
@@ -536,6 +694,7 @@ export class TabManager {
     if (!wm.getIsDashboardVisible()) {
       const tab = this.tabs.get(keep);
       if (tab) {
+        this.claimView();
         this.activeTabId = keep;
         wm.showCreatorView(tab.view);
         wm.hideProductNavOverlay();
@@ -573,10 +732,20 @@ export class TabManager {
 
   // ------------------------------------------------------------ product tab
 
-  private async getOrCreateProductView(): Promise<View | null> {
+  private getOrCreateProductView(): Promise<View | null> {
     const existing = this.productViews.get(PRODUCT_TAB_CARROWBY_ID);
-    if (existing && !existing.isDestroyed()) return existing;
+    if (existing && !existing.isDestroyed()) return Promise.resolve(existing);
     this.productViews.delete(PRODUCT_TAB_CARROWBY_ID);
+    // Quick switches while the engine makes the view share the one view.
+    if (!this.productViewPending) {
+      this.productViewPending = this.createProductView(this.productGeneration).finally(() => {
+        this.productViewPending = null;
+      });
+    }
+    return this.productViewPending;
+  }
+
+  private async createProductView(generation: number): Promise<View | null> {
     const { platform, windowManager: wm, config } = this.deps;
     let view: View;
     try {
@@ -587,6 +756,15 @@ export class TabManager {
       });
     } catch (error) {
       this.log.error('[TabManager] Could not create the product view:', error);
+      return null;
+    }
+    // Close all (a logout) ran while the engine made it: the view is not kept.
+    if (generation !== this.productGeneration) {
+      try {
+        view.destroy();
+      } catch {
+        // Already closed.
+      }
       return null;
     }
     wm.blockShortcuts(view);
@@ -722,15 +900,36 @@ export class TabManager {
   }
 
   getAllTabs(): TabSummary[] {
-    return [...this.tabs.values()].map((t) => ({
-      id: t.id,
-      name: t.name,
-      isLoggedIn: t.isLoggedIn,
-    }));
+    return [...this.tabs.values()].map((t) => {
+      const failed = !t.isLoggedIn && t.failureSurface !== null;
+      return {
+        id: t.id,
+        name: t.name,
+        isLoggedIn: t.isLoggedIn,
+        loginState: t.isLoggedIn ? 'loggedIn' : failed ? 'failed' : 'opening',
+        failureCode: failed ? (t.failureSurface?.code ?? null) : null,
+      };
+    });
   }
 
   forEachCreatorTab(action: (tab: CreatorTab) => void): void {
     for (const tab of this.tabs.values()) action(tab);
+  }
+
+  /**
+   * Tells the creator pages the console UI language. Only a main frame that the creator-page
+   * bridge would answer hears it, checked at the moment of the push.
+   */
+  broadcastConsoleUiLanguage(lang: ConsoleUiLanguage): void {
+    const policy = this.creatorPagePolicy();
+    this.forEachCreatorTab((tab) => {
+      try {
+        if (tab.view.isDestroyed() || !policy.isAllowedUrl(tab.view.getURL())) return;
+        pushBridgeEvent(tab.view, creatorPageBridge, 'consoleUiLanguageChanged', lang);
+      } catch (error) {
+        this.log.warn(`[TabManager] ${tab.name}: failed to send the console language:`, error);
+      }
+    });
   }
 
   isActive(creatorId: string): boolean {

@@ -507,17 +507,31 @@ function start(api: Api): void {
     render();
   }
 
+  /** The login state the host reports for a listed tab, or null when it names none. */
+  function listedState(item: Record<string, unknown>): TabState | null {
+    if (item.isLoggedIn === true || item.loginState === 'loggedIn') return 'loggedIn';
+    if (item.loginState === 'failed' || item.loginState === 'opening') return item.loginState;
+    return null;
+  }
+
   function mergeTabs(list: unknown[]): void {
     const next = new Map<string, CreatorTabEntry>();
     for (const item of list) {
       if (!isRecord(item) || !nonEmpty(item.id) || item.id === PRODUCT_ID) continue;
       const known = state.tabs.get(item.id);
-      const loggedIn = item.isLoggedIn === true;
+      const listed = listedState(item);
+      const tabState = listed ?? known?.state ?? 'opening';
+      const code =
+        tabState !== 'failed'
+          ? null
+          : listed === 'failed'
+            ? shortText(item.failureCode, 24)
+            : (known?.code ?? null);
       next.set(item.id, {
         id: item.id,
         name: nonEmpty(item.name) ? item.name : (known?.name ?? displayName(item.id)),
-        state: loggedIn ? 'loggedIn' : (known?.state ?? 'opening'),
-        code: loggedIn ? null : (known?.code ?? null),
+        state: tabState,
+        code,
       });
     }
     // A tab whose open is still under way may not be listed yet.
@@ -528,7 +542,11 @@ function start(api: Api): void {
     state.tabs = next;
   }
 
+  /** Counts the operator's choices of what to show; an answer to an older one moves nothing. */
+  let choice = 0;
+
   async function select(id: string): Promise<boolean> {
+    choice++;
     const ok = await ask(() => api.switchTab(id), false);
     if (ok === true) {
       state.activeId = id;
@@ -554,16 +572,22 @@ function start(api: Api): void {
     }
     state.activeId = creator.id;
     render();
+    const mine = ++choice;
+    const operator = state.operator;
     const answer = await ask<unknown>(
       () => api.openCreatorTab({ id: creator.id, name: creator.name, username: creator.username }),
       null,
     );
     state.pendingOpens.delete(creator.id);
+    // The operator logged out (or another one logged in) while the host answered.
+    if (!state.signedIn || state.operator !== operator) return;
+    const latest = mine === choice;
     if (nonEmpty(answer)) {
-      state.activeId = answer;
+      if (latest) state.activeId = answer;
     } else {
       if (state.tabs.get(creator.id)?.state === 'opening') state.tabs.delete(creator.id);
-      if (!state.openFailed.has(creator.id)) {
+      // An open that a later choice replaced is no failure worth a notice.
+      if (latest && !state.openFailed.has(creator.id)) {
         notices.push(`Could not open ${creator.name}`, {
           kind: 'error',
           key: `open:${creator.id}`,
@@ -575,7 +599,10 @@ function start(api: Api): void {
   }
 
   async function closeCreatorTab(id: string): Promise<void> {
-    if (state.activeId === id) state.activeId = DASHBOARD_ID;
+    if (state.activeId === id) {
+      choice++;
+      state.activeId = DASHBOARD_ID;
+    }
     state.tabs.delete(id);
     state.pendingOpens.delete(id);
     render();
@@ -682,6 +709,7 @@ function start(api: Api): void {
 
   api.onSyncActiveTab((id) => {
     if (!nonEmpty(id)) return;
+    choice++;
     state.activeId = id;
     if (id !== DASHBOARD_ID && id !== PRODUCT_ID && !state.tabs.has(id)) void refreshTabs();
     render();
@@ -844,10 +872,10 @@ function start(api: Api): void {
 
   ui.logout.addEventListener('click', async () => {
     ui.logout.disabled = true;
+    // The host logs out and then says so with the token event; the empty state follows that.
     const ok = await ask(() => api.removeAuthToken(), false);
     ui.logout.disabled = false;
-    if (ok === true) applyToken(null);
-    else notices.push('Log out did not complete', { kind: 'error', key: 'logout' });
+    if (ok !== true) notices.push('Log out did not complete', { kind: 'error', key: 'logout' });
   });
 
   ui.filter.addEventListener('input', () => {

@@ -161,11 +161,16 @@ describe('signed out and signing in', () => {
     await page.context().close();
   });
 
-  it('logs out through the host and returns to the empty state', async () => {
+  it('logs out through the host and empties when the host says the token is gone', async () => {
     const page = await signedIn();
     await page.click('#logout-button');
+    await expect.poll(() => callsOf(page, 'removeAuthToken')).toHaveLength(1);
+    await page.waitForSelector('#logout-button:not([disabled])');
+    // The host answered, but until its token event the operator is still signed in there.
+    expect(await page.locator('.creator-row').count()).toBe(3);
+    expect(await page.isVisible('#account-signed-out')).toBe(false);
+    await emit(page, 'authTokenChanged', { token: null });
     await page.waitForSelector('#account-signed-out:not([hidden])');
-    expect(await callsOf(page, 'removeAuthToken')).toHaveLength(1);
     expect(await page.locator('.creator-row').count()).toBe(0);
     await page.context().close();
   });
@@ -236,6 +241,47 @@ describe('opening creators and the tab bar', () => {
     await emit(page, 'activeTabClosed', { creatorId: 'c-mia' });
     await page.waitForSelector('.tab.active[data-tab-id="dashboard"]');
     expect(await tabOf(page, 'c-mia').count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('after a reload shows each tab as the host lists it: signed in, failed with its code, opening', async () => {
+    const page = await signedIn({
+      getAllTabs: [
+        {
+          id: 'c-mia',
+          name: 'Mia Sommer',
+          isLoggedIn: true,
+          loginState: 'loggedIn',
+          failureCode: null,
+        },
+        {
+          id: 'c-lena',
+          name: 'Lena',
+          isLoggedIn: false,
+          loginState: 'failed',
+          failureCode: 'LGN-10',
+        },
+        {
+          id: 'c-zoe',
+          name: 'Zoe Winter',
+          isLoggedIn: false,
+          loginState: 'opening',
+          failureCode: null,
+        },
+      ],
+    });
+    await page.reload();
+    await tabOf(page, 'c-zoe').waitFor();
+    const states = await page.$$eval('.tab-creator', (tabs) =>
+      tabs.map((t) => [(t as HTMLElement).dataset.tabId, (t as HTMLElement).dataset.state]),
+    );
+    expect(states).toEqual([
+      ['c-mia', 'loggedIn'],
+      ['c-lena', 'failed'],
+      ['c-zoe', 'opening'],
+    ]);
+    expect(await tabOf(page, 'c-lena').locator('.tab-code').textContent()).toBe('LGN-10');
+    expect(await tabOf(page, 'c-lena').getAttribute('title')).toBe('Lena: login failed (LGN-10)');
     await page.context().close();
   });
 

@@ -553,28 +553,53 @@ describe('AuthMonitor', () => {
     });
   });
 
-  it('the sidebar logout clears the console token and the next check logs out without a warning', async () => {
+  it('the sidebar logout clears the console token and logs out at once, without a warning', async () => {
     const s = setup();
     s.dashboard.storage.set('authToken', tokenA);
     await loggedIn(s, tokenA);
+    // No poll runs: the logout is done when the request answers.
     await expect(s.monitor.removeAuthToken()).resolves.toBe(true);
-    expect(s.calls).toEqual(['dropCredentialCache']);
     expect([...s.dashboard.storage]).toEqual([['userLoggedOut', 'true']]);
+    expect(s.monitor.getCurrentToken()).toBeNull();
+    expect(s.calls).toEqual([
+      'dropCredentialCache',
+      'setAuthToken:null',
+      'dropCredentialCache',
+      'onLogout',
+      'closeAllTabs',
+      'closeAllTabs:done',
+      'clearAllSessions',
+      'clearAllSessions:done',
+      'clearDashboardSession',
+      'showDashboard',
+    ]);
+    expect(s.sidebarTokens()).toEqual([{ token: tokenA }, { token: null }]);
+    expect(s.monitor.getPollInterval()).toBe(AUTH_POLL_LOGGED_OUT_MS);
+    expect(reports.messages).toEqual([]);
     expect(reports.breadcrumbs).toContainEqual({
       category: 'zephrin.auth',
       message: 'user logged out',
       data: { source: 'sidebar' },
     });
-
-    await pass(s.clock, AUTH_POLL_LOGGED_IN_MS);
-    expect(s.monitor.getCurrentToken()).toBeNull();
-    expect(reports.messages).toEqual([]);
     expect(reports.breadcrumbs).toContainEqual(
       expect.objectContaining({
         message: 'user logged out',
         data: expect.objectContaining({ reason: 'user-logged-out' }),
       }),
     );
+  });
+
+  it('a check that read the token before the sidebar logout does not stand for it', async () => {
+    const s = setup();
+    await loggedIn(s, tokenA);
+    // A poll's token read hangs; it ends at its time limit, still holding the old read.
+    s.dashboard.hang = 1;
+    void s.monitor.checkNow();
+    const logout = s.monitor.removeAuthToken();
+    await pass(s.clock, CONSOLE_SCRIPT_TIMEOUT_MS + 250);
+    await expect(logout).resolves.toBe(true);
+    expect(s.monitor.getCurrentToken()).toBeNull();
+    expect(s.sidebarTokens().at(-1)).toEqual({ token: null });
   });
 
   it('skips a dashboard that a link took to another site', async () => {

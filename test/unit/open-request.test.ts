@@ -18,6 +18,11 @@ describe('open request validation', () => {
     ['not an object', 'c1', false],
     ['null', null, false],
     ['a list', [ok], false],
+    ['id with a lone high surrogate', { ...ok, id: 'c\uD800' }, false],
+    ['id with a lone low surrogate', { ...ok, id: '\uDC00c' }, false],
+    ['name ending in half a pair', { ...ok, name: 'Anna \uD83D' }, false],
+    ['username with a lone low surrogate', { ...ok, username: 'a\uDE00b' }, false],
+    ['a whole surrogate pair', { ...ok, name: 'Anna \uD83D\uDE00' }, true],
   ])('%s → valid=%s', (_name, input, valid) => {
     expect(validateOpenRequest(input) !== null).toBe(valid);
   });

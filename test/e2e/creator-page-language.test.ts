@@ -1,0 +1,104 @@
+// The console UI language reaches the open creator pages through their bridge, and only pages
+// on the 4Based web origin. The whole host on the Chromium adapter against the stand-ins.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type App, startApp } from '../../main/app.js';
+import type { CreatorTab } from '../../main/creator-tab.js';
+import {
+  type ChromiumPlatform,
+  createChromiumPlatform,
+} from '../../main/platform/chromium/index.js';
+import type { Creator } from '../../standins/backend.js';
+import { type Standins, startAllStandins } from '../../standins/index.js';
+import { resetHostProcessState, until } from '../support/e2e.js';
+
+const appRoot = resolve(import.meta.dirname, '..', '..');
+
+const SUBSCRIBE = `(() => {
+  window.__zpHeard = [];
+  window.zephrinCreator.onConsoleUiLanguageChanged((lang) => window.__zpHeard.push(lang));
+  return true;
+})()`;
+
+describe('the console UI language in creator pages', () => {
+  let standins: Standins;
+  let platform: ChromiumPlatform;
+  let app: App;
+  let creators: Creator[];
+
+  const heard = (tab: CreatorTab) =>
+    tab.view.executeScript<string[]>('window.__zpHeard', { timeoutMs: 5000 });
+
+  async function openLoggedIn(creator: Creator): Promise<CreatorTab> {
+    const id = await app.tabManager.openCreatorTab({
+      id: creator._id,
+      name: creator.name,
+      username: creator.username,
+    });
+    expect(id).toBe(creator._id);
+    const tab = app.tabManager.tabs.get(creator._id)!;
+    await until(`${creator.name} logged in`, () => tab.isLoggedIn);
+    return tab;
+  }
+
+  beforeAll(async () => {
+    standins = await startAllStandins();
+    creators = standins.backend.creatorsOf(standins.backend.operators[0]!);
+    platform = await createChromiumPlatform({
+      userDataPath: mkdtempSync(join(tmpdir(), 'zp-e2e-language-')),
+      appRoot,
+      version: '1.2.32',
+      name: 'Zephrin',
+      os: 'linux',
+    });
+    app = await startApp(platform, {
+      env: { ...standins.env },
+      configOverrides: standins.services,
+    });
+    await app.settings.set('multiCreatorTabs', true);
+    const dashboard = app.windowManager.getDashboardView();
+    await until('the console', () => dashboard.getURL().includes('/login'));
+    const token = standins.backend.mintToken(standins.backend.operators[0]!);
+    await dashboard.executeScript(`localStorage.setItem('appAuthToken', ${JSON.stringify(token)})`);
+    await until('the token', () => app.authMonitor.getCurrentToken() !== null);
+  }, 60_000);
+
+  afterAll(async () => {
+    await platform?.close();
+    await standins?.stopAll();
+    resetHostProcessState();
+  });
+
+  it('a 4Based page subscribed through its bridge hears each change once; a foreign page hears none', async () => {
+    const [first, second] = creators as [Creator, Creator];
+    const chat = await openLoggedIn(first);
+    const foreign = await openLoggedIn(second);
+    await foreign.view.loadURL(`${standins.services.PRODUCT_TAB_CARROWBY_URL}/`);
+    for (const tab of [chat, foreign]) {
+      expect(await tab.view.executeScript(SUBSCRIBE, { timeoutMs: 5000 })).toBe(true);
+    }
+    expect(app.settings.getConsoleUiLanguage()).toBe('en');
+
+    // The console switches to German, telling the host twice (bridge, then its stored choice).
+    const dashboard = app.windowManager.getDashboardView();
+    const setFromConsole = (lang: string) =>
+      dashboard.executeScript<boolean>(
+        `localStorage.setItem('zephrin_language', ${JSON.stringify(lang)});
+         window.zephrinDesktop.setConsoleUiLanguage(${JSON.stringify(lang)})`,
+        { timeoutMs: 5000 },
+      );
+    expect(await setFromConsole('de')).toBe(true);
+    await app.authMonitor.checkNow();
+    await until('the chat page to hear German', async () => (await heard(chat)).length > 0);
+    expect(await heard(chat)).toEqual(['de']);
+
+    // Back to English through the token monitor's reading of the console's choice.
+    await dashboard.executeScript(`localStorage.setItem('zephrin_language', 'en'); true`);
+    await app.authMonitor.checkNow();
+    await until('the chat page to hear English', async () => (await heard(chat)).length > 1);
+    expect(await heard(chat)).toEqual(['de', 'en']);
+    expect(await heard(foreign)).toEqual([]);
+  });
+});

@@ -1,0 +1,203 @@
+// A logout while a creator opens: whichever step of the open is waiting (the creator list, the
+// engine's view, the 4Based login), the open stops under the ended session. The whole host on
+// the Chromium adapter against the stand-ins, with one step slowed down.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type App, startApp } from '../../main/app.js';
+import type { CreatorLoginCredentials } from '../../main/creator-tab.js';
+import {
+  type ChromiumPlatform,
+  createChromiumPlatform,
+} from '../../main/platform/chromium/index.js';
+import type { Creator } from '../../standins/backend.js';
+import { type Standins, startAllStandins } from '../../standins/index.js';
+import { resetHostProcessState, until } from '../support/e2e.js';
+
+const appRoot = resolve(import.meta.dirname, '..', '..');
+const LOGIN = '/api/1.0/auth/login';
+const CREATOR_LIST = '/creators/ext/creators';
+const SIDEBAR_EVENTS = [
+  'authTokenChanged',
+  'creatorOpenFailed',
+  'creatorLoginSuccess',
+  'creatorLoginFailed',
+  'activeTabClosed',
+  'syncActiveTab',
+];
+
+type SidebarEvent = [string, unknown];
+
+describe('a logout in the middle of a creator open', () => {
+  let standins: Standins;
+  let platform: ChromiumPlatform;
+  let app: App;
+  let creators: Creator[];
+  /** Engine view creation slowed down by label. */
+  const slowViews = new Map<string, number>();
+  const bootstraps: Array<Promise<void>> = [];
+
+  const sidebar = () => app.windowManager.getSidebarView();
+  const sidebarEvents = () =>
+    sidebar().executeScript<SidebarEvent[]>('window.__zpEvents', { timeoutMs: 5000 });
+
+  async function signIn(): Promise<void> {
+    const dashboard = app.windowManager.getDashboardView();
+    await until('the console login page', () => dashboard.getURL().includes('/login'));
+    const token = standins.backend.mintToken(standins.backend.operators[0]!);
+    await dashboard.executeScript(`localStorage.setItem('appAuthToken', ${JSON.stringify(token)})`);
+    await until('the host to hold the token', () => app.authMonitor.getCurrentToken() === token);
+    await until('the sidebar to list creators', () =>
+      sidebar().executeScript<boolean>(`document.querySelectorAll('.creator-row').length > 0`),
+    );
+  }
+
+  beforeAll(async () => {
+    standins = await startAllStandins();
+    creators = standins.backend.creatorsOf(standins.backend.operators[0]!);
+    platform = await createChromiumPlatform({
+      userDataPath: mkdtempSync(join(tmpdir(), 'zp-e2e-logout-open-')),
+      appRoot,
+      version: '1.2.32',
+      name: 'Zephrin',
+      os: 'linux',
+    });
+    const createView = platform.createView.bind(platform);
+    platform.createView = async (options) => {
+      const delay = slowViews.get(options.label);
+      if (delay) await new Promise((r) => setTimeout(r, delay));
+      return createView(options);
+    };
+    app = await startApp(platform, {
+      env: { ...standins.env },
+      configOverrides: standins.services,
+    });
+    const bootstrap = app.tabManager.bootstrapCreatorSession.bind(app.tabManager);
+    app.tabManager.bootstrapCreatorSession = (
+      id: string,
+      credentials: CreatorLoginCredentials,
+      run,
+    ) => {
+      const running = bootstrap(id, credentials, run);
+      bootstraps.push(running);
+      return running;
+    };
+    await until('the sidebar page', () => sidebar().getURL().startsWith('file:'));
+    await until('the sidebar bridge', () =>
+      sidebar().executeScript<boolean>(`typeof window.zephrinSidebar === 'object'`),
+    );
+    await sidebar().executeScript(
+      `window.__zpEvents = [];
+       for (const name of ${JSON.stringify(SIDEBAR_EVENTS)}) {
+         const method = 'on' + name.charAt(0).toUpperCase() + name.slice(1);
+         window.zephrinSidebar[method]((payload) => window.__zpEvents.push([name, payload]));
+       }
+       true`,
+    );
+  }, 60_000);
+
+  afterAll(async () => {
+    await platform?.close();
+    await standins?.stopAll();
+    resetHostProcessState();
+  });
+
+  afterEach(() => {
+    slowViews.clear();
+    standins.backend.clearFaults();
+    standins.fourbasedRest.clearFaults();
+  });
+
+  it.each<{
+    step: string;
+    index: number;
+    slow(creator: Creator): void;
+    midway(creator: Creator, listRequests: number): Promise<void>;
+    answer: 'null' | 'id';
+  }>([
+    {
+      step: 'the creator list',
+      index: 0,
+      slow: () => standins.backend.fault({ path: CREATOR_LIST, delayMs: 1500, times: 1 }),
+      // The shell is up, on the boot page under the loading overlay.
+      midway: (c) => until('the shell', () => app.tabManager.tabs.has(c._id)),
+      answer: 'null',
+    },
+    {
+      step: "the engine's view",
+      index: 1,
+      slow: (c) => slowViews.set(`creator:${c._id}`, 1500),
+      // The creator list has been asked for; the view is not there yet.
+      midway: (_c, before) =>
+        until(
+          'the creator list request',
+          () => standins.backend.requestsTo(CREATOR_LIST).length > before,
+        ),
+      answer: 'null',
+    },
+    {
+      step: 'the 4Based API login',
+      index: 2,
+      slow: () => standins.fourbasedRest.fault({ path: LOGIN, delayMs: 1500, times: 1 }),
+      midway: async () => {
+        await standins.fourbasedRest.waitForRequest((r) => r.path === LOGIN, 20_000);
+      },
+      answer: 'id',
+    },
+  ])('while $step is under way', async ({ index, slow, midway, answer }) => {
+    if (app.authMonitor.getCurrentToken() === null) await signIn();
+    const creator = creators[index]!;
+    const id = creator._id;
+    const partition = platform.getPartition(`creator-${id}`);
+    expect(await partition.getCookies({})).toEqual([]);
+    // The open asks the backend for the creator list rather than the sidebar's cached copy.
+    app.tabManager.dropCredentialCache();
+    slow(creator);
+    bootstraps.length = 0;
+    const eventsBefore = (await sidebarEvents()).length;
+    const listRequests = standins.backend.requestsTo(CREATOR_LIST).length;
+
+    const request = { id, name: creator.name, username: creator.username };
+    const opened = sidebar().executeScript<string | null>(
+      `window.zephrinSidebar.openCreatorTab(${JSON.stringify(request)})`,
+      { timeoutMs: 20_000 },
+    );
+    await midway(creator, listRequests);
+    expect(
+      await sidebar().executeScript<boolean>('window.zephrinSidebar.removeAuthToken()', {
+        timeoutMs: 20_000,
+      }),
+    ).toBe(true);
+    // The host logged out before the sidebar's request answered.
+    expect(app.authMonitor.getCurrentToken()).toBeNull();
+
+    expect(await opened).toBe(answer === 'id' ? id : null);
+    await Promise.all(bootstraps);
+
+    expect(app.tabManager.tabs.has(id)).toBe(false);
+    expect(app.tabManager.getAllTabs()).toEqual([]);
+    expect(app.tabManager.getActiveTabId()).toBeNull();
+    expect(app.windowManager.getIsDashboardVisible()).toBe(true);
+    expect(app.windowManager.getActiveContentView()).toBeNull();
+    expect(app.window.getAttachedViews().some((v) => v.label === `creator:${id}`)).toBe(false);
+    // Nothing of the creator's 4Based session is left behind.
+    expect(await partition.getCookies({})).toEqual([]);
+
+    // The sidebar heard the logout, and nothing about this creator after it.
+    const events = (await sidebarEvents()).slice(eventsBefore);
+    const logout = events.findIndex(
+      ([name, payload]) =>
+        name === 'authTokenChanged' && (payload as { token: unknown }).token === null,
+    );
+    expect(logout).toBeGreaterThanOrEqual(0);
+    const after = events.slice(logout + 1);
+    expect(after.filter(([, payload]) => JSON.stringify(payload).includes(id))).toEqual([]);
+    expect(
+      await sidebar().executeScript<[boolean, string | undefined]>(
+        `[!document.getElementById('account-signed-out').hidden,
+          document.querySelector('.tab.active')?.dataset.tabId]`,
+      ),
+    ).toEqual([true, 'dashboard']);
+  });
+});
