@@ -79,15 +79,26 @@ export async function executeInOrigin<T>(
 }
 
 const MAX_REASON_LENGTH = 160;
+/** A stretch of the script this long, found in a message, means the message quotes it. */
+const QUOTE_WINDOW = 32;
+
+function quotes(line: string, script: string): boolean {
+  for (let i = 0; i + QUOTE_WINDOW <= line.length; i++) {
+    if (script.includes(line.slice(i, i + QUOTE_WINDOW))) return true;
+  }
+  return false;
+}
 
 /**
  * Why a script run failed, for a log line: the error's kind and the first
- * line of its message, cut short. Never the script's own text.
+ * line of its message, cut short. Never the script's own text: a message
+ * that quotes the script is left out.
  */
-export function scriptFailureReason(error: unknown): string {
+export function scriptFailureReason(error: unknown, script = ''): string {
   if (!(error instanceof Error)) return typeof error === 'string' ? 'thrown text' : typeof error;
-  const first = (error.message.split('\n')[0] ?? '').trim();
   // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
-  const line = `${error.name}: ${first}`.replace(/[\u0000-\u001f\u007f]/g, ' ');
+  const first = (error.message.split('\n')[0] ?? '').replace(/[\u0000-\u001f\u007f]/g, ' ').trim();
+  const message = quotes(first, script) ? 'message withheld, it quotes the script' : first;
+  const line = `${error.name}: ${message}`;
   return line.length > MAX_REASON_LENGTH ? `${line.slice(0, MAX_REASON_LENGTH)}...` : line;
 }
