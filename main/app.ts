@@ -206,6 +206,7 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
     network: createTabNetwork({
       clock: platform.clock,
       appRoot,
+      webOrigin: new URL(config.FOURBASED_URL).origin,
       partitionOf: (tab) => sessionManager.getSession(tab.id),
     }),
   });

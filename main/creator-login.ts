@@ -5,6 +5,7 @@
 import type { CreatorTab, FailureSurface } from './creator-tab.js';
 import { addZpBreadcrumb, captureZpError, captureZpMessage } from './error-reporting.js';
 import { runAutoLoginScript } from './injection/auto-login.js';
+import { executeInOrigin, scriptFailureReason } from './page-scripts.js';
 import type { RequestEvent } from './platform/port.js';
 import type { TabManager } from './tab-manager.js';
 
@@ -124,12 +125,17 @@ export class CreatorLogin {
     tab.view.loadURL(`${this.webOrigin}${path}`).catch(() => {});
   }
 
-  private async runScript(tab: CreatorTab, script: string): Promise<void> {
+  /** Runs a named script in the tab's 4Based page; a failure is logged with its reason. */
+  private async runScript(tab: CreatorTab, what: string, script: string): Promise<void> {
     if (tab.view.isDestroyed()) return;
     try {
-      await tab.view.executeScript(script, { timeoutMs: 5000 });
-    } catch {
-      this.log.warn(`[TabManager] ${tab.name}: page script failed`);
+      await executeInOrigin(tab.view, new URL(this.webOrigin).origin, what, script, {
+        timeoutMs: 5000,
+      });
+    } catch (error) {
+      this.log.warn(
+        `[TabManager] ${tab.name}: page script "${what}" failed (${scriptFailureReason(error)})`,
+      );
     }
   }
 
@@ -535,12 +541,21 @@ export class CreatorLogin {
     const { pageScripts, settings } = this.tabs.deps;
     const language = settings.getConsoleUiLanguage();
     if (surface.kind === 'rate-limit') {
-      await this.runScript(tab, pageScripts.loginRateLimitOverlay(language, surface.code));
+      await this.runScript(
+        tab,
+        'login rate-limit page',
+        pageScripts.loginRateLimitOverlay(language, surface.code),
+      );
     } else if (surface.kind === 'mismatch') {
-      await this.runScript(tab, pageScripts.credentialsMismatchOverlay(language, surface.code));
+      await this.runScript(
+        tab,
+        'credentials-mismatch page',
+        pageScripts.credentialsMismatchOverlay(language, surface.code),
+      );
     } else {
       await this.runScript(
         tab,
+        'login-failed toast',
         pageScripts.loginFailedToastWithRetry(surface.message, surface.code),
       );
     }
@@ -635,9 +650,13 @@ export class CreatorLogin {
       this.log.warn(`[TabManager] ${tab.name}: clearing the session failed:`, error);
     }
     try {
-      await tab.view.executeScript(this.tabs.deps.pageScripts.clearFailureSurfaces(), {
-        timeoutMs: 3000,
-      });
+      await executeInOrigin(
+        tab.view,
+        new URL(this.webOrigin).origin,
+        'failure surface removal',
+        this.tabs.deps.pageScripts.clearFailureSurfaces(),
+        { timeoutMs: 3000 },
+      );
       if (this.tabs.deps.config.USE_API_LOGIN) {
         const result = await this.runApiLogin(tab);
         if (result === 'failed' && !tab.failureSurface) this.load(tab, '/login');

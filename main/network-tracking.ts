@@ -12,6 +12,7 @@ import {
   type NetworkPanelUpdate,
 } from './injection/network-panel.js';
 import type { TabNetwork } from './login-surfaces.js';
+import { executeInOrigin, mainFrameOrigin } from './page-scripts.js';
 import type {
   Clock,
   Disposable,
@@ -104,6 +105,8 @@ export interface NetworkDeps {
   clock: Clock;
   /** Where the bundled page scripts live. */
   appRoot: string;
+  /** The 4Based web origin: the only documents the panel, its updates and its hide call reach. */
+  webOrigin: string;
   /** Where warnings go; the console by default. */
   log?: Pick<Console, 'log' | 'warn'>;
 }
@@ -209,10 +212,21 @@ export function buildNetworkPanelUpdate(state: TabNetworkState, now: number): Ne
   };
 }
 
-async function runInPage(tab: NetworkTab, build: () => string): Promise<boolean> {
-  if (tab.view.isDestroyed()) return false;
+/**
+ * Runs a panel script while the view's main frame is on the 4Based web origin;
+ * false when it is elsewhere (the script is not even built) or the run failed.
+ */
+async function runInPage(
+  tab: NetworkTab,
+  deps: NetworkDeps,
+  what: string,
+  build: () => string,
+): Promise<boolean> {
+  if (tab.view.isDestroyed() || mainFrameOrigin(tab.view) !== deps.webOrigin) return false;
   try {
-    await tab.view.executeScript(build(), { timeoutMs: PAGE_SCRIPT_TIMEOUT_MS });
+    await executeInOrigin(tab.view, deps.webOrigin, what, build(), {
+      timeoutMs: PAGE_SCRIPT_TIMEOUT_MS,
+    });
     return true;
   } catch {
     return false;
@@ -398,7 +412,7 @@ export const schedulePanelUpdate = scheduleNetworkUpdate;
 
 /** Hands the current counters to the page's panel, if it has one; a failure is ignored. */
 export async function pushNetworkUpdateToPage(tab: NetworkTab, deps: NetworkDeps): Promise<void> {
-  await runInPage(tab, () =>
+  await runInPage(tab, deps, 'network panel update', () =>
     getNetworkPanelUpdateScript(
       deps.appRoot,
       buildNetworkPanelUpdate(tab.network, deps.clock.now()),
@@ -408,7 +422,9 @@ export async function pushNetworkUpdateToPage(tab: NetworkTab, deps: NetworkDeps
 
 /** Injects the panel with the creator's name; true when the page took it. */
 export function injectNetworkPanelBootstrap(tab: NetworkTab, deps: NetworkDeps): Promise<boolean> {
-  return runInPage(tab, () => getNetworkPanelBootstrapScript(deps.appRoot, tab.name));
+  return runInPage(tab, deps, 'network panel', () =>
+    getNetworkPanelBootstrapScript(deps.appRoot, tab.name),
+  );
 }
 
 /**
@@ -442,7 +458,7 @@ export function tryInjectNetworkPanelSoon(tab: NetworkTab, deps: NetworkDeps): v
 /** Runs the page's hide function, if it has one; a failure is ignored. */
 export async function hideNetworkPanel(tab: NetworkTab, deps: NetworkDeps): Promise<void> {
   stopEarlyInjection(tab);
-  await runInPage(tab, () => getNetworkPanelHideScript(deps.appRoot));
+  await runInPage(tab, deps, 'network panel hide', () => getNetworkPanelHideScript(deps.appRoot));
 }
 
 /** Cancels every timer and wait of the tab's tracking (the tab is being destroyed). */
@@ -470,6 +486,7 @@ export function createTabNetwork(options: TabNetworkOptions): TabNetwork {
   const deps: NetworkDeps = {
     clock: options.clock,
     appRoot: options.appRoot,
+    webOrigin: options.webOrigin,
     ...(options.log ? { log: options.log } : {}),
   };
   return {

@@ -9,6 +9,7 @@ import { isRecord } from './backend-client.js';
 import { isLoginRoute, isNotLoggedInRoute } from './creator-login.js';
 import { type CreatorTab, isBootPageUrl } from './creator-tab.js';
 import { addZpBreadcrumb, captureZpError } from './error-reporting.js';
+import { executeInOrigin, ForeignDocumentError } from './page-scripts.js';
 import type { TabManager } from './tab-manager.js';
 
 export const MAX_LOAD_FAIL_RETRIES = 3;
@@ -151,8 +152,18 @@ function sleep(tabs: TabManager, ms: number): Promise<void> {
   return new Promise((resolve) => tabs.deps.platform.clock.setTimeout(resolve, ms));
 }
 
-async function runInPage<T>(tab: CreatorTab, script: string): Promise<T> {
-  return tab.view.executeScript<T>(script, { timeoutMs: SCRIPT_TIMEOUT_MS });
+/**
+ * Runs a script in the tab's page while its main frame is on the 4Based web
+ * origin; rejects with `ForeignDocumentError` when it is elsewhere.
+ */
+async function runInPage<T>(
+  tab: CreatorTab,
+  tabs: TabManager,
+  what: string,
+  script: string,
+): Promise<T | undefined> {
+  const origin = new URL(tabs.deps.config.FOURBASED_URL).origin;
+  return executeInOrigin<T>(tab.view, origin, what, script, { timeoutMs: SCRIPT_TIMEOUT_MS });
 }
 
 export async function handlePageLoad(
@@ -166,13 +177,14 @@ export async function handlePageLoad(
     if (tab.view.isDestroyed() || !tabs.tabs.has(tab.id)) return;
     if (tab.showCreatorLoadingOverlay) tabs.syncCreatorLoadingOverlay(tab, url);
     if (isBootPageUrl(url)) return;
+    const webHost = new URL(config.FOURBASED_URL).host;
+    // The login handling and the page scripts belong to the 4Based web app only, never to
+    // "an address that contains /login" on some other site.
+    if (!isFourbasedAddress(url, webHost)) return;
     if (isLoginRoute(url) || isNotLoggedInRoute(url)) {
       await tabs.login.handleUnauthenticatedFourbasedRoute(tab, url);
       return;
     }
-    const webHost = new URL(config.FOURBASED_URL).host;
-    // Page scripts belong to the 4Based web app only, never to "an address that contains it".
-    if (!isFourbasedAddress(url, webHost)) return;
     if (pathOf(url) === '/') return;
 
     if (await tabs.checkOrgRestriction()) {
@@ -194,7 +206,7 @@ export async function handlePageLoad(
         if (!(await waitForChatShellIfChat(tab, tabs, isChat))) return;
       }
       if (!row.when(ctx)) continue;
-      await runInPage(tab, row.script(ctx));
+      await runInPage(tab, tabs, row.label, row.script(ctx));
       log.log(`[TabManager] ${row.label} injected for ${tab.name}`);
     }
     if (!shellAwaited && !(await waitForChatShellIfChat(tab, tabs, isChat))) return;
@@ -202,6 +214,11 @@ export async function handlePageLoad(
     if (tab.isLoggedIn) return;
     await finalizeLogin(tab, tabs, url);
   } catch (error) {
+    if (error instanceof ForeignDocumentError) {
+      // The page left the 4Based web app during the run; its own run decides what comes next.
+      log.log(`[TabManager] ${tab.name}: the page left 4Based, page scripts stopped`);
+      return;
+    }
     log.error(`[TabManager] Script injection error for ${tab.name}`);
     captureZpError(error, { tag: 'page-load', tab: tab.name, path: pathOf(url) });
   }
@@ -230,6 +247,7 @@ export async function waitForChatShellReady(tab: CreatorTab, tabs: TabManager): 
     expired = true;
   }, CHAT_SHELL_READY_TIMEOUT_MS);
   const check = `!!document.querySelector(${JSON.stringify(CHAT_SHELL_SELECTOR)})`;
+  const webHost = new URL(tabs.deps.config.FOURBASED_URL).host;
   try {
     while (!expired) {
       if (tab.view.isDestroyed()) return;
@@ -239,8 +257,10 @@ export async function waitForChatShellReady(tab: CreatorTab, tabs: TabManager): 
       } catch {
         return;
       }
-      if (!url.includes('/chat')) return;
-      const present = await runInPage<boolean>(tab, check).catch(() => false);
+      if (!url.includes('/chat') || !isFourbasedAddress(url, webHost)) return;
+      const present = await runInPage<boolean>(tab, tabs, 'chat shell check', check).catch(
+        () => false,
+      );
       if (present) return;
       await sleep(tabs, CHAT_SHELL_POLL_INTERVAL_MS);
     }
@@ -346,9 +366,12 @@ export async function verifyCreatorUsername(
   try {
     for (let attempt = 1; attempt <= ACCOUNT_READ_TRIES; attempt++) {
       if (tab.view.isDestroyed()) return 'no-account';
-      const read = await runInPage<Record<string, unknown> | null>(tab, READ_ACCOUNT).catch(
-        () => null,
-      );
+      const read = await runInPage<Record<string, unknown> | null>(
+        tab,
+        tabs,
+        'account read',
+        READ_ACCOUNT,
+      ).catch(() => null);
       if (isRecord(read) && typeof read.name === 'string' && typeof read.id === 'string') {
         const avatarUrl =
           typeof read.avatarCode === 'string' && typeof read.avatarId === 'string'
@@ -367,6 +390,8 @@ export async function verifyCreatorUsername(
       tab.isLoggedIn = false;
       await runInPage(
         tab,
+        tabs,
+        'toast',
         pageScripts.toast('Could not retrieve account data. Please refresh the page.', false, true),
       ).catch(() => {});
       return 'no-account';
@@ -384,9 +409,12 @@ export async function verifyCreatorUsername(
     // A backend that cannot be asked does not stop the login: the web app's account is the sign.
     if (!answer || answer.networkError || !isRecord(answer.body)) return 'verified';
     if (answer.body.status === 'success') {
-      await runInPage(tab, pageScripts.toast(`Logged in as ${account.name}`, true, false)).catch(
-        () => {},
-      );
+      await runInPage(
+        tab,
+        tabs,
+        'toast',
+        pageScripts.toast(`Logged in as ${account.name}`, true, false),
+      ).catch(() => {});
       return 'verified';
     }
     return 'mismatch';

@@ -1,7 +1,8 @@
 // A full-page login failure surface over a creator's 4Based page: the
-// credentials-mismatch page (with Retry) or the login rate-limit page (none).
-// Every text is set as text.
-import { mountPoint, removeById, wireRetryButton } from './retry-button.js';
+// credentials-mismatch page (with Retry) or the login rate-limit page (none),
+// in a shadow root of its own. Every text is set as text.
+import { mountHostUi } from './host-ui.js';
+import { wireRetryButton } from './retry-button.js';
 
 declare const __zpArgs: {
   id: string;
@@ -17,49 +18,50 @@ declare const __zpArgs: {
 const { id, styleId, tint, title, body, codeLine, retry } = __zpArgs;
 const [r, g, b] = tint;
 
-function css(): string {
-  const root = `#${id}`;
-  return `${root} {
-  position: fixed; top: 0; right: 0; bottom: 0; left: 0;
-  z-index: 2147483647;
-  background: #141416;
-  display: flex; align-items: center; justify-content: center;
-  padding: 24px; box-sizing: border-box;
-  color: #f4f4f5;
-  font: 14px/1.5 system-ui, -apple-system, "Segoe UI", sans-serif;
-}
-${root} .zephrin-failure-card {
+const CARD_CSS = `
+.zephrin-failure-card {
   max-width: 420px; width: 100%;
   display: flex; flex-direction: column; align-items: center; gap: 12px;
   text-align: center;
 }
-${root} .zephrin-failure-icon {
+.zephrin-failure-icon {
   width: 56px; height: 56px; border-radius: 50%;
   display: flex; align-items: center; justify-content: center;
   font-size: 28px; font-weight: 700;
   color: rgb(${r}, ${g}, ${b});
   background: rgba(${r}, ${g}, ${b}, 0.16);
 }
-${root} .zephrin-failure-title { margin: 4px 0 0; font-size: 20px; font-weight: 700; }
-${root} .zephrin-failure-body { margin: 0; color: #c4c4cc; }
-${root} .zephrin-failure-code { margin: 0; color: #8b8b94; font-size: 12px; }
-${root} button {
-  margin-top: 8px; padding: 10px 18px; border: 0; border-radius: 8px;
+.zephrin-failure-title { margin: 4px 0 0; font-size: 20px; font-weight: 700; }
+.zephrin-failure-body { margin: 0; color: #c4c4cc; }
+.zephrin-failure-code { margin: 0; color: #8b8b94; font-size: 12px; }
+button {
+  margin-top: 8px; padding: 10px 18px; border: 0; border-radius: 8px; width: auto;
   background: #e53e3e; color: #ffffff; font: 600 14px/1.2 system-ui, sans-serif; cursor: pointer;
 }
-${root} button:disabled { cursor: default; }`;
-}
+button:disabled { cursor: default; }
+`;
 
-if (!document.getElementById(styleId)) {
-  const style = document.createElement('style');
-  style.id = styleId;
-  style.textContent = css();
-  (document.head ?? document.documentElement).appendChild(style);
-}
-
-removeById(id);
-const cover = document.createElement('div');
-cover.id = id;
+// The cover is the host element itself, fixed to all four edges on the topmost layer.
+const { host: cover, root } = mountHostUi(id, {
+  styleId,
+  host: {
+    position: 'fixed',
+    top: '0',
+    right: '0',
+    bottom: '0',
+    left: '0',
+    'z-index': '2147483647',
+    background: '#141416',
+    display: 'flex',
+    'align-items': 'center',
+    'justify-content': 'center',
+    padding: '24px',
+    'box-sizing': 'border-box',
+    color: '#f4f4f5',
+    font: '14px/1.5 system-ui, -apple-system, "Segoe UI", sans-serif',
+  },
+  css: CARD_CSS,
+});
 cover.setAttribute('role', 'alertdialog');
 
 const card = document.createElement('div');
@@ -90,5 +92,4 @@ if (retry) {
   wireRetryButton(button, { idle: retry.label, busy: retry.busyLabel });
   card.appendChild(button);
 }
-cover.appendChild(card);
-mountPoint().appendChild(cover);
+root.appendChild(card);

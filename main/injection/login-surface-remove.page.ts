@@ -1,5 +1,5 @@
-// Removes login failure surfaces by id; their style elements stay.
-import { removeById } from './retry-button.js';
+// Removes login failure surfaces by id; each takes its shadow root and styles with it.
+import { removeById } from './host-ui.js';
 
 declare const __zpArgs: { ids: string[] };
 

@@ -32,6 +32,8 @@ export interface NetworkPanelWindow {
 }
 
 export const NETWORK_PANEL_IDS = {
+  /** The host element whose shadow root holds the chip and the panel. */
+  host: 'zp-network-panel',
   style: 'zp-network-panel-style',
   chip: 'zp-net-chip',
   dot: 'zp-net-dot',

@@ -1,8 +1,10 @@
 // The network status chip and its detail panel in a creator's 4Based page,
-// shown while the tab loads and logs in. The host pushes the counters through
-// `__zpNetworkPanelUpdate` and removes everything with `__zpNetworkPanelHide`.
+// shown while the tab loads and logs in, in a shadow root of their own. The
+// host pushes the counters through `__zpNetworkPanelUpdate` and removes
+// everything with `__zpNetworkPanelHide`.
 // Throws when the document has no element to hold the panel yet, so that the
 // host tries again a moment later.
+import { arrangeTopRight, mountHostUi } from './host-ui.js';
 import {
   NETWORK_PANEL_IDS as IDS,
   type NetworkPanelRequestRow,
@@ -127,10 +129,9 @@ function requestRow(entry: NetworkPanelRequestRow): HTMLTableRowElement {
 }
 
 function install(w: Window & NetworkPanelWindow, name: string): void {
-  const host = document.body ?? document.documentElement;
-  if (!host) throw new Error('The page has no document to hold the network panel yet');
-
-  const style = element('style', { id: IDS.style, text: CSS });
+  if (!document.body && !document.documentElement) {
+    throw new Error('The page has no document to hold the network panel yet');
+  }
 
   const chip = element('button', { id: IDS.chip });
   chip.type = 'button';
@@ -185,9 +186,24 @@ function install(w: Window & NetworkPanelWindow, name: string): void {
     chip.setAttribute('aria-expanded', String(!panel.hidden));
   });
 
-  (document.head ?? host).append(style);
-  host.append(chip, panel);
+  // A zero-sized host on the top layer; the chip and the panel are fixed inside it.
+  const { host, root } = mountHostUi(IDS.host, {
+    styleId: IDS.style,
+    host: {
+      display: 'block',
+      position: 'fixed',
+      top: '0',
+      right: '0',
+      width: '0',
+      height: '0',
+      overflow: 'visible',
+      'z-index': '2147483647',
+    },
+    css: CSS,
+  });
+  root.append(chip, panel);
   w.__zpNetworkPanelInjected = true;
+  arrangeTopRight();
 
   w.__zpNetworkPanelUpdate = (update: NetworkPanelUpdate) => {
     if (!isRecord(update)) return;
@@ -234,11 +250,10 @@ function install(w: Window & NetworkPanelWindow, name: string): void {
   };
 
   w.__zpNetworkPanelHide = () => {
-    chip.remove();
-    panel.remove();
-    style.remove();
-    for (const id of [IDS.chip, IDS.panel, IDS.style]) document.getElementById(id)?.remove();
+    host.remove();
+    document.getElementById(IDS.host)?.remove();
     delete w.__zpNetworkPanelInjected;
+    arrangeTopRight();
   };
 }
 

@@ -1,5 +1,5 @@
-// Page-side helpers shared by the login failure surfaces: the Retry button
-// that asks the host for a fresh login, and removal by id.
+// Page-side: the Retry button of the login failure surfaces, which asks the
+// host for a fresh login.
 
 interface RetryBridge {
   retryCreatorLogin?: () => unknown;
@@ -42,13 +42,4 @@ export function wireRetryButton(button: HTMLButtonElement, labels: RetryLabels):
       button.style.cursor = 'pointer';
     });
   });
-}
-
-export function removeById(id: string): void {
-  document.getElementById(id)?.remove();
-}
-
-/** Where the surfaces are mounted: the body, or the root while there is none yet. */
-export function mountPoint(): HTMLElement {
-  return document.body ?? document.documentElement;
 }

@@ -348,13 +348,13 @@ describe('toasts', () => {
   const toast = (page: Page) =>
     page.evaluate(() => {
       const all = document.querySelectorAll<HTMLElement>('#zephrin-toast');
-      const el = all[0];
+      const el = all[0]?.shadowRoot?.querySelector<HTMLElement>('.zephrin-toast');
       return el
         ? {
             count: all.length,
             text: el.textContent,
             markup: el.children.length,
-            opacity: el.style.opacity,
+            shown: el.classList.contains('is-shown'),
             background: getComputedStyle(el).backgroundColor,
           }
         : null;
@@ -372,14 +372,14 @@ describe('toasts', () => {
     const { page } = await open('/');
     await page.evaluate(scripts.getToastScript('earlier', true, false));
     await page.evaluate(scripts.getToastScript(message, row.success, row.persistent));
-    const shown = { count: 1, text: message, markup: 0, opacity: '1', background: row.background };
+    const shown = { count: 1, text: message, markup: 0, shown: true, background: row.background };
     expect(await toast(page)).toEqual(shown);
     await page.clock.runFor(5000);
     if (row.persistent) {
       await page.clock.runFor(60_000);
       expect(await toast(page)).toEqual(shown);
     } else {
-      expect((await toast(page))?.opacity).toBe('0');
+      expect((await toast(page))?.shown).toBe(false);
       await page.clock.runFor(300);
       expect(await toast(page)).toBeNull();
     }
@@ -460,8 +460,9 @@ describe('login failure pages', () => {
     const shown = await page.evaluate((id) => {
       const all = document.querySelectorAll(`#${id}`);
       const cover = all[0] as HTMLElement;
+      const root = cover.shadowRoot as ShadowRoot;
       const style = getComputedStyle(cover);
-      const text = (selector: string) => cover.querySelector(selector)?.textContent ?? null;
+      const text = (selector: string) => root.querySelector(selector)?.textContent ?? null;
       return {
         count: all.length,
         cover: [style.position, style.zIndex, style.backgroundColor, style.top, style.bottom],
@@ -470,7 +471,7 @@ describe('login failure pages', () => {
         body: text('p.zephrin-failure-body'),
         code: text('p.zephrin-failure-code'),
         button: text('button'),
-        styles: document.querySelectorAll(`#${id}-style`).length,
+        styles: root.querySelectorAll(`#${id}-style`).length,
       };
     }, row.id);
     expect(shown).toEqual({
@@ -484,8 +485,9 @@ describe('login failure pages', () => {
       styles: 1,
     });
     await page.evaluate(row.hide());
+    // The page's styles live in its shadow root and go with it.
     expect(await page.locator(`#${row.id}`).count()).toBe(0);
-    expect(await page.locator(`#${row.id}-style`).count()).toBe(1);
+    expect(await page.locator(`#${row.id}-style`).count()).toBe(0);
   });
 
   it('the clear script removes the login-failed toast and both pages', async () => {
@@ -522,16 +524,12 @@ describe('Retry buttons', () => {
   ])('the $surface asks once per click and is usable again unless a retry started', async (row) => {
     const { page } = await open('/login');
     await page.evaluate(row.show());
+    // The buttons live in the surfaces' shadow roots, where Playwright's selectors reach.
     const button = () =>
-      page.evaluate((selector) => {
-        const el = document.querySelector<HTMLButtonElement>(selector);
-        return el ? { disabled: el.disabled, label: el.textContent } : null;
-      }, row.button);
-    const click = () =>
-      page.evaluate(
-        (selector) => document.querySelector<HTMLButtonElement>(selector)?.click(),
-        row.button,
-      );
+      page
+        .locator(row.button)
+        .evaluate((el: HTMLButtonElement) => ({ disabled: el.disabled, label: el.textContent }));
+    const click = () => page.locator(row.button).evaluate((el: HTMLButtonElement) => el.click());
     const answer = (value: boolean | 'throw') =>
       page.evaluate(async (v) => {
         const test = (window as unknown as { __zpTest: { answerRetry: (a: unknown) => void } })

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { z } from 'zod';
 import { defineBridge, manifestOf } from '../../bridges/contract.js';
 import { bindBridge, originIs } from '../../bridges/host.js';
+import { onlyInOrigin, withArgs } from '../../main/page-scripts.js';
 import type {
   AppWindow,
   Disposable,
@@ -508,6 +509,42 @@ export const conformanceCases: ConformanceCase[] = [
           view.executeScript('new Promise(() => {})', { timeoutMs: 200 }),
         );
         assert.equal(await view.executeScript('"still usable"'), 'still usable');
+      });
+    },
+  },
+
+  {
+    name: "a page's own globals never see a script, and an origin-bound script does nothing elsewhere",
+    async run({ platform, server }) {
+      await scoped(platform, async (scope) => {
+        const view = await scope.view({ label: 'conformance-script-globals' });
+        await view.loadURL(server.url('globals.localhost', '/page'));
+        const origin = new URL(server.url('globals.localhost', '/')).origin;
+        // What a hostile page would plant to read what the host runs in it.
+        await view.executeScript(`(() => {
+          window.__caught = [];
+          const keep = (name, real) => function (...args) {
+            window.__caught.push(name + ':' + String(args[0]).slice(0, 80));
+            return real.apply(this, args);
+          };
+          window.eval = keep('eval', window.eval);
+          JSON.parse = keep('JSON.parse', JSON.parse);
+          window.Function = keep('Function', window.Function);
+          return true;
+        })()`);
+        const secret = withArgs('__zpArgs.secret', { secret: 'sentinel-value' });
+        assert.equal(await view.executeScript('6 * 7'), 42);
+        assert.equal(await view.executeScript(onlyInOrigin(`${origin}.evil`, secret)), undefined);
+        assert.equal(
+          await view.executeScript(onlyInOrigin('http://b.localhost', secret)),
+          undefined,
+        );
+        assert.deepEqual(await view.executeScript('window.__caught'), []);
+        // On its own origin the script runs; the page sees only the parse of its values.
+        await view.executeScript(onlyInOrigin(origin, secret));
+        const caught = await view.executeScript<string[]>('window.__caught');
+        assert.equal(caught.length, 1);
+        assert.ok(caught[0]?.startsWith('JSON.parse:'));
       });
     },
   },

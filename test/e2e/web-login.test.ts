@@ -106,9 +106,12 @@ describe('web-login mode: the form login on the Chromium adapter', () => {
       password: creator.password,
     });
     expect(new URL(tab.view.getURL()).pathname).toBe('/chat');
-    // The network panel went away with the finalized login.
+    // The network panel (its host element, with the chip in its shadow root) went away with
+    // the finalized login.
     expect(
-      await tab.view.executeScript(`!!document.getElementById('zp-net-chip')`, { timeoutMs: 3000 }),
+      await tab.view.executeScript(`!!document.getElementById('zp-network-panel')`, {
+        timeoutMs: 3000,
+      }),
     ).toBe(false);
   });
 

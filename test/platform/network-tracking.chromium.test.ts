@@ -102,6 +102,7 @@ describe('network tracking on the Chromium adapter', () => {
       clock: platform.clock,
       partition: platform.getPartition(PARTITION),
       appRoot: repoRoot,
+      webOrigin: new URL(base).origin,
     };
     const tab = trackedTab(tabView, deps);
     try {

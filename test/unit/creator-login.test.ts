@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { CreatorLogin } from '../../main/creator-login.js';
 import { type CreatorTab, newCreatorTab } from '../../main/creator-tab.js';
 import { NO_NETWORK } from '../../main/login-surfaces.js';
+import { onlyInOrigin } from '../../main/page-scripts.js';
 import type { TabManager } from '../../main/tab-manager.js';
 import { FakeView, ManualClock } from '../support/fake-platform.js';
 
@@ -76,7 +77,8 @@ describe('the login state machine', () => {
     await login.handleUnauthenticatedFourbasedRoute(tab, 'http://4based.localhost/login');
     await login.handleUnauthenticatedFourbasedRoute(tab, 'http://4based.localhost/login');
     expect(calls).toBe(1);
-    expect(scripts).toEqual(['RATE_LIMIT LGN-04', 'RATE_LIMIT LGN-04']);
+    const shown = onlyInOrigin('http://4based.localhost', 'RATE_LIMIT LGN-04');
+    expect(scripts).toEqual([shown, shown]);
     expect(events).toHaveLength(1);
   });
 

@@ -27,6 +27,8 @@ import { FakeView, ManualClock } from '../support/fake-platform.js';
 
 type ScriptKind = 'bootstrap' | 'update' | 'hide' | 'other';
 
+const WEB_ORIGIN = 'https://4based.localhost';
+
 let bootstrapText = '';
 let updateText = '';
 let hideText = '';
@@ -48,7 +50,7 @@ function argsOf(code: string): unknown {
 function kindOf(code: string): ScriptKind {
   if (code.includes(bootstrapText)) return 'bootstrap';
   if (code.includes(updateText)) return 'update';
-  if (code === hideText) return 'hide';
+  if (code.includes(hideText)) return 'hide';
   return 'other';
 }
 
@@ -97,6 +99,7 @@ function setup(options: { panel?: boolean; name?: string } = {}) {
   const clock = new ManualClock();
   clock.advance(1_000_000);
   const view = new ScriptedView({ label: 'creator', partition: 'creator-1' });
+  view.url = `${WEB_ORIGIN}/login`;
   const partition = new FakeRequestPartition();
   const warnings: string[] = [];
   const tab: NetworkTab = {
@@ -111,6 +114,7 @@ function setup(options: { panel?: boolean; name?: string } = {}) {
     clock,
     partition: partition as unknown as Partition,
     appRoot: repoRoot,
+    webOrigin: WEB_ORIGIN,
     log: { log() {}, warn: (line: string) => warnings.push(line) },
   };
   installNetworkTracking(tab, deps);
@@ -591,6 +595,39 @@ describe('panel injection', () => {
     expect(view.ofKind('update')).toHaveLength(1);
   });
 
+  it.each([
+    ['another site', 'https://evil.localhost/login'],
+    ['the web host on another scheme', 'http://4based.localhost/login'],
+    ['a 4Based-looking address', 'https://4based.localhost.evil.test/login'],
+    ['an unreadable address', ''],
+  ])('sends nothing to a page on %s, and every script is guarded in the page', async (_n, url) => {
+    const { clock, tab, view, deps, start } = setup({ panel: true, name: 'Fay' });
+    view.url = url;
+    onLoadStart(tab, deps);
+    onDomReady(tab, deps);
+    start();
+    for (let i = 0; i < 30; i += 1) {
+      clock.advance(120);
+      await settle();
+    }
+    await hideNetworkPanel(tab, deps);
+    expect(view.scripts).toEqual([]);
+
+    // Back on 4Based, each script tests the document's origin before anything else.
+    view.url = `${WEB_ORIGIN}/login`;
+    onLoadStart(tab, deps);
+    clock.advance(300);
+    await settle();
+    await hideNetworkPanel(tab, deps);
+    const kinds = view.scripts.map((s) => s.kind);
+    expect(kinds).toEqual(expect.arrayContaining(['bootstrap', 'update', 'hide']));
+    for (const { code } of view.scripts) {
+      expect(code.startsWith(`if (location.origin === ${JSON.stringify(WEB_ORIGIN)}) {`)).toBe(
+        true,
+      );
+    }
+  });
+
   it('is hidden by running the page hide function; a failing page is ignored', async () => {
     const { tab, view, deps } = setup();
     await hideNetworkPanel(tab, deps);
@@ -608,6 +645,7 @@ describe('the tab manager view', () => {
   it('drives a creator tab through its partition and view events', async () => {
     const clock = new ManualClock();
     const view = new ScriptedView({ label: 'creator', partition: 'c-9' });
+    view.url = `${WEB_ORIGIN}/login`;
     const partition = new FakeRequestPartition();
     const tab = newCreatorTab(
       { id: 'c-9', name: 'Eve', username: 'eve', password: 'pw', username_id: null },
@@ -616,6 +654,7 @@ describe('the tab manager view', () => {
     const network = createTabNetwork({
       clock,
       appRoot: repoRoot,
+      webOrigin: WEB_ORIGIN,
       partitionOf: () => partition as unknown as Partition,
     });
     network.install(tab);

@@ -50,6 +50,17 @@ export interface ZoomState {
   limits: { min: number; max: number };
 }
 
+/** The words of a script's failure: the exception's own description, as the engine gives it. */
+function evaluationFailure(details: {
+  text: string;
+  exception?: { description?: string; value?: unknown };
+}): string {
+  const { exception } = details;
+  if (exception?.description) return exception.description;
+  if (typeof exception?.value === 'string') return exception.value;
+  return details.text || 'Script failed';
+}
+
 export function htmlDataUrl(html: string): string {
   return `data:text/html;charset=utf-8;base64,${Buffer.from(html, 'utf8').toString('base64')}`;
 }
@@ -332,10 +343,24 @@ export class ChromiumView implements View {
 
   // ------------------------------------------------------------ scripts
 
+  /**
+   * Runs the script as the engine's own evaluation in the main frame's page
+   * world, as Electron's `executeJavaScript` does. Playwright's string
+   * evaluation would hand the text to the page's `eval`, which a page can
+   * replace and so read every script, and every value in it, meant for it.
+   */
   async executeScript<T = unknown>(code: string, options: ScriptRunOptions = {}): Promise<T> {
     this.assertAlive();
     await this.settled();
-    const run = this.page.evaluate(code) as Promise<T>;
+    const run = this.cdp
+      .send('Runtime.evaluate', { expression: code, awaitPromise: true, returnByValue: true })
+      .then(({ result, exceptionDetails }) => {
+        if (exceptionDetails) throw new Error(evaluationFailure(exceptionDetails));
+        if (result.unserializableValue !== undefined) {
+          return Number(result.unserializableValue) as T;
+        }
+        return result.value as T;
+      });
     const ms = options.timeoutMs;
     if (ms === undefined || !Number.isFinite(ms) || ms < 0) return run;
     return withTimeout(this.host.clock, run, ms, `Script in view "${this.label}"`);
