@@ -594,6 +594,11 @@ export class CreatorLogin {
     this.tabs.hideCreatorLoadingOverlay(tab);
   }
 
+  /** Puts the tab's kept failure surface back on a page that came without it. */
+  async restoreFailureSurface(tab: CreatorTab): Promise<void> {
+    if (tab.failureSurface) await this.showFailureSurface(tab, tab.failureSurface);
+  }
+
   /**
    * Shows a surface in the tab's page, or puts a kept one back (after the page
    * reloaded under it). A surface belongs on a 4Based page, where its Retry

@@ -173,7 +173,11 @@ export async function handlePageLoad(
     const webHost = new URL(config.FOURBASED_URL).host;
     // Page scripts belong to the 4Based web app only, never to "an address that contains it".
     if (!isFourbasedAddress(url, webHost)) return;
-    if (pathOf(url) === '/') return;
+    if (pathOf(url) === '/') {
+      // No session is seeded under a failure surface; this is the page that holds it, reloaded.
+      await tabs.login.restoreFailureSurface(tab);
+      return;
+    }
 
     if (await tabs.checkOrgRestriction()) {
       tabs.hideCreatorLoadingOverlay(tab);
