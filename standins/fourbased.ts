@@ -339,6 +339,8 @@ const LOGIN_SCRIPT = `
     var found = accountIn(body);
     if (found) return found;
     var id = credentials.userId || credentials.user_id || credentials._id || body._id;
+    // A login answer that names no user id leaves the web app without an account: nothing
+    // in the REST answers would tell it more, and the stand-in offers no lookup by login name.
     if (typeof id !== 'string') return null;
     var answer = await fetch(config.restUrl + '/api/1.0/user/' + encodeURIComponent(id), {
       credentials: 'include',
