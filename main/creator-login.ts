@@ -21,6 +21,22 @@ export const FOURBASED_NETWORK_DENIAL_MSG =
 
 export type ApiLoginResult = 'success' | 'failed' | 'busy';
 
+export interface ApiLoginOptions {
+  /**
+   * Load `/chat` after a success even when the view is on it already: the
+   * session was seeded under a page that will not look at it again by itself.
+   */
+  alwaysLoadChat?: boolean;
+}
+
+/** Statuses of the page's own login request that end the form login at once. */
+const FORM_LOGIN_STOP_STATUSES = new Set([400, 401, 429]);
+/** Clears the form script's run marker and stop signal before a new injection. */
+const AUTO_LOGIN_RESET_SCRIPT = `(() => { delete window.__zpAutoLoginRunning; delete window.__zpAutoLoginStop; return true; })()`;
+/** The stop signal that the form script checks between its steps. */
+const AUTO_LOGIN_STOP_SCRIPT = `(() => { window.__zpAutoLoginStop = true; return true; })()`;
+const JWT_COOKIE_NAMES = ['jwt_payload', 'jwt_signature'] as const;
+
 const LOGIN_FAILED_MESSAGES: Record<string, string> = {
   'LGN-01': 'Login page did not load properly. Check your connection, then tap Retry below.',
   'LGN-02': 'Login page did not load properly. Tap Retry below to try again.',
@@ -78,7 +94,10 @@ export function isCredentialMismatchFailure(tab: Classified): boolean {
   if (isRateLimited(tab) || isLikelyFourbasedNetworkBlock(tab)) return false;
   const reason = tab.lastAutoLoginFailureReason ?? '';
   if (reason === 'username-mismatch' || reason.startsWith('login-rejected')) return true;
-  return reason === 'login-failed' && tab.lastLoginApiStatus === 400;
+  // The REST contract rejects credentials with 400 and 401 alike.
+  return (
+    reason === 'login-failed' && (tab.lastLoginApiStatus === 400 || tab.lastLoginApiStatus === 401)
+  );
 }
 
 /** The login-failed toast's code for the tab's last failure. */
@@ -117,6 +136,16 @@ export class CreatorLogin {
       return tab.view.getURL();
     } catch {
       return null;
+    }
+  }
+
+  /** The view's main frame is on the 4Based web origin itself. */
+  private onWebOrigin(tab: CreatorTab): boolean {
+    const current = this.currentUrl(tab);
+    try {
+      return current !== null && new URL(current).origin === new URL(this.webOrigin).origin;
+    } catch {
+      return false;
     }
   }
 
@@ -267,7 +296,11 @@ export class CreatorLogin {
 
   // -------------------------------------------------------- API login
 
-  async runApiLogin(tab: CreatorTab, forceLogin = false): Promise<ApiLoginResult> {
+  async runApiLogin(
+    tab: CreatorTab,
+    forceLogin = false,
+    options: ApiLoginOptions = {},
+  ): Promise<ApiLoginResult> {
     const { sessionManager, fourbased, network } = this.tabs.deps;
     if (tab.apiLoginInjecting) {
       this.log.log(`[TabManager] ${tab.name}: API login already running`);
@@ -303,6 +336,8 @@ export class CreatorLogin {
           // The API login cannot work in this cycle: the form login takes over, and the
           // attempt count is not reset on every run so the cap of four is reached.
           tab.apiLoginUnavailable = true;
+          await this.dropUnusableRestSession(tab);
+          if (tab.view.isDestroyed()) return 'failed';
           const current = this.currentUrl(tab);
           if (current === null) return 'failed';
           if (!isLoginRoute(current)) {
@@ -340,7 +375,7 @@ export class CreatorLogin {
         this.resetLoginAttemptState(tab);
         this.resetSessionRedirectGuard(tab);
       }
-      if (!current.includes('/chat')) this.load(tab, '/chat');
+      if (options.alwaysLoadChat || !current.includes('/chat')) this.load(tab, '/chat');
       return 'success';
     } catch (error) {
       this.log.error(`[TabManager] ${tab.name}: API login error`);
@@ -385,6 +420,25 @@ export class CreatorLogin {
     }, AUTO_LOGIN_RETRY_DELAY_MS);
   }
 
+  /**
+   * The REST login that found no 4Based user id has still left its session
+   * cookies in the partition. The web app cannot use that session, so it goes:
+   * otherwise every session probe of the form fallback would find it valid,
+   * count the web app's missing account as a session bounce, and end the cycle
+   * at the bounce cap long before its attempts are used up.
+   */
+  private async dropUnusableRestSession(tab: CreatorTab): Promise<void> {
+    const partition = this.tabs.deps.sessionManager.getSession(tab.id);
+    const restUrl = `${this.tabs.deps.config.FOURBASED_REST_URL}/`;
+    for (const name of JWT_COOKIE_NAMES) {
+      try {
+        await partition.removeCookie(restUrl, name);
+      } catch {
+        this.log.warn(`[TabManager] ${tab.name}: could not remove the ${name} cookie`);
+      }
+    }
+  }
+
   // -------------------------------------------------------- form login
 
   async runAutoLogin(tab: CreatorTab): Promise<void> {
@@ -404,12 +458,7 @@ export class CreatorLogin {
       // The creator's credentials are only ever typed into the 4Based login page itself.
       if (!current || !isLoginRoute(current)) return;
       if (new URL(current).origin !== new URL(this.webOrigin).origin) return;
-      await tab.view.executeScript(
-        `(() => { delete window.__zpAutoLoginRunning; return true; })()`,
-        {
-          timeoutMs: 3000,
-        },
-      );
+      await tab.view.executeScript(AUTO_LOGIN_RESET_SCRIPT, { timeoutMs: 3000 });
       this.log.log(
         `[TabManager] ${tab.name}: form login attempt ${tab.autoLoginAttempts + 1} of ${MAX_AUTO_LOGIN_ATTEMPTS}`,
       );
@@ -492,9 +541,7 @@ export class CreatorLogin {
       if (attempts >= 2) {
         this.log.log(`[TabManager] ${tab.name}: reloading the login page for a clean retry`);
         void tab.view
-          .executeScript(`(() => { delete window.__zpAutoLoginRunning; return true; })()`, {
-            timeoutMs: 3000,
-          })
+          .executeScript(AUTO_LOGIN_RESET_SCRIPT, { timeoutMs: 3000 })
           .catch(() => {})
           .then(() => tab.view.reload());
       } else {
@@ -507,16 +554,33 @@ export class CreatorLogin {
   watchLoginRequest(tab: CreatorTab, event: RequestEvent): void {
     if (event.viewId !== tab.view.id || !event.url.includes('/auth/login')) return;
     if (event.phase === 'complete' && event.statusCode !== undefined) {
-      tab.lastLoginApiStatus = event.statusCode;
-      if (event.statusCode >= 400) tab.lastLoginApiNetworkError = false;
-      if (event.statusCode === 429) {
+      const status = event.statusCode;
+      tab.lastLoginApiStatus = status;
+      if (status >= 400) tab.lastLoginApiNetworkError = false;
+      // A rate limit or a rejection is final: a further submit of the form would only
+      // deepen the block or repeat the rejected password.
+      const formRunning = tab.autoLoginInjecting;
+      if (formRunning && FORM_LOGIN_STOP_STATUSES.has(status)) this.stopAutoLoginScript(tab);
+      if (status === 429) {
         tab.lastAutoLoginFailureReason = 'login-challenge';
         this.clearAutoLoginRetry(tab);
         void this.showLoginRateLimitPage(tab);
+      } else if (formRunning && (status === 400 || status === 401)) {
+        // The page may show no error text that the form script knows; the status says enough.
+        void this.reportAutoLoginFailureForTab(tab, 'login-failed');
       }
     } else if (event.phase === 'error') {
       tab.lastLoginApiNetworkError = true;
     }
+  }
+
+  /** Tells a running form script in the page to end before its next step. */
+  private stopAutoLoginScript(tab: CreatorTab): void {
+    if (tab.view.isDestroyed() || !this.onWebOrigin(tab)) return;
+    this.log.log(`[TabManager] ${tab.name}: stopping the form login`);
+    tab.view.executeScript(AUTO_LOGIN_STOP_SCRIPT, { timeoutMs: 3000 }).catch(() => {
+      this.log.warn(`[TabManager] ${tab.name}: could not stop the form login`);
+    });
   }
 
   // -------------------------------------------------------- the end of a cycle
@@ -536,9 +600,31 @@ export class CreatorLogin {
     this.tabs.hideCreatorLoadingOverlay(tab);
   }
 
-  /** Puts a kept surface back on the page (after the page reloaded under it). */
+  /** Puts the tab's kept failure surface back on a page that came without it. */
+  async restoreFailureSurface(tab: CreatorTab): Promise<void> {
+    if (tab.failureSurface) await this.showFailureSurface(tab, tab.failureSurface);
+  }
+
+  /**
+   * Shows a surface in the tab's page, or puts a kept one back (after the page
+   * reloaded under it). A surface belongs on a 4Based page, where its Retry
+   * reaches the host: when the view is elsewhere (the boot page, before any
+   * 4Based page was loaded), the web origin is loaded for it first.
+   */
   private async showFailureSurface(tab: CreatorTab, surface: FailureSurface): Promise<void> {
     const { pageScripts, settings } = this.tabs.deps;
+    if (!this.onWebOrigin(tab)) {
+      try {
+        await this.tabs.deps.fourbased.loadFourbasedOrigin(tab.view);
+      } catch {
+        this.log.warn(`[TabManager] ${tab.name}: could not load 4Based for the failure page`);
+        return;
+      }
+      // A retry or a close may have come meanwhile, and the load may have ended elsewhere.
+      if (tab.view.isDestroyed() || tab.failureSurface !== surface || !this.onWebOrigin(tab)) {
+        return;
+      }
+    }
     const language = settings.getConsoleUiLanguage();
     if (surface.kind === 'rate-limit') {
       await this.runScript(
@@ -624,6 +710,20 @@ export class CreatorLogin {
     });
   }
 
+  /** A finalized login ends the failure surface of the cycle, on record and in the page. */
+  clearFailureSurface(tab: CreatorTab): void {
+    tab.loginFailedToastShown = false;
+    if (!tab.failureSurface) return;
+    tab.failureSurface = null;
+    // The page may still show it (a login finalized in the same document).
+    if (tab.view.isDestroyed() || !this.onWebOrigin(tab)) return;
+    void this.runScript(
+      tab,
+      'failure surface removal',
+      this.tabs.deps.pageScripts.clearFailureSurfaces(),
+    );
+  }
+
   // -------------------------------------------------------- the user's retry
 
   async retryCreatorLogin(tab: CreatorTab): Promise<boolean> {
@@ -640,6 +740,7 @@ export class CreatorLogin {
     tab.loginFailedToastShown = false;
     tab.failureSurface = null;
     tab.apiLoginUnavailable = false;
+    tab.chatReloadedForAccount = false;
     tab.showLoginNetworkPanel = true;
     tab.showCreatorLoadingOverlay = true;
     this.tabs.loggedInCreators.delete(tab.id);
@@ -658,7 +759,9 @@ export class CreatorLogin {
         { timeoutMs: 3000 },
       );
       if (this.tabs.deps.config.USE_API_LOGIN) {
-        const result = await this.runApiLogin(tab);
+        // The retry may start on /chat (the mismatch page lives there): a success must
+        // load it anew, or nothing would finalize the new session.
+        const result = await this.runApiLogin(tab, false, { alwaysLoadChat: true });
         if (result === 'failed' && !tab.failureSurface) this.load(tab, '/login');
       } else {
         this.load(tab, '/login');

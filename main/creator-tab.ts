@@ -82,6 +82,8 @@ export interface CreatorTab {
   failureSurface: FailureSurface | null;
   /** The API login cannot work in this cycle (no 4Based user id): the form login is used. */
   apiLoginUnavailable: boolean;
+  /** `/chat` was loaded again in this cycle for a web app that showed no account. */
+  chatReloadedForAccount: boolean;
   /** When the last run finished the injection table (host clock), for diagnostics. */
   scriptsInjectedAt: number | null;
   /** Requests and readiness of the current load. */
@@ -118,6 +120,7 @@ export function newCreatorTab(record: CreatorRecord, view: View): CreatorTab {
     pageLoadQueue: Promise.resolve(),
     failureSurface: null,
     apiLoginUnavailable: false,
+    chatReloadedForAccount: false,
     scriptsInjectedAt: null,
     network: createTabNetworkState(),
   };

@@ -185,7 +185,11 @@ export async function handlePageLoad(
       await tabs.login.handleUnauthenticatedFourbasedRoute(tab, url);
       return;
     }
-    if (pathOf(url) === '/') return;
+    if (pathOf(url) === '/') {
+      // No session is seeded under a failure surface; this is the page that holds it, reloaded.
+      await tabs.login.restoreFailureSurface(tab);
+      return;
+    }
 
     if (await tabs.checkOrgRestriction()) {
       tabs.hideCreatorLoadingOverlay(tab);
@@ -290,8 +294,18 @@ async function finalizeLogin(tab: CreatorTab, tabs: TabManager, url: string): Pr
     tab.isLoggedIn = false;
     tab.showLoginNetworkPanel = true;
     if (tabs.deps.config.USE_API_LOGIN && !tab.apiLoginUnavailable) {
+      if (tab.chatReloadedForAccount) {
+        // A fresh session and a new /chat page did not give the web app its account.
+        log.warn(`[TabManager] ${tab.name}: still no 4Based account after /chat was reloaded`);
+        tab.lastAutoLoginFailureReason = 'login-failed';
+        await tabs.login.showAutoLoginFailedToast(tab);
+        return;
+      }
       addZpBreadcrumb('api-login', 'account unconfirmed, api login from /chat', { tab: tab.name });
-      const result = await tabs.login.runApiLogin(tab);
+      // The session is seeded under this very page, which will not look at it again:
+      // /chat is loaded once more, whether or not the view is on it already.
+      const result = await tabs.login.runApiLogin(tab, false, { alwaysLoadChat: true });
+      if (result === 'success') tab.chatReloadedForAccount = true;
       if (result === 'failed' && tab.sessionChatRedirectAttempts >= 2 && !tab.failureSurface) {
         tab.lastAutoLoginFailureReason = 'login-challenge';
         await tabs.login.recoverOrShowLoginFailed(tab);
@@ -318,6 +332,8 @@ async function finalizeLogin(tab: CreatorTab, tabs: TabManager, url: string): Pr
   tab.isLoggedIn = true;
   tabs.loggedInCreators.add(tab.id);
   tabs.login.resetSessionRedirectGuard(tab);
+  tab.chatReloadedForAccount = false;
+  tabs.login.clearFailureSurface(tab);
   log.log(`[TabManager] ${tab.name}: logged in`);
   tabs.notifySidebar('creatorLoginSuccess', { creatorId: tab.id });
   tab.showLoginNetworkPanel = false;
@@ -406,9 +422,15 @@ export async function verifyCreatorUsername(
       timeoutMs: USERNAME_CHECK_TIMEOUT_MS,
     });
     if (tab.view.isDestroyed()) return 'verified';
-    // A backend that cannot be asked does not stop the login: the web app's account is the sign.
-    if (!answer || answer.networkError || !isRecord(answer.body)) return 'verified';
-    if (answer.body.status === 'success') {
+    // A backend that cannot be asked (no answer, a server error, an answer that is not JSON)
+    // does not stop the login: the web app's account is the sign. Any other answer speaks.
+    if (!answer || answer.networkError || answer.httpStatus >= 500 || answer.body === undefined) {
+      log.warn(
+        `[TabManager] ${tab.name}: username check unavailable, status ${answer?.httpStatus}`,
+      );
+      return 'verified';
+    }
+    if (isRecord(answer.body) && answer.body.status === 'success') {
       await runInPage(
         tab,
         tabs,

@@ -41,6 +41,7 @@ export type FourbasedApi = Pick<
   | 'probeFourbasedSession'
   | 'ensureFourbasedCreatorSession'
   | 'readFourbasedAccountFromView'
+  | 'loadFourbasedOrigin'
 >;
 
 /**
@@ -480,6 +481,8 @@ export class TabManager {
         if (tab.view.isDestroyed()) return;
         // Another open is logging this tab in already; navigating now would cut its seeding short.
         if (result === 'busy') return;
+        // A failure surface is up on its own 4Based page; loading /login would only replace it.
+        if (tab.failureSurface) return;
         // Without a 4Based user id the run has sent the tab to the login form itself.
         if (tab.apiLoginUnavailable) return;
         startPath = result === 'success' ? '/chat' : '/login';

@@ -224,7 +224,13 @@ const steps: Step[] = [
         Boolean(app.tabManager.tabs.get(creator._id)?.failureSurface),
       );
       const tab = app.tabManager.tabs.get(creator._id)!;
-      await waitFor('the page under the surface', () => tab.view.getURL().includes('/login'));
+      await waitFor('the rate-limit page in the 4Based page', () =>
+        tab.view
+          .executeScript<boolean>(`!!document.getElementById('zephrin-login-rate-limit')`, {
+            timeoutMs: 3000,
+          })
+          .catch(() => false),
+      );
       await tab.pageLoadQueue;
       await pause(800);
       await shot('rate-limited');

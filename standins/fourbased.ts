@@ -160,6 +160,11 @@ export interface FourbasedWebVariant {
   /** An alert in the login form from the start: laid out, or present but hidden. */
   loginAlert?: 'visible' | 'hidden';
   loginAlertText?: string;
+  /**
+   * A refused login shows its message in a plain paragraph, which none of the
+   * error selectors that the host's form script knows would find.
+   */
+  loginErrorPlain?: boolean;
   /** A submit shows a captcha instead of logging in. */
   loginCaptcha?: boolean;
   /** The login form has no submit button. */
@@ -191,6 +196,7 @@ export type FourbasedWebStandin = StandinServer & FourbasedWebControls;
 
 const FLAG_KEYS = [
   'loginInputWrapper',
+  'loginErrorPlain',
   'loginCaptcha',
   'loginNoSubmitButton',
   'chatShellNever',
@@ -309,12 +315,12 @@ const LOGIN_SCRIPT = `
     return wrap;
   }
   function clearError() {
-    var old = document.querySelector('ion-toast.login-error');
+    var old = document.querySelector('.login-error');
     if (old) old.remove();
   }
   function showError(text) {
     clearError();
-    var toast = document.createElement('ion-toast');
+    var toast = document.createElement(config.loginErrorPlain ? 'p' : 'ion-toast');
     toast.className = 'login-error';
     toast.textContent = text;
     document.body.appendChild(toast);
@@ -333,6 +339,8 @@ const LOGIN_SCRIPT = `
     var found = accountIn(body);
     if (found) return found;
     var id = credentials.userId || credentials.user_id || credentials._id || body._id;
+    // A login answer that names no user id leaves the web app without an account: nothing
+    // in the REST answers would tell it more, and the stand-in offers no lookup by login name.
     if (typeof id !== 'string') return null;
     var answer = await fetch(config.restUrl + '/api/1.0/user/' + encodeURIComponent(id), {
       credentials: 'include',

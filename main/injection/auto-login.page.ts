@@ -17,6 +17,8 @@ interface CreatorBridge {
 
 interface AutoLoginWindow {
   __zpAutoLoginRunning?: unknown;
+  /** Set by the host when the page's login request was refused or rate-limited. */
+  __zpAutoLoginStop?: unknown;
   zephrinCreator?: CreatorBridge;
 }
 
@@ -69,6 +71,13 @@ function pause(ms: number): Promise<void> {
 
 function onLoginPath(): boolean {
   return location.pathname.includes('/login');
+}
+
+/** The host asked the script to end: a further submit would repeat a refused login. */
+function stopRequested(): boolean {
+  if (page.__zpAutoLoginStop !== true) return false;
+  log('auto-login: stopped by the host');
+  return true;
 }
 
 function report(status: string): void {
@@ -167,6 +176,7 @@ async function autoLogin(identifier: string, password: string): Promise<void> {
   let fields: LoginFields | null = null;
   for (let look = 1; look <= FORM_ATTEMPTS && fields === null; look++) {
     await pause(Math.round(FORM_LOOK_BASE_MS * 1.5 ** (look - 1)));
+    if (stopRequested()) return;
     if (!onLoginPath()) {
       log('auto-login: the page left /login');
       return;
@@ -182,6 +192,7 @@ async function autoLogin(identifier: string, password: string): Promise<void> {
   log('auto-login: login form found');
 
   for (let cycle = 1; cycle <= SUBMIT_CYCLES; cycle++) {
+    if (stopRequested()) return;
     if (!onLoginPath()) {
       log('auto-login: the page left /login');
       return;
@@ -214,6 +225,7 @@ async function autoLogin(identifier: string, password: string): Promise<void> {
       await pause(NO_BUTTON_PAUSE_MS);
       continue;
     }
+    if (stopRequested()) return;
     log(`auto-login: submitting (cycle ${cycle} of ${SUBMIT_CYCLES})`);
     button.click();
     await pause(AFTER_SUBMIT_MS);
@@ -225,6 +237,7 @@ async function autoLogin(identifier: string, password: string): Promise<void> {
         log('auto-login: the page left /login');
         return;
       }
+      if (stopRequested()) return;
       const failure = lookForFailure();
       if (failure !== 'login-failed') {
         report(failure);
@@ -233,7 +246,7 @@ async function autoLogin(identifier: string, password: string): Promise<void> {
     }
     await pause(AFTER_CYCLE_MS);
   }
-  if (onLoginPath()) report(lookForFailure());
+  if (onLoginPath() && !stopRequested()) report(lookForFailure());
 }
 
 async function run(args: typeof __zpArgs): Promise<void> {

@@ -271,6 +271,36 @@ describe('form auto-login', () => {
     expect(loginsSeen()).toHaveLength(logins);
   });
 
+  // The host's stop signal, as it sets it when the page's login request was refused. The
+  // web app's error text is one the script cannot read, so only the signal can end it.
+  it.each([
+    { name: 'before the submit', at: 1000, logins: 0 },
+    { name: 'during the success watch of a refused login', at: 'refused' as const, logins: 1 },
+  ])('a stop signal $name ends the script with no further submit', async ({ at, logins }) => {
+    const { page, logs } = await open('/login?loginErrorPlain=1');
+    const view = { executeScript: <T>(code: string) => page.evaluate(code) as Promise<T> };
+    const run = runAutoLoginScript(
+      view,
+      scripts.getAutoLoginScript(IDENTIFIER, 'wrong', web.url),
+      120_000,
+    );
+    if (at === 'refused') {
+      await page.clock.runFor(1400);
+      await page.locator('p.login-error').waitFor();
+    } else {
+      await page.clock.runFor(at);
+    }
+    await page.evaluate(() => {
+      (window as unknown as { __zpAutoLoginStop: boolean }).__zpAutoLoginStop = true;
+    });
+    await page.clock.runFor(60_000);
+    await run;
+    expect(logs).toContain('[Zephrin] auto-login: stopped by the host');
+    expect(await reports(page)).toEqual([]);
+    expect(await page.evaluate(() => '__zpAutoLoginRunning' in window)).toBe(false);
+    expect(loginsSeen()).toHaveLength(logins);
+  });
+
   it('types nothing into a login page of another origin', async () => {
     const foreign = 'http://elsewhere.localhost:4999/login';
     const loginHtml = await (await fetch(`${web.directUrl}/login`)).text();

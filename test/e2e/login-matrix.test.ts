@@ -93,9 +93,17 @@ describe('the API login matrix on the Chromium adapter', () => {
         const tab = app.tabManager.tabs.get(creator._id)!;
         expect(tab.failureSurface?.code).toBe(code);
         expect(logins() - before).toBe(1);
-        // Another run on a login route puts the same surface back and sends nothing.
+        // A reload of the page under the surface puts the same surface back and sends nothing.
+        const element =
+          reason === 'rate-limited' ? 'zephrin-login-rate-limit' : 'zephrin-credentials-mismatch';
+        const shown = () =>
+          tab.view
+            .executeScript<boolean>(`!!document.getElementById('${element}')`, { timeoutMs: 3000 })
+            .catch(() => false);
+        await until('the surface in the page', shown);
         tab.view.reload();
         await new Promise((r) => setTimeout(r, 1500));
+        expect(await shown()).toBe(true);
         expect(logins() - before).toBe(1);
         expect(failures).toHaveLength(1);
         expect(app.windowManager.isCreatorLoadingOverlayVisible()).toBe(false);
@@ -143,11 +151,25 @@ describe('the API login matrix on the Chromium adapter', () => {
     const creator = creators[2]!;
     const fault = standins.fourbasedRest.fault({ path: LOGIN, method: 'POST', status: 429 });
     await open(creator);
+    const tab = app.tabManager.tabs.get(creator._id)!;
+    const loads: string[] = [];
+    const watch = tab.view.onNavigation({ didFinishLoad: () => loads.push(tab.view.getURL()) });
     await until('the rate-limit surface', () => failures.length > 0);
     fault.clear();
-    const tab = app.tabManager.tabs.get(creator._id)!;
-    await until('the login page under the surface', () => tab.view.getURL().includes('/login'));
+    // The surface stands on a 4Based page of its own; nothing loads /login under it.
+    await until('the rate-limit page in the 4Based page', () =>
+      tab.view
+        .executeScript<boolean>(`!!document.getElementById('zephrin-login-rate-limit')`, {
+          timeoutMs: 3000,
+        })
+        .catch(() => false),
+    );
     await tab.pageLoadQueue;
+    await new Promise((r) => setTimeout(r, 500));
+    watch.dispose();
+    expect(loads.filter((url) => url.startsWith('http'))).toEqual([
+      `${standins.services.FOURBASED_URL}/`,
+    ]);
     const before = logins();
     // The retry navigates the page that asked for it, so its answer is not awaited here.
     await tab.view.executeScript('void window.zephrinCreator.retryCreatorLogin(); true', {

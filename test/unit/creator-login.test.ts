@@ -82,6 +82,30 @@ describe('the login state machine', () => {
     expect(events).toHaveLength(1);
   });
 
+  it.each<[number, boolean, string | null, boolean]>([
+    // status, form login running, surface code, stop signal sent
+    [401, true, 'LGN-03', true],
+    [400, true, 'LGN-03', true],
+    [429, true, 'LGN-04', true],
+    [429, false, 'LGN-04', false],
+    [401, false, null, false],
+    [500, true, null, false],
+  ])('the page login answering %i (form running: %s) shows %s', (status, running, code, stop) => {
+    const { login, tab, scripts } = setup(async () => ({ success: true, method: 'api-login' }));
+    tab.autoLoginInjecting = running;
+    login.watchLoginRequest(tab, {
+      phase: 'complete',
+      requestId: 'r1',
+      url: 'http://api.4based.localhost/api/1.0/auth/login',
+      method: 'POST',
+      resourceType: 'xhr',
+      viewId: tab.view.id,
+      statusCode: status,
+    });
+    expect(tab.failureSurface?.code ?? null).toBe(code);
+    expect(scripts.some((s) => s.includes('__zpAutoLoginStop = true'))).toBe(stop);
+  });
+
   it.each<[unknown, boolean]>([
     ['login-failed', true],
     ['login-rejected:Wrong password', true],

@@ -37,6 +37,7 @@ describe('login failure classification', () => {
     ['ip only at a word boundary', state('login-rejected:shipping'), false, true, 'LGN-05'],
     ['plain rejection', state('login-rejected'), false, true, 'LGN-05'],
     ['form failure with a 400 login', state('login-failed', 400), false, true, 'LGN-05'],
+    ['form failure with a 401 login', state('login-failed', 401), false, true, 'LGN-05'],
     ['username mismatch', state('username-mismatch'), false, true, 'LGN-05'],
     ['form not found', state('login-form-not-found'), false, false, 'LGN-01'],
     ['submit not found', state('login-submit-not-found'), false, false, 'LGN-02'],

@@ -19,6 +19,7 @@ function setup(url: string, outcome: () => Promise<unknown>) {
   const runs: string[] = [];
   const warnings: string[] = [];
   const events: unknown[] = [];
+  const loads: string[] = [];
   const tab: CreatorTab = newCreatorTab(
     { id: 'c1', name: 'Mia', username: 'mia', password: 'pw', username_id: null },
     view,
@@ -35,6 +36,8 @@ function setup(url: string, outcome: () => Promise<unknown>) {
         loginFailedToastWithRetry: (message: string, code: string) =>
           `${MARK} toast ${code} ${message}`,
       },
+      // A load of the 4Based root that lands where the view already is (a redirect elsewhere).
+      fourbased: { loadFourbasedOrigin: async () => void loads.push(view.url) },
       log: { log() {}, warn: (line: string) => warnings.push(line), error() {} },
     },
     loggedInCreators: new Set<string>(),
@@ -45,7 +48,7 @@ function setup(url: string, outcome: () => Promise<unknown>) {
     runs.push(code);
     return outcome();
   }) as typeof view.executeScript;
-  return { login: new CreatorLogin(tabs), tab, runs, warnings, events };
+  return { login: new CreatorLogin(tabs), tab, runs, warnings, events, loads };
 }
 
 const surfaces = [
@@ -87,14 +90,15 @@ describe('failure surface scripts', () => {
     ['another site', 'http://evil.localhost/login'],
     ['a 4Based-looking host', 'http://4based.localhost.evil.test/login'],
     ['the web host on another scheme', 'https://4based.localhost/login'],
-  ])('on %s nothing is run, and the log says why', async (_n, url) => {
-    const { login, tab, runs, warnings } = setup(url, async () => true);
-    await login.showCredentialMismatchPage(tab);
-    expect(runs).toEqual([]);
-    expect(warnings.filter((w) => w.includes('page script'))).toEqual([
-      '[TabManager] Mia: page script "credentials-mismatch page" failed (ForeignDocumentError: credentials-mismatch page not run: the page is not on the expected origin)',
-    ]);
-  });
+  ])(
+    'on %s the 4Based root is loaded first, and nothing runs where it did not land',
+    async (_n, url) => {
+      const { login, tab, runs, loads } = setup(url, async () => true);
+      await login.showCredentialMismatchPage(tab);
+      expect(loads).toEqual([url]);
+      expect(runs).toEqual([]);
+    },
+  );
 
   it('on the 4Based page, each script tests the origin in the page before it does anything', async () => {
     const { login, tab, runs, warnings } = setup(`${WEB}/chat`, async () => undefined);
