@@ -270,7 +270,7 @@ describe('bridge sender', () => {
 
     // Pushing to a destroyed view is silent.
     view.destroy();
-    expect(() => view.pushEvent('anything', { a: 1 })).not.toThrow();
+    expect(() => view.pushEvent('anything', { a: 1 }, () => true)).not.toThrow();
     await releaseAll();
   });
 });
