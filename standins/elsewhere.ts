@@ -33,6 +33,7 @@ const READER_SCRIPT = `
     try {
       fetch('/seen', {
         method: 'POST',
+        keepalive: true,
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ kind: kind, page: location.href, data: data }),
       }).catch(function () {});
