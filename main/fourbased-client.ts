@@ -628,9 +628,13 @@ export function createFourbasedClient(deps: FourbasedClientDeps): FourbasedClien
         if (error) reject(error);
         else resolve();
       };
+      // Our own load is still on its way: a finished load elsewhere meanwhile is
+      // an earlier one, and our load's own end decides.
+      let ownLoadPending = true;
       // Wherever the load ended, only the web app's own origin may be seeded: a
       // redirect to another site must not be handed the session.
-      const loaded = () => {
+      const loaded = (ownLoadEnded: boolean) => {
+        if (ownLoadEnded) ownLoadPending = false;
         let landed: string | null = null;
         try {
           landed = view.isDestroyed() ? null : originOf(view.getURL());
@@ -638,7 +642,9 @@ export function createFourbasedClient(deps: FourbasedClientDeps): FourbasedClien
           landed = null;
         }
         if (landed === webOrigin) finish(null);
-        else finish(new Error(`4based origin load ended on another origin (${landed ?? 'none'})`));
+        else if (!ownLoadPending) {
+          finish(new Error(`4based origin load ended on another origin (${landed ?? 'none'})`));
+        }
       };
       const failed = (code: number) => {
         // -3 is a load aborted by a redirect or a newer load; the wait goes on.
@@ -646,7 +652,7 @@ export function createFourbasedClient(deps: FourbasedClientDeps): FourbasedClien
         finish(new Error(`4based origin load failed (${code})`));
       };
       subscription = view.onNavigation({
-        didFinishLoad: loaded,
+        didFinishLoad: () => loaded(false),
         didFailLoad: (code) => failed(code),
       });
       timer = clock.setTimeout(
@@ -660,8 +666,9 @@ export function createFourbasedClient(deps: FourbasedClientDeps): FourbasedClien
         started = Promise.reject(error);
       }
       started.then(
-        loaded,
+        () => loaded(true),
         (error: unknown) => {
+          ownLoadPending = false;
           const code = loadErrorCode(error);
           if (code !== null) failed(code);
           else finish(new Error(`4based origin load failed (${errorText(error)})`));
