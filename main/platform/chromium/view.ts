@@ -218,7 +218,7 @@ export class ChromiumView implements View {
     });
     page.on('popup', (popup) => {
       // No new window may stay open: report its address and close it. A popup
-      // that got past the guard (a link's target) names no frame.
+      // that got past the page guard (a form's target, say) names no frame.
       const url = popup.url();
       void popup.close().catch(() => {});
       this.reportWindowOpen(url, null);
