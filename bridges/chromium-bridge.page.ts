@@ -1,10 +1,17 @@
 // The page side of a bridge on the Chromium adapter: an init script that
 // builds `window[manifest.global]` over the view's binding. The binding tells
 // the host which frame called; nothing the page says about itself is used.
+// Pushed events come in through the hub global, which dispatches only what
+// carries the host's key: the page can see the hub but cannot use it.
 import type { BridgeManifest } from '../main/platform/port.js';
 import { createEventHub, createPageApi } from './page-api.js';
 
-declare const __zpArgs: { manifest: BridgeManifest; binding: string; hub: string };
+declare const __zpArgs: {
+  manifest: BridgeManifest;
+  binding: string;
+  hub: string;
+  key: string;
+};
 
 type Send = (message: {
   kind: 'request' | 'notice';
@@ -16,7 +23,7 @@ type Send = (message: {
   // The bridge belongs to the main frame's documents only.
   if (window.top !== window) return;
   const w = window as unknown as Record<string, unknown>;
-  const { manifest, binding, hub: hubName } = __zpArgs;
+  const { manifest, binding, hub: hubName, key } = __zpArgs;
   if (Object.hasOwn(w, manifest.global)) return;
   const send = w[binding] as Send | undefined;
   if (typeof send !== 'function') return;
@@ -39,8 +46,12 @@ type Send = (message: {
     configurable: false,
     enumerable: false,
   });
+  const dispatch = (given: unknown, event: unknown, payload: unknown): void => {
+    if (given !== key || typeof event !== 'string') return;
+    hub.dispatch(event, payload);
+  };
   Object.defineProperty(window, hubName, {
-    value: Object.freeze({ dispatch: hub.dispatch }),
+    value: Object.freeze({ dispatch }),
     writable: false,
     configurable: false,
     enumerable: false,

@@ -58,6 +58,11 @@ export function checkCall(
   return null;
 }
 
+/** The sender policy each view's bridges were bound with, by bridge global. */
+const boundPolicies = new WeakMap<View, Map<string, SenderPolicy>>();
+
+const NOBODY: SenderPolicy = { isAllowedUrl: () => false };
+
 export function bindBridge<C extends BridgeContract>(
   view: View,
   contract: C,
@@ -66,6 +71,12 @@ export function bindBridge<C extends BridgeContract>(
   log: BridgeLogger = console,
 ): void {
   const table = handlers as unknown as Record<string, (...args: unknown[]) => unknown>;
+  let policies = boundPolicies.get(view);
+  if (!policies) {
+    policies = new Map();
+    boundPolicies.set(view, policies);
+  }
+  policies.set(contract.global, policy);
   view.setBridgeHandler(async (call) => {
     const spec =
       call.kind === 'request'
@@ -74,9 +85,12 @@ export function bindBridge<C extends BridgeContract>(
     const failure = call.kind === 'request' && spec && 'failure' in spec ? spec.failure : undefined;
     const refused = checkCall(view, contract, policy, call);
     if (refused || !spec) {
-      log.warn(
-        `[IPC] Refused ${contract.global}.${call.operation}: ${refused ?? 'unknown-operation'}`,
-      );
+      // A name that is not in the contract came from the page: it is not repeated in the log.
+      if (refused === 'unknown-operation' || !spec) {
+        log.warn(`[IPC] Refused an unknown ${call.kind} on ${contract.global}`);
+      } else {
+        log.warn(`[IPC] Refused ${contract.global}.${call.operation}: ${refused}`);
+      }
       return failure;
     }
     const parsed = spec.args.safeParse(call.args);
@@ -96,11 +110,17 @@ export function bindBridge<C extends BridgeContract>(
   });
 }
 
+/**
+ * Pushes an event of the contract to the view's page. It reaches only a
+ * main-frame document that the policy the bridge was bound with accepts, as
+ * requests do; a view whose bridge was never bound hears nothing.
+ */
 export function pushBridgeEvent<C extends BridgeContract, E extends keyof C['events'] & string>(
   view: View,
-  _contract: C,
+  contract: C,
   event: E,
   payload: EventPayload<C, E>,
 ): void {
-  view.pushEvent(event, payload);
+  const policy = boundPolicies.get(view)?.get(contract.global) ?? NOBODY;
+  view.pushEvent(event, payload, (url) => policy.isAllowedUrl(url));
 }

@@ -306,7 +306,13 @@ const isOk = (status: number) => status >= 200 && status < 300;
 
 // ---------------------------------------------------------------- page scripts
 
+// Each script first checks that its document is the web app's own: the host
+// checked the address before it ran the script, but the view can have moved
+// on since. `location` cannot be redefined by the page.
+const ON_WEB_ORIGIN = `if (location.origin !== __zpArgs.webOrigin) return 'wrong-origin';`;
+
 const READ_CREDENTIALS_SCRIPT = `
+${ON_WEB_ORIGIN}
 try {
   const raw = localStorage.getItem('credentials');
   if (!raw) return null;
@@ -320,6 +326,7 @@ try {
 }`;
 
 const READ_ACCOUNT_SCRIPT = `
+${ON_WEB_ORIGIN}
 try {
   const raw = localStorage.getItem('account');
   if (!raw) return null;
@@ -335,6 +342,7 @@ try {
 // The texts arrive as JSON string values in `__zpArgs`; nothing in them is
 // pasted into the script's source.
 const WRITE_STORAGE_SCRIPT = `
+${ON_WEB_ORIGIN}
 localStorage.setItem('credentials', __zpArgs.credentials);
 localStorage.setItem('account', __zpArgs.account);
 return localStorage.getItem('credentials') === __zpArgs.credentials &&
@@ -570,9 +578,9 @@ export function createFourbasedClient(deps: FourbasedClientDeps): FourbasedClien
   }
 
   async function runStorageScript(view: View, script: string): Promise<unknown> {
-    if (view.isDestroyed()) return null;
+    if (view.isDestroyed() || webOrigin === null) return null;
     try {
-      return await view.executeScript(`(() => {${script}\n})()`, {
+      return await view.executeScript(withArgs(script, { webOrigin }), {
         timeoutMs: STORAGE_SCRIPT_TIMEOUT_MS,
       });
     } catch {
@@ -605,7 +613,8 @@ export function createFourbasedClient(deps: FourbasedClientDeps): FourbasedClien
     } catch {
       current = '';
     }
-    if (webOrigin !== null && originOf(current) === webOrigin) return Promise.resolve();
+    if (webOrigin === null) return Promise.reject(new Error('4based origin is not a web address'));
+    if (originOf(current) === webOrigin) return Promise.resolve();
 
     return new Promise<void>((resolve, reject) => {
       let settled = false;
@@ -619,13 +628,31 @@ export function createFourbasedClient(deps: FourbasedClientDeps): FourbasedClien
         if (error) reject(error);
         else resolve();
       };
+      // Our own load is still on its way: a finished load elsewhere meanwhile is
+      // an earlier one, and our load's own end decides.
+      let ownLoadPending = true;
+      // Wherever the load ended, only the web app's own origin may be seeded: a
+      // redirect to another site must not be handed the session.
+      const loaded = (ownLoadEnded: boolean) => {
+        if (ownLoadEnded) ownLoadPending = false;
+        let landed: string | null = null;
+        try {
+          landed = view.isDestroyed() ? null : originOf(view.getURL());
+        } catch {
+          landed = null;
+        }
+        if (landed === webOrigin) finish(null);
+        else if (!ownLoadPending) {
+          finish(new Error(`4based origin load ended on another origin (${landed ?? 'none'})`));
+        }
+      };
       const failed = (code: number) => {
         // -3 is a load aborted by a redirect or a newer load; the wait goes on.
         if (code === -3) return;
         finish(new Error(`4based origin load failed (${code})`));
       };
       subscription = view.onNavigation({
-        didFinishLoad: () => finish(null),
+        didFinishLoad: () => loaded(false),
         didFailLoad: (code) => failed(code),
       });
       timer = clock.setTimeout(
@@ -639,8 +666,9 @@ export function createFourbasedClient(deps: FourbasedClientDeps): FourbasedClien
         started = Promise.reject(error);
       }
       started.then(
-        () => finish(null),
+        () => loaded(true),
         (error: unknown) => {
+          ownLoadPending = false;
           const code = loadErrorCode(error);
           if (code !== null) failed(code);
           else finish(new Error(`4based origin load failed (${errorText(error)})`));
@@ -688,6 +716,7 @@ export function createFourbasedClient(deps: FourbasedClientDeps): FourbasedClien
     try {
       stored = await view.executeScript<unknown>(
         withArgs(WRITE_STORAGE_SCRIPT, {
+          webOrigin,
           credentials: JSON.stringify(credentials),
           account: JSON.stringify(account),
         }),
@@ -697,6 +726,9 @@ export function createFourbasedClient(deps: FourbasedClientDeps): FourbasedClien
       // The engine's message is not passed on: the script text holds the session.
       const why = /timed out/i.test(errorText(error)) ? 'timed out' : 'failed';
       throw new Error(`Writing the web app storage ${why}`);
+    }
+    if (stored === 'wrong-origin') {
+      throw new Error('The view left the 4Based web origin before the session was stored');
     }
     if (stored !== true) throw new Error('The web app storage did not keep the session entries');
   }

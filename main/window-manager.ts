@@ -16,7 +16,7 @@ import { getProductNavOverlayHtml } from './injection/product-nav-overlay.js';
 import { decideKey, type KeyGuardOptions } from './key-guard.js';
 import { computeLayout, type LayoutRects, sidebarWidth, ZERO_RECT } from './layout.js';
 import { readPageScript, withArgs } from './page-scripts.js';
-import type { AppWindow, Platform, View } from './platform/port.js';
+import type { AppWindow, Platform, View, WindowOpener } from './platform/port.js';
 
 export const DASHBOARD_PARTITION = 'dashboard';
 export const TRANSPARENT = '#00000000';
@@ -70,6 +70,15 @@ function decodeDataUrlHtml(url: string): string | null {
  */
 export function generatedPageOnly(html: string): SenderPolicy {
   return { isAllowedUrl: (url) => decodeDataUrlHtml(url) === html };
+}
+
+function originOf(url: string): string | null {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
 }
 
 export interface WindowManagerDeps {
@@ -169,11 +178,9 @@ export class WindowManager {
       didFailLoad: (code, description, url) =>
         this.log.log('[Dashboard] Load failed:', code, description, url),
     });
-    this.dashboardView.setWindowOpenHandler((url) => {
-      this.log.log('[Dashboard] Window open request:', url);
-      if (!/^https?:\/\//i.test(url)) return;
-      this.dashboardView.loadURL(url).catch(() => {});
-    });
+    this.dashboardView.setWindowOpenHandler((url, opener) =>
+      this.onDashboardWindowOpen(url, opener),
+    );
 
     this.sidebarView.setBackgroundColor(TRANSPARENT);
     this.lockZoom(this.sidebarView);
@@ -189,6 +196,31 @@ export class WindowManager {
 
     this.updateBounds();
     this.window.onResize(() => this.updateBounds());
+  }
+
+  /**
+   * A new window the dashboard asked for is loaded in the dashboard itself,
+   * but only when the console asked: its main frame, on the console origin
+   * at that moment. Any other frame (an embedded foreign page) is refused.
+   */
+  private onDashboardWindowOpen(url: string, opener: WindowOpener | null): void {
+    this.log.log('[Dashboard] Window open request:', url);
+    const consoleOrigin = originOf(this.config.CONSOLE_URL);
+    const fromConsole =
+      opener?.isMainFrame === true &&
+      consoleOrigin !== null &&
+      originOf(opener.url) === consoleOrigin &&
+      originOf(this.dashboardView.getURL()) === consoleOrigin;
+    if (!fromConsole) {
+      const asker =
+        opener === null
+          ? 'a frame the engine did not name'
+          : `${opener.isMainFrame ? 'the main frame' : 'a subframe'} on ${originOf(opener.url) ?? 'no web origin'}`;
+      this.log.warn(`[Dashboard] Window open refused: asked by ${asker}, not the console`);
+      return;
+    }
+    if (!/^https?:\/\//i.test(url)) return;
+    this.dashboardView.loadURL(url).catch(() => {});
   }
 
   private async loadSidebarPage(): Promise<void> {

@@ -106,6 +106,20 @@ export interface NavigationEvents {
   domReady?(): void;
 }
 
+/**
+ * The frame that asked for a new window, as the engine names it (never as
+ * the page says it).
+ */
+export interface WindowOpener {
+  /** Whether the view's main frame asked. */
+  isMainFrame: boolean;
+  /**
+   * The asking document's address. An engine that knows the document only
+   * by its referrer may give no more than its origin.
+   */
+  url: string;
+}
+
 export interface ViewOptions {
   /** `null` for the default partition, else a persistent partition name without prefix. */
   partition: string | null;
@@ -151,15 +165,23 @@ export interface View {
 
   /** The key guard: called for every key event before the page and the menu get it. */
   setKeyHandler(handler: KeyHandler | null): void;
-  /** Every request for a new window is refused; the handler gets its address. */
-  setWindowOpenHandler(handler: (url: string) => void): void;
+  /**
+   * Every request for a new window is refused; the handler gets its address
+   * and, when the engine can name it, the frame that asked.
+   */
+  setWindowOpenHandler(handler: (url: string, opener: WindowOpener | null) => void): void;
   setContextMenuBlocked(blocked: boolean): void;
   onNavigation(events: NavigationEvents): Disposable;
 
   /** Installs the host side of the view's bridge (see ViewOptions.bridge). */
   setBridgeHandler(handler: BridgeHandler | null): void;
-  /** Pushes an event to the page side of the view's bridge. */
-  pushEvent(event: string, payload: unknown): void;
+  /**
+   * Pushes an event to the page side of the view's bridge. It reaches only
+   * the main frame's document, and only when that document's address passes
+   * `isAllowedUrl` at the moment of delivery; otherwise it is dropped. The
+   * page itself cannot push events to its own subscribers.
+   */
+  pushEvent(event: string, payload: unknown, isAllowedUrl: (url: string) => boolean): void;
 
   openDevTools(): void;
   isDestroyed(): boolean;

@@ -67,7 +67,8 @@ const BRIDGE_CHILD_SCRIPT = `
  * Starts the suite's server on 127.0.0.1 and a free port. Routes:
  * /page, /echo (the request as JSON), /set-cookie?name&value&maxAge,
  * /redirect?to=PATH, /frame?src=URL (a page with that iframe, collecting the
- * iframe's messages in window.__frameMessages), /bridge-child, /hang.
+ * iframe's messages in window.__frameMessages), /open?to=URL (a page that asks
+ * for a new window at once), /bridge-child, /hang.
  */
 export async function startConformanceServer(): Promise<ConformanceServer> {
   const requests: LoggedRequest[] = [];
@@ -114,6 +115,9 @@ export async function startConformanceServer(): Promise<ConformanceServer> {
             '<script>window.__frameMessages = []; addEventListener("message", (e) => window.__frameMessages.push(e.data));</script>' +
               `<iframe src="${escapeHtml(q('src'))}"></iframe>`,
           );
+          return;
+        case '/open':
+          html(res, `<script>window.open(${JSON.stringify(q('to'))});</script>`);
           return;
         case '/bridge-child':
           html(res, `<p>child</p><script>${BRIDGE_CHILD_SCRIPT}</script>`);
@@ -374,13 +378,38 @@ export const conformanceCases: ConformanceCase[] = [
           view.executeScript('window.__beforeReload === undefined'),
         );
 
-        // New windows are refused and reported with their address.
-        const opened: string[] = [];
-        view.setWindowOpenHandler((url) => opened.push(url));
+        // New windows are refused and reported with their address and the frame that asked.
+        const opened: Array<{ url: string; main?: boolean; origin?: string }> = [];
+        view.setWindowOpenHandler((url, opener) => {
+          opened.push({
+            url,
+            ...(opener ? { main: opener.isMainFrame, origin: new URL(opener.url).origin } : {}),
+          });
+        });
         await view.executeScript('window.open("/page?popup=1"); true');
         const popup = server.url('views.localhost', '/page?popup=1');
-        await waitFor('the window-open report', () => opened.includes(popup));
+        const fromMain = await waitFor('the window-open report', () =>
+          opened.find((o) => o.url === popup),
+        );
+        assert.deepEqual(fromMain, {
+          url: popup,
+          main: true,
+          origin: new URL(server.url('views.localhost')).origin,
+        });
         assert.equal(view.getURL(), page);
+        // A subframe of another site that asks is named as that subframe, never as the main frame.
+        const asker = server.url('other-views.localhost', '/open?to=%2Fpage%3Fpopup%3D2');
+        await view.loadURL(
+          server.url('views.localhost', `/frame?src=${encodeURIComponent(asker)}`),
+        );
+        const childPopup = server.url('other-views.localhost', '/page?popup=2');
+        const fromChild = (await waitFor('the subframe window-open report', () =>
+          opened.find((o) => o.url === childPopup),
+        ))!;
+        assert.notEqual(fromChild.main, true, `subframe reported as ${JSON.stringify(fromChild)}`);
+        if (fromChild.origin !== undefined) {
+          assert.equal(fromChild.origin, new URL(server.url('other-views.localhost')).origin);
+        }
 
         // A destroyed view runs nothing.
         view.destroy();
@@ -582,7 +611,8 @@ export const conformanceCases: ConformanceCase[] = [
         await view.executeScript(
           'window.__pings = []; window.zpConformance.onPing((p) => window.__pings.push(p.n)); true',
         );
-        view.pushEvent('ping', { n: 7 });
+        const bridgeOrigin = new URL(server.url('bridge.localhost')).origin;
+        view.pushEvent('ping', { n: 7 }, (url) => new URL(url).origin === bridgeOrigin);
         await waitFor(
           'the pushed event',
           () => view.executeScript<number[]>('window.__pings'),
@@ -615,6 +645,45 @@ export const conformanceCases: ConformanceCase[] = [
         );
         assert.equal(await view.executeScript('window.zpConformance.whoAmI("x")'), 'refused');
         assert.equal(notes.includes('foreign note'), false);
+      });
+    },
+  },
+
+  {
+    name: 'pushed events reach only a main-frame document that passes the check at delivery',
+    async run({ platform, server }) {
+      await scoped(platform, async (scope) => {
+        const view = await scope.view({
+          label: 'conformance-push',
+          bridge: manifestOf(conformanceBridge),
+        });
+        const bridgeOrigin = new URL(server.url('push.localhost')).origin;
+        const asked: string[] = [];
+        const ours = (url: string) => {
+          asked.push(url);
+          return new URL(url).origin === bridgeOrigin;
+        };
+        const listen =
+          'window.__pings = []; window.zpConformance.onPing((p) => window.__pings.push(p.n)); true';
+        const pings = () => view.executeScript<number[]>('window.__pings');
+
+        await view.loadURL(server.url('push.localhost', '/page'));
+        await view.executeScript(listen);
+        view.pushEvent('ping', { n: 1 }, ours);
+        view.pushEvent('ping', { n: 2 }, () => false);
+        view.pushEvent('ping', { n: 3 }, ours);
+        await waitFor('the accepted events', pings, (p) => p.includes(3));
+        assert.deepEqual(await pings(), [1, 3]);
+
+        // Another site in the same view subscribes as well, and hears nothing.
+        const foreign = server.url('push-elsewhere.localhost', '/page');
+        await view.loadURL(foreign);
+        await view.executeScript(listen);
+        asked.length = 0;
+        view.pushEvent('ping', { n: 4 }, ours);
+        await waitFor('the delivery check', () => asked.includes(foreign));
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        assert.deepEqual(await pings(), []);
       });
     },
   },

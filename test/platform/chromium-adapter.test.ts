@@ -10,6 +10,7 @@ import type {
   BridgeCall,
   BridgeSender,
   View,
+  WindowOpener,
   WindowOptions,
 } from '../../main/platform/port.js';
 import {
@@ -270,7 +271,7 @@ describe('bridge sender', () => {
 
     // Pushing to a destroyed view is silent.
     view.destroy();
-    expect(() => view.pushEvent('anything', { a: 1 })).not.toThrow();
+    expect(() => view.pushEvent('anything', { a: 1 }, () => true)).not.toThrow();
     await releaseAll();
   });
 });
@@ -329,26 +330,40 @@ describe('recorded guards', () => {
     await releaseAll();
   });
 
-  it('closes a new window that a link opens and reports its address', async () => {
+  it('closes a new window that a link or a form opens and reports its address', async () => {
     const view = track(await platform.createView({ partition: null, label: 'popup' }));
     const opened: string[] = [];
-    view.setWindowOpenHandler((url) => opened.push(url));
+    const openers: Array<WindowOpener | null> = [];
+    view.setWindowOpenHandler((url, opener) => {
+      opened.push(url);
+      openers.push(opener);
+    });
+    const form = server.url('popup.localhost', '/page');
     await view.loadHTML(
-      `<a id="a" target="_blank" href="${server.url('popup.localhost', '/page?via=link')}">open</a>`,
+      `<a id="a" target="_blank" href="${server.url('popup.localhost', '/page?via=link')}">open</a>
+      <form id="f" target="_blank" action="${form}"><input name="via" value="form"></form>`,
     );
     const pwPage = platform.pageOf(view);
     await pwPage.click('#a');
     const target = server.url('popup.localhost', '/page?via=link');
     await expect.poll(() => opened).toEqual([target]);
+    // The link is named with the frame that holds it.
+    expect(openers[0]).toMatchObject({ isMainFrame: true });
+    // A form's new window gets past the page's guard: the engine's popup is closed, and no
+    // frame is named for it.
+    await pwPage.evaluate(() => (document.getElementById('f') as HTMLFormElement).submit());
+    const formTarget = `${form}?via=form`;
+    await expect.poll(() => opened).toEqual([target, formTarget]);
+    expect(openers[1]).toBeNull();
     await expect
       .poll(() =>
         pwPage
           .context()
           .pages()
-          .some((p) => p.url() === target),
+          .some((p) => p.url() === target || p.url() === formTarget),
       )
       .toBe(false);
-    expect(platform.getWindowOpenRequests(view)).toEqual([target]);
+    expect(platform.getWindowOpenRequests(view)).toEqual([target, formTarget]);
     await releaseAll();
   });
 

@@ -13,6 +13,7 @@ import type {
   TimerHandle,
   View,
   ViewOptions,
+  WindowOpener,
 } from '../../main/platform/port.js';
 
 export class ManualClock implements Clock {
@@ -66,7 +67,7 @@ export class FakeView implements View {
   loads: string[] = [];
   zoomLevel = 0;
   keyHandler: KeyHandler | null = null;
-  windowOpenHandler: ((url: string) => void) | null = null;
+  windowOpenHandler: ((url: string, opener: WindowOpener | null) => void) | null = null;
   contextMenuBlocked = false;
   bridgeHandler: BridgeHandler | null = null;
   pushed: Array<{ event: string; payload: unknown }> = [];
@@ -109,7 +110,7 @@ export class FakeView implements View {
   setKeyHandler(handler: KeyHandler | null): void {
     this.keyHandler = handler;
   }
-  setWindowOpenHandler(handler: (url: string) => void): void {
+  setWindowOpenHandler(handler: (url: string, opener: WindowOpener | null) => void): void {
     this.windowOpenHandler = handler;
   }
   setContextMenuBlocked(blocked: boolean): void {
@@ -122,8 +123,11 @@ export class FakeView implements View {
   setBridgeHandler(handler: BridgeHandler | null): void {
     this.bridgeHandler = handler;
   }
-  pushEvent(event: string, payload: unknown): void {
-    this.pushed.push({ event, payload });
+  /** Pushes whose delivery check refused the view's address: what a real engine would drop. */
+  refusedPushes: Array<{ event: string; payload: unknown }> = [];
+  pushEvent(event: string, payload: unknown, isAllowedUrl: (url: string) => boolean): void {
+    if (this.url !== '' && !isAllowedUrl(this.url)) this.refusedPushes.push({ event, payload });
+    else this.pushed.push({ event, payload });
   }
   openDevTools(): void {}
   isDestroyed(): boolean {

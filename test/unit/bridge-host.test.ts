@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { defineBridge } from '../../bridges/contract.js';
-import { bindBridge, fileUnder, originIs } from '../../bridges/host.js';
+import { bindBridge, fileUnder, originIs, pushBridgeEvent } from '../../bridges/host.js';
 import type { BridgeCall, BridgeHandler, View } from '../../main/platform/port.js';
 
 const contract = defineBridge({
@@ -86,6 +86,26 @@ describe('bridge host side', () => {
     expect(await call({ kind: 'notice', operation: 'add', args: [1, 2] })).toBeUndefined();
   });
 
+  it('does not repeat an operation name from the page that the contract does not know', async () => {
+    const { call, warnings } = boundView();
+    const forged = 'x\n2024-01-01 [AuthMonitor] Auth token removed (logout) '.repeat(3);
+    await call({ operation: forged, args: [] });
+    await call({ kind: 'notice', operation: forged, args: [] });
+    await call({ operation: 'constructor', args: [] });
+    expect(warnings).toEqual([
+      '[IPC] Refused an unknown request on testBridge',
+      '[IPC] Refused an unknown notice on testBridge',
+      '[IPC] Refused an unknown request on testBridge',
+    ]);
+    // Names of the contract are named.
+    await call({
+      operation: 'add',
+      args: [1, 2],
+      sender: { viewId: 7, isMainFrame: false, url: '' },
+    });
+    expect(warnings.at(-1)).toBe('[IPC] Refused testBridge.add: subframe');
+  });
+
   it('never throws and never calls a handler with arguments outside its schema', async () => {
     const { call, pings } = boundView();
     await fc.assert(
@@ -105,6 +125,42 @@ describe('bridge host side', () => {
       { numRuns: 300 },
     );
     expect(pings.every((p) => typeof p === 'string')).toBe(true);
+  });
+});
+
+describe('pushed events', () => {
+  const pushesTo = (url: string) => {
+    const checks: Array<(url: string) => boolean> = [];
+    const view = {
+      id: 3,
+      setBridgeHandler: () => {},
+      pushEvent: (_e: string, _p: unknown, check: (url: string) => boolean) => checks.push(check),
+    } as unknown as View;
+    return { view, delivered: () => checks.map((check) => check(url)) };
+  };
+  const events = defineBridge({
+    global: 'eventsBridge',
+    requests: {},
+    notices: {},
+    events: { hello: z.object({ token: z.string() }) },
+  });
+
+  it('reach only the documents that the bridge’s sender policy accepts', () => {
+    const own = pushesTo('http://console.localhost:4000/dashboard');
+    bindBridge(own.view, events, {}, originIs('http://console.localhost:4000'));
+    pushBridgeEvent(own.view, events, 'hello', { token: 't' });
+    expect(own.delivered()).toEqual([true]);
+
+    const foreign = pushesTo('http://evil.localhost:4000/');
+    bindBridge(foreign.view, events, {}, originIs('http://console.localhost:4000'));
+    pushBridgeEvent(foreign.view, events, 'hello', { token: 't' });
+    expect(foreign.delivered()).toEqual([false]);
+  });
+
+  it('reach nothing in a view whose bridge was never bound', () => {
+    const unbound = pushesTo('http://console.localhost:4000/dashboard');
+    pushBridgeEvent(unbound.view, events, 'hello', { token: 't' });
+    expect(unbound.delivered()).toEqual([false]);
   });
 });
 

@@ -20,6 +20,7 @@ import {
   cssColorToElectron,
   engineStoreFolders,
   type ObserveListener,
+  openerFromReferrer,
   partitionFolderName,
   RequestFanout,
   type RequestHook,
@@ -68,6 +69,35 @@ describe('cssColorToElectron', () => {
     [' transparent ', 'transparent'],
   ])('%s becomes %s', (css, electron) => {
     expect(cssColorToElectron(css)).toBe(electron);
+  });
+});
+
+describe('openerFromReferrer', () => {
+  const main = 'http://console.localhost:4000/dashboard';
+  it.each([
+    ['the main frame’s page', 'http://console.localhost:4000/dashboard', true],
+    ['the main frame’s origin only', 'http://console.localhost:4000/', true],
+    ['a frame of another site', 'http://ads.localhost:9/frame', false],
+    ['another port of the same host', 'http://console.localhost:4001/', false],
+  ])('takes a referrer of %s as main frame: %s', (_name, referrer, isMainFrame) => {
+    expect(openerFromReferrer(referrer, main)).toEqual({ isMainFrame, url: referrer });
+  });
+
+  it.each([
+    ['no referrer', ''],
+    ['an opaque origin', 'data:text/html,x'],
+    ['text that is no address', 'not a url'],
+  ])('names no opener for %s', (_name, referrer) => {
+    expect(openerFromReferrer(referrer, main)).toBeNull();
+  });
+
+  it('never takes a request as the main frame’s when that frame has no web origin', () => {
+    expect(openerFromReferrer('http://console.localhost:4000/', 'about:blank')).toMatchObject({
+      isMainFrame: false,
+    });
+    expect(openerFromReferrer('http://console.localhost:4000/', null)).toMatchObject({
+      isMainFrame: false,
+    });
   });
 });
 

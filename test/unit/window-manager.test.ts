@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { bindBridge } from '../../bridges/host.js';
+import { sidebarBridge } from '../../bridges/sidebar.js';
 import type { AppConfig } from '../../main/config.js';
 import { ZERO_RECT } from '../../main/layout.js';
 import { WindowManager } from '../../main/window-manager.js';
@@ -23,6 +25,8 @@ async function setup() {
   await wm.setupLayout();
   const sidebar = wm.getSidebarView() as FakeView;
   const dashboard = wm.getDashboardView() as FakeView;
+  // Events reach the sidebar page that its bridge answers, as the page requests bind it.
+  bindBridge(sidebar, sidebarBridge, {} as never, { isAllowedUrl: (url) => url === sidebar.url });
   return { wm, window, sidebar, dashboard, logs };
 }
 
@@ -108,10 +112,33 @@ describe('WindowManager', () => {
 
   it('opens only web popups in the dashboard itself', async () => {
     const { dashboard } = await setup();
-    dashboard.windowOpenHandler!('http://console.localhost:4000/popup-signin');
-    dashboard.windowOpenHandler!('javascript:alert(1)');
-    dashboard.windowOpenHandler!('file:///etc/passwd');
+    const console = { isMainFrame: true, url: 'http://console.localhost:4000/login' };
+    dashboard.windowOpenHandler!('http://console.localhost:4000/popup-signin', console);
+    dashboard.windowOpenHandler!('javascript:alert(1)', console);
+    dashboard.windowOpenHandler!('file:///etc/passwd', console);
     expect(dashboard.loads.slice(1)).toEqual(['http://console.localhost:4000/popup-signin']);
+  });
+
+  it.each([
+    ['a subframe of another site', { isMainFrame: false, url: 'http://ads.localhost:9/frame' }],
+    ['a subframe of the console', { isMainFrame: false, url: 'http://console.localhost:4000/x' }],
+    ['another site in the main frame', { isMainFrame: true, url: 'http://evil.localhost:9/' }],
+    ['a frame the engine cannot name', null],
+  ])('refuses a popup asked for by %s, and logs it', async (_name, opener) => {
+    const { dashboard, logs } = await setup();
+    dashboard.windowOpenHandler!('http://evil.localhost:9/phish', opener);
+    expect(dashboard.loads.slice(1)).toEqual([]);
+    expect(logs.filter((l) => l.startsWith('[Dashboard] Window open refused:'))).toHaveLength(1);
+  });
+
+  it('refuses the console origin’s request once the dashboard shows another site', async () => {
+    const { dashboard } = await setup();
+    dashboard.url = 'http://evil.localhost:9/';
+    dashboard.windowOpenHandler!('http://evil.localhost:9/next', {
+      isMainFrame: true,
+      url: 'http://console.localhost:4000/login',
+    });
+    expect(dashboard.loads.slice(1)).toEqual([]);
   });
 
   it('guards the keys of each view with its own options', async () => {

@@ -1,6 +1,7 @@
 // Installed in every frame of a Chromium-adapter view before the page runs:
 // new windows are refused and reported to the host, and the context menu is
-// suppressed while the host blocks it.
+// suppressed while the host blocks it. The report goes through the binding,
+// so the host learns from the engine which frame asked.
 export {};
 
 declare const __zpArgs: { binding: string; state: string };
@@ -43,6 +44,22 @@ type Send = (message: { type: 'window-open'; url: string }) => unknown;
   } catch {
     // A page that froze window.open keeps it; new windows are still closed by the host.
   }
+
+  // A link that opens a new window is reported the same way; a popup that still
+  // gets through is closed by the host, which then cannot tell who asked.
+  window.addEventListener(
+    'click',
+    (event) => {
+      for (const node of event.composedPath()) {
+        if (!(node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement)) continue;
+        if (node.target.toLowerCase() !== '_blank' || node.href === '') return;
+        event.preventDefault();
+        report(node.href);
+        return;
+      }
+    },
+    true,
+  );
 
   window.addEventListener(
     'contextmenu',

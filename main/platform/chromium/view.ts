@@ -1,6 +1,7 @@
 // A view on the Chromium adapter: one page in its partition's context, whose
 // viewport follows the rectangle the window model gives it.
 
+import { randomBytes } from 'node:crypto';
 import type { CDPSession, Frame, Page, Disposable as PwDisposable } from 'playwright-core';
 import { readPageScript, withArgs } from '../../page-scripts.js';
 import { withTimeout } from '../../with-timeout.js';
@@ -17,6 +18,7 @@ import type {
   Size,
   View,
   ViewOptions,
+  WindowOpener,
 } from '../port.js';
 import { parseColor } from './colors.js';
 import { LoadError, parseNetError } from './net-errors.js';
@@ -31,6 +33,8 @@ export const GUARD_STATE = '__zpViewGuard';
 const SCREENSHOT_TIMEOUT_MS = 15_000;
 const ERROR_PAGE_WAIT_MS = 5_000;
 const MAX_OPEN_URL_LENGTH = 64 * 1024;
+/** A push whose document moved on (a same-document navigation) is checked again this often. */
+const PUSH_ATTEMPTS = 3;
 
 /** What Playwright tells a binding about its caller. */
 interface BindingSource {
@@ -101,7 +105,7 @@ export class ChromiumView implements View {
   private ops: Promise<void> = Promise.resolve();
   private zoom: ZoomState = { level: 0, factor: 1, limits: { min: 1, max: 1 } };
   private keyHandler: KeyHandler | null = null;
-  private windowOpenHandler: ((url: string) => void) | null = null;
+  private windowOpenHandler: ((url: string, opener: WindowOpener | null) => void) | null = null;
   private bridgeHandler: BridgeHandler | null = null;
   private readonly navigationListeners = new Set<NavigationEvents>();
   private contextMenuScript: PwDisposable | null = null;
@@ -109,6 +113,11 @@ export class ChromiumView implements View {
   private failedUrl: string | null = null;
   private requestedUrl: string | null = null;
   private lastUrl = '';
+  /**
+   * The key the host gives every pushed event. Only the bridge's init script
+   * holds it, so page code that finds the event hub cannot dispatch through it.
+   */
+  private readonly pushKey = randomBytes(24).toString('hex');
 
   private constructor(
     readonly id: number,
@@ -163,6 +172,7 @@ export class ChromiumView implements View {
           manifest: this.bridge,
           binding: BRIDGE_BINDING,
           hub: BRIDGE_HUB,
+          key: this.pushKey,
         }),
       });
     }
@@ -218,10 +228,11 @@ export class ChromiumView implements View {
       this.emitNavigation((l) => l.didFailLoad?.(error.code, error.name, url, isMainFrame));
     });
     page.on('popup', (popup) => {
-      // No new window may stay open: report its address and close it.
+      // No new window may stay open: report its address and close it. A popup
+      // that got past the page guard (a form's target, say) names no frame.
       const url = popup.url();
       void popup.close().catch(() => {});
-      this.reportWindowOpen(url);
+      this.reportWindowOpen(url, null);
     });
     page.on('close', () => this.markDestroyed());
   }
@@ -456,24 +467,29 @@ export class ChromiumView implements View {
     return this.keyHandler(input) === true;
   }
 
-  setWindowOpenHandler(handler: (url: string) => void): void {
+  setWindowOpenHandler(handler: (url: string, opener: WindowOpener | null) => void): void {
     this.windowOpenHandler = handler;
   }
 
-  private reportWindowOpen(url: string): void {
+  private reportWindowOpen(url: string, opener: WindowOpener | null): void {
     this.windowOpenRequests.push(url);
     try {
-      this.windowOpenHandler?.(url);
+      this.windowOpenHandler?.(url, opener);
     } catch (error) {
       console.error('[Zephrin] window-open handler failed:', error);
     }
   }
 
-  private onHostMessage(_source: BindingSource, message: unknown): void {
-    if (!isRecord(message) || message.type !== 'window-open') return;
+  private onHostMessage(source: BindingSource, message: unknown): void {
+    if (this.isDestroyed() || !isRecord(message) || message.type !== 'window-open') return;
     const url = message.url;
     if (typeof url !== 'string' || url.length > MAX_OPEN_URL_LENGTH) return;
-    this.reportWindowOpen(url);
+    // The asking frame is the engine's record of the caller, whatever the message says.
+    this.reportWindowOpen(url, this.frameIdentity(source.frame));
+  }
+
+  private frameIdentity(frame: Frame): WindowOpener {
+    return { isMainFrame: frame === this.page.mainFrame(), url: frame.url() };
   }
 
   setContextMenuBlocked(blocked: boolean): void {
@@ -532,11 +548,7 @@ export class ChromiumView implements View {
     const handler = this.bridgeHandler;
     if (!handler) return undefined;
     // Who called comes from the engine's record of the calling frame.
-    const sender = {
-      viewId: this.id,
-      isMainFrame: source.frame === this.page.mainFrame(),
-      url: source.frame.url(),
-    };
+    const sender = { viewId: this.id, ...this.frameIdentity(source.frame) };
     try {
       const answer = await handler({ kind, operation, args, sender });
       return kind === 'request' ? answer : undefined;
@@ -546,26 +558,48 @@ export class ChromiumView implements View {
     }
   }
 
-  pushEvent(event: string, payload: unknown): void {
+  pushEvent(event: string, payload: unknown, isAllowedUrl: (url: string) => boolean): void {
     if (this.isDestroyed() || !this.bridge) return;
-    let plain: unknown;
+    let json: string | undefined;
     try {
-      plain = payload === undefined ? undefined : JSON.parse(JSON.stringify(payload));
+      json = payload === undefined ? undefined : JSON.stringify(payload);
     } catch {
       return;
     }
-    void this.page
-      .mainFrame()
-      .evaluate(
-        ([hubName, name, data]) => {
-          const hub = (window as unknown as Record<string, unknown>)[hubName as string] as
-            | { dispatch(event: string, payload: unknown): void }
-            | undefined;
-          hub?.dispatch(name as string, data);
-        },
-        [BRIDGE_HUB, event, plain] as const,
-      )
-      .catch(() => {});
+    void this.deliver(event, json, isAllowedUrl).catch(() => {});
+  }
+
+  /**
+   * Hands one event to the main frame's document. The address is checked on
+   * the host, then again inside the page in the same task that dispatches,
+   * so a document that replaced the checked one gets nothing. The text is our
+   * own expression with the values as literals: nothing the page defined
+   * takes part before the check, and the key never passes through page code.
+   */
+  private async deliver(
+    event: string,
+    json: string | undefined,
+    isAllowedUrl: (url: string) => boolean,
+  ): Promise<void> {
+    let expected = this.page.url();
+    for (let attempt = 0; attempt < PUSH_ATTEMPTS; attempt++) {
+      if (this.isDestroyed() || !isAllowedUrl(expected)) return;
+      const payload = json === undefined ? 'void 0' : `JSON.parse(${JSON.stringify(json)})`;
+      const expression = `(() => {
+  const shown = location.href;
+  if (shown !== ${JSON.stringify(expected)}) return shown;
+  const hub = window[${JSON.stringify(BRIDGE_HUB)}];
+  if (hub) hub.dispatch(${JSON.stringify(this.pushKey)}, ${JSON.stringify(event)}, ${payload});
+  return true;
+})()`;
+      const { result } = await this.cdp.send('Runtime.evaluate', {
+        expression,
+        returnByValue: true,
+      });
+      // Delivered, or nothing to deliver to; a string is the address that is there now.
+      if (typeof result.value !== 'string') return;
+      expected = result.value;
+    }
   }
 
   // ------------------------------------------------------------ life cycle

@@ -56,6 +56,7 @@ import type {
   TimerHandle,
   View,
   ViewOptions,
+  WindowOpener,
   WindowOptions,
 } from '../port.js';
 import {
@@ -69,6 +70,7 @@ import {
   cssColorToElectron,
   engineStoreFolders,
   once,
+  openerFromReferrer,
   osOf,
   partitionFolderName,
   RequestFanout,
@@ -180,6 +182,12 @@ function senderOf(view: ElectronView, event: IpcMainEvent | IpcMainInvokeEvent):
   const main = view.webContents.mainFrame;
   const isMainFrame = frame === main || frame.frameTreeNodeId === main.frameTreeNodeId;
   return { viewId: view.id, isMainFrame, url: frame.url };
+}
+
+/** The frame behind a request for a new window, from what Electron's handler tells. */
+function openerOf(contents: WebContents, referrer: string): WindowOpener | null {
+  const main = contents.mainFrame;
+  return openerFromReferrer(referrer, main.isDestroyed() ? null : main.url);
 }
 
 function viewIdOf(webContentsId: number | undefined): number | null {
@@ -314,11 +322,11 @@ class ElectronView implements View {
     this.keyHandler = handler;
   }
 
-  setWindowOpenHandler(handler: (url: string) => void): void {
+  setWindowOpenHandler(handler: (url: string, opener: WindowOpener | null) => void): void {
     if (this.webContents.isDestroyed()) return;
     this.webContents.setWindowOpenHandler((details) => {
       try {
-        handler(details.url);
+        handler(details.url, openerOf(this.webContents, details.referrer.url));
       } catch (error) {
         console.error('[Zephrin] window-open handler failed:', error);
       }
@@ -397,10 +405,13 @@ class ElectronView implements View {
     this.bridgeHandler = handler;
   }
 
-  pushEvent(event: string, payload: unknown): void {
-    // A page that is gone gets nothing; webContents.send reaches the main frame only.
+  pushEvent(event: string, payload: unknown, isAllowedUrl: (url: string) => boolean): void {
+    // A page that is gone gets nothing. The main frame's address is checked and the
+    // event sent in one step of the main process, so it goes to the document checked.
     if (this.isDestroyed()) return;
-    this.webContents.send(BRIDGE_EVENT_CHANNEL, event, payload);
+    const frame = this.webContents.mainFrame;
+    if (frame.isDestroyed() || !isAllowedUrl(frame.url)) return;
+    frame.send(BRIDGE_EVENT_CHANNEL, event, payload);
   }
 
   openDevTools(): void {

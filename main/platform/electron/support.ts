@@ -1,10 +1,17 @@
 // Engine-free pieces of the Electron adapter: colour conversion, header
 // rules, the request fan-out over Electron's one-listener-per-event
-// `webRequest`, the engine's store folders and the error-reporting
-// integration filter. Nothing here imports `electron`, so it runs under Node.
+// `webRequest`, the engine's store folders, the opener of a new-window
+// request and the error-reporting integration filter. Nothing here imports `electron`, so it runs under Node.
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Disposable, HeaderRule, OsPlatform, RequestEvent, RequestObserver } from '../port.js';
+import type {
+  Disposable,
+  HeaderRule,
+  OsPlatform,
+  RequestEvent,
+  RequestObserver,
+  WindowOpener,
+} from '../port.js';
 
 // ---------------------------------------------------------------- colours
 
@@ -18,6 +25,36 @@ export function cssColorToElectron(color: string): string {
   if (/^#[0-9a-fA-F]{8}$/.test(c)) return `#${c.slice(7, 9)}${c.slice(1, 7)}`;
   if (/^#[0-9a-fA-F]{4}$/.test(c)) return `#${c.slice(4, 5)}${c.slice(1, 4)}`;
   return c;
+}
+
+// ---------------------------------------------------------------- new windows
+
+function originOf(url: string): string | null {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The frame that asked for a new window, from the referrer that Electron's
+ * window-open handler gives (it names no frame). The referrer is the asking
+ * document's address; its referrer policy can shorten it to the origin or
+ * drop it, but never make it another site's. So a referrer with the main
+ * frame's origin is taken as the main frame (a subframe of that same site
+ * cannot be told apart), another origin names a subframe of that site, and
+ * no referrer gives no opener.
+ */
+export function openerFromReferrer(
+  referrer: string,
+  mainFrameUrl: string | null,
+): WindowOpener | null {
+  const origin = originOf(referrer);
+  if (origin === null) return null;
+  const mainOrigin = mainFrameUrl === null ? null : originOf(mainFrameUrl);
+  return { isMainFrame: origin === mainOrigin, url: referrer };
 }
 
 // ---------------------------------------------------------------- header rules
