@@ -96,7 +96,7 @@ describe('4Based REST stand-in: chat data', () => {
     expect(lous.some((id) => chats.some((c) => c.chatId === id))).toBe(false);
   });
 
-  it.each([
+  it.each<{ name: string; headers: Record<string, string>; status: number }>([
     { name: 'no partner key', headers: { 'user-agent': PARTNER['user-agent'] }, status: 403 },
     {
       name: 'a browser user agent',
