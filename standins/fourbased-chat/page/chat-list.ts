@@ -17,6 +17,8 @@ export class ChatListView {
   readonly el: HTMLElement;
   private readonly body: HTMLElement;
   private active: string | null = null;
+  /** What the list shows, so that an unchanged refresh leaves the page alone. */
+  private shown = '';
 
   constructor(
     private readonly accountId: string,
@@ -36,6 +38,7 @@ export class ChatListView {
   }
 
   showMessage(text: string): void {
+    this.shown = '';
     this.body.replaceChildren(h('div', { class: 'chat-list__empty' }, text));
   }
 
@@ -44,11 +47,15 @@ export class ChatListView {
       this.showMessage('No conversations yet');
       return;
     }
+    const shown = JSON.stringify([this.active, chats]);
+    if (shown === this.shown) return;
+    this.shown = shown;
     const items = chats.map((chat) => this.item(chat));
     this.body.replaceChildren(...items);
   }
 
   setActive(chatId: string | null): void {
+    if (chatId !== this.active) this.shown = '';
     this.active = chatId;
     for (const item of this.body.querySelectorAll<HTMLElement>('ion-item.chat-item')) {
       item.classList.toggle('active', item.dataset.chatId === chatId);

@@ -136,19 +136,26 @@ export class ConversationView {
         ),
       ]);
       if (generation !== this.generation) return;
+      let messages = page.data;
+      let hasOlder = page.has_more;
+      // The whole history, read page by page and drawn once.
+      while (this.deps.config.loadAllHistory && hasOlder && messages[0] !== undefined) {
+        const older = await api.get<Page>(
+          `${this.base(chatId)}/message?before=${encodeURIComponent(messages[0]._id)}&limit=${FULL_PAGE}`,
+        );
+        if (generation !== this.generation) return;
+        messages = older.data.concat(messages);
+        hasOlder = older.has_more && older.data.length > 0;
+      }
       this.chat = detail;
       this.fan = fanOf(detail, this.me);
       this.renderHeader();
-      this.hasOlder = page.has_more;
-      this.append(page.data, reused);
+      this.hasOlder = hasOlder;
+      this.append(messages, reused);
       for (const extra of reused) extra.remove();
       this.loaded = true;
       this.scrollToBottom();
       if (this.fan) void this.readPrice(generation);
-      if (this.deps.config.loadAllHistory) {
-        while (this.hasOlder && generation === this.generation) await this.loadOlder(FULL_PAGE);
-        this.scrollToBottom();
-      }
     } catch (error) {
       if (generation !== this.generation) return;
       const missing = error instanceof ApiError && error.status === 404;
