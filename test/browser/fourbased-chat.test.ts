@@ -59,6 +59,7 @@ afterAll(async () => {
 afterEach(async () => {
   rest.chats.setFanReplies({ mode: 'off' });
   for (const context of contexts.splice(0)) await context.close();
+  rest.clearLog();
 });
 
 /** A page of the chat with the creator's 4Based login seeded as the host seeds it. */
@@ -258,6 +259,33 @@ describe('4Based chat stand-in in Chromium', () => {
     expect(await page.locator('textarea.native-textarea').inputValue()).toBe('');
     expect(await bubbles(page)).toEqual(expected(a.chatId));
     expect(errors).toEqual([]);
+  });
+
+  it('sends with a Request object when told, the body inside the request', async () => {
+    const chat = chats[3]!;
+    const { page } = await openChat(`/chat/${chat.chatId}/conversation?sendWithRequestObject=1`);
+    await showsConversation(page, chat.chatId);
+    await page.evaluate(() => {
+      const w = window as unknown as { __requests: string[] };
+      w.__requests = [];
+      const original = window.fetch;
+      window.fetch = async (input, init) => {
+        if (input instanceof Request && input.method === 'POST') {
+          w.__requests.push(`${init === undefined} ${await input.clone().text()}`);
+        }
+        return original(input, init);
+      };
+    });
+    await writeLikeAPageScript(page, 'In a request');
+    await page.locator('ion-button.send').click();
+    const post = await rest.waitForRequest(
+      (r) => r.method === 'POST' && r.path.endsWith('/message'),
+    );
+    expect(post.json).toMatchObject({ message: 'In a request' });
+    const [seenBody] = await page.evaluate(
+      () => (window as unknown as { __requests: string[] }).__requests,
+    );
+    expect(seenBody).toMatch(/^true \{"message":"In a request",/);
   });
 
   it('shows fan replies as they arrive', async () => {
