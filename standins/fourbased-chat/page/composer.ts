@@ -7,7 +7,7 @@
 // The app's own copy of the text (the draft) follows the field's `ionInput`
 // and `ionChange` events, as a framework binding does; Send takes the draft.
 import type { ApiVaultItem } from './api.js';
-import { button, h, icon } from './dom.js';
+import { button, h, icon, previewPath } from './dom.js';
 import type { IonTextarea } from './elements.js';
 import { AUTOCOMPLETE_CSS, COMPOSER_CSS } from './styles.js';
 
@@ -140,7 +140,7 @@ export class Composer {
     }
     const thumbs = this.media
       .slice(0, 3)
-      .map((m) => h('img', { alt: '', src: `/preview/${m.code}/${m._id}/200x200.jpg` }));
+      .map((m) => h('img', { alt: '', src: previewPath(m.code, m._id, 200) }));
     this.tray.replaceChildren(
       ...thumbs,
       h('span', { class: 'media-tray__count' }, `${this.media.length} media`),

@@ -11,6 +11,7 @@ import {
   type Account,
   type ApiChat,
   ApiError,
+  type ApiMedia,
   type ApiMessage,
   type ApiUser,
   type ApiVaultItem,
@@ -20,7 +21,7 @@ import {
 import { displayName, fanOf } from './chat-list.js';
 import { Composer } from './composer.js';
 import type { ChatPageConfig } from './config.js';
-import { avatar, button, h, icon } from './dom.js';
+import { avatar, button, h, icon, previewPath } from './dom.js';
 import type { IonContent } from './elements.js';
 import { buildFanInfo, renderFanInfo } from './fan-info.js';
 import { clock, day, money, parseStamp } from './format.js';
@@ -286,7 +287,7 @@ export class ConversationView {
       const media = [
         stack.file,
         ...(Array.isArray(stack.collection) ? stack.collection : []),
-      ].filter((m): m is NonNullable<typeof m> => !!m && typeof m.code === 'string');
+      ].filter((m): m is ApiMedia & { code: string } => !!m && typeof m.code === 'string');
       const state =
         stack.price > 0 ? (stack.is_bought ? ' · unlocked' : ' · not unlocked yet') : ' · free';
       parts.push(
@@ -298,7 +299,7 @@ export class ConversationView {
             { class: 'bubble-media__thumbs' },
             ...media
               .slice(0, 3)
-              .map((m) => h('img', { alt: '', src: `/preview/${m.code}/${m._id}/200x200.jpg` })),
+              .map((m) => h('img', { alt: '', src: previewPath(m.code, m._id, 200) })),
           ),
           h(
             'div',

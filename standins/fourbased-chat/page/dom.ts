@@ -44,6 +44,11 @@ export function button(
   return el;
 }
 
+/** The address of a picture (avatars, media previews) at the given square size. */
+export function previewPath(code: string, id: string, size: number): string {
+  return `/preview/${encodeURIComponent(code)}/${encodeURIComponent(id)}/${size}x${size}.jpg`;
+}
+
 /** An avatar picture, or the first letter of the name on a coloured circle. */
 export function avatar(
   picture: { code: string; _id: string } | null | undefined,
@@ -58,7 +63,7 @@ export function avatar(
   if (picture && typeof picture.code === 'string' && typeof picture._id === 'string') {
     const img = h('img', {
       alt: '',
-      src: `/preview/${encodeURIComponent(picture.code)}/${encodeURIComponent(picture._id)}/200x200.jpg`,
+      src: previewPath(picture.code, picture._id, 200),
     }) as HTMLImageElement;
     img.addEventListener('error', () => {
       img.remove();

@@ -5,7 +5,7 @@
 // (`ion-checkbox#checkbox_<id>`). The vault is read 60 items at a time,
 // unfiltered or filtered to what was sent to or bought by the fan.
 import type { ApiVaultItem, RestClient } from './api.js';
-import { button, h, icon } from './dom.js';
+import { button, h, icon, previewPath } from './dom.js';
 import { STACK_IMAGE_CSS } from './styles.js';
 
 export interface VaultPickerOptions {
@@ -128,7 +128,7 @@ export function openVaultPicker(options: VaultPickerOptions): void {
     tile.el.setAttribute('i', String(index));
     if (tile.item?._id !== item._id) {
       tile.item = item;
-      tile.img.src = `/preview/${encodeURIComponent(item.code)}/${encodeURIComponent(item._id)}/400x400.jpg`;
+      tile.img.src = previewPath(item.code, item._id, 400);
       tile.type.textContent =
         item.type === 'video'
           ? `Video ${Math.floor((item.duration ?? 0) / 60)}:${String((item.duration ?? 0) % 60).padStart(2, '0')}`
