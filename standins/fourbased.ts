@@ -10,6 +10,19 @@
 // answers 200 only to valid JWT cookies.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import {
+  CHAT_PAGE_BODY,
+  CHAT_PAGE_SCRIPT,
+  type ChatStore,
+  type ChatStoreOptions,
+  type ChatVariant,
+  chatVariantFromQuery,
+  createChatStore,
+  type FourbasedChatControls,
+  fourbasedChatControls,
+  fourbasedChatRoutes,
+  fourbasedChatWebRoutes,
+} from './fourbased-chat/index.js';
+import {
   type CorsOptions,
   html,
   inlineJson,
@@ -83,6 +96,8 @@ export interface FourbasedRestOptions {
   /** Lifetime of a login's JWT cookies. */
   sessionTtlSeconds?: number;
   now?: () => number;
+  /** The chats: fan replies and a large conversation per account. */
+  chats?: ChatStoreOptions;
 }
 
 /** What a live login hands out, for tests that seed a partition directly. */
@@ -106,6 +121,8 @@ export interface FourbasedRestStandin extends StandinServer {
   revokeSessions(): void;
   /** The number of live logins. */
   readonly liveSessions: number;
+  /** The accounts' conversations, messages, vaults and lists, and the fan replies. */
+  readonly chats: FourbasedChatControls;
 }
 
 /** The prefix of the partner user agent that every REST request must carry. */
@@ -152,7 +169,7 @@ const STYLE = `
  * whole stand-in (`setVariant`) or for one page by query parameters of the
  * same names ("?loginFormDelayMs=5000&loginInputWrapper=1"; flags as "1").
  */
-export interface FourbasedWebVariant {
+export interface FourbasedWebVariant extends ChatVariant {
   /** The login form appears this long after the page loaded. */
   loginFormDelayMs?: number;
   /** The login fields are wrapped: `ion-input[name=email] > input[name=email]`. */
@@ -220,6 +237,7 @@ export function fourbasedWebVariantFromQuery(query: Record<string, string>): Fou
     variant.loginAlert = query.loginAlert;
   }
   if (query.loginAlertText !== undefined) variant.loginAlertText = query.loginAlertText;
+  Object.assign(variant, chatVariantFromQuery(query));
   return variant;
 }
 
@@ -454,41 +472,11 @@ function basePage(config: PageConfig): string {
   );
 }
 
-// The web app counts itself logged in when "account" is in local storage;
-// without it the chat sends the visitor to "/not-logged-in". The chat shell is
-// mounted from a template, at once or late.
-const CHAT_SHELL = `<ion-split-pane class="chat-pane--desktop">
-  <ion-menu class="accountMenu"><strong>4Based</strong></ion-menu>
-  <section class="chat-list"><h2>Chats</h2></section>
-  <main class="chat-main"><p>Logged in as <strong id="account-name"></strong></p>
-    <p>Select a conversation</p></main>
-</ion-split-pane>`;
-
-const CHAT_SCRIPT = `
-  if (!config.dropAccount && !localStorage.getItem('account')) {
-    location.replace('/not-logged-in');
-    return;
-  }
-  function mountShell() {
-    var template = document.getElementById('chat-shell');
-    var loading = document.getElementById('app-loading');
-    if (loading) loading.remove();
-    document.body.insertBefore(template.content.cloneNode(true), template);
-    ${accountNameScript('account-name')}
-  }
-  if (config.chatShellNever) return;
-  if (config.chatShellDelayMs > 0) setTimeout(mountShell, config.chatShellDelayMs);
-  else mountShell();
-`;
-
+// The chat (its own module): it counts itself logged in only with "account" in
+// local storage, else it sends the visitor to "/not-logged-in"; its shell
+// `ion-split-pane.chat-pane--desktop` is mounted at once or late.
 function chatPage(config: PageConfig): string {
-  return page(
-    'Chat · 4Based',
-    `<div class="app-loading" id="app-loading">Loading…</div>
-<template id="chat-shell">${CHAT_SHELL}</template>`,
-    CHAT_SCRIPT,
-    config,
-  );
+  return page('Chat · 4Based', CHAT_PAGE_BODY, CHAT_PAGE_SCRIPT, config);
 }
 
 export function fourbasedWebRoutes(
@@ -508,6 +496,7 @@ export function fourbasedWebRoutes(
     { method: 'GET', path: '/not-logged-in', handler: () => html(NOT_LOGGED_IN) },
     { method: 'GET', path: /^\/base(?:\/.*)?$/, handler: view(basePage) },
     { method: 'GET', path: CHAT_ROUTE, handler: view(chatPage) },
+    ...fourbasedChatWebRoutes(),
   ];
 }
 
@@ -529,6 +518,7 @@ export interface FourbasedRestState {
   key: Buffer;
   sessions: Map<string, LiveSession>;
   now: () => number;
+  chats?: ChatStore;
 }
 
 const DEFAULT_LOGIN_USER_ID_AT: LoginUserIdPlace[] = ['credentials.userId', 'user'];
@@ -644,6 +634,27 @@ function sessionOfCookies(state: FourbasedRestState, request: StandinRequest): L
   }
 }
 
+/** The live login that a request's "x-auth-token" and "x-auth-resource" belong to. */
+function sessionOfAuthHeaders(
+  state: FourbasedRestState,
+  request: StandinRequest,
+): LiveSession | null {
+  const token = request.headers['x-auth-token'] ?? '';
+  const resource = request.headers['x-auth-resource'] ?? '';
+  const session = [...state.sessions.values()].find((s) => sameText(s.token, token));
+  return session !== undefined && sameText(session.resource, resource) ? session : null;
+}
+
+function chatSetup(state: FourbasedRestState) {
+  state.chats ??= createChatStore({ now: state.now });
+  return {
+    store: state.chats,
+    accounts: () => state.accounts,
+    isPartner: (request: StandinRequest) => isPartner(state, request),
+    sessionUser: (request: StandinRequest) => sessionOfAuthHeaders(state, request)?.userId ?? null,
+  };
+}
+
 function startSession(state: FourbasedRestState, account: FourbasedAccountRecord): LiveSession {
   const session: LiveSession = {
     sid: randomHex(12),
@@ -736,6 +747,7 @@ export function fourbasedRestRoutes(state: FourbasedRestState): Route[] {
         return json({ data: [], limit: Number.isFinite(limit) ? limit : 20 });
       }),
     },
+    ...fourbasedChatRoutes(chatSetup(state)),
     // Everything else: the partner check first, as the real gateway does.
     {
       method: '*',
@@ -790,6 +802,7 @@ export async function startFourbasedRest(
     sessions: new Map(),
     now: options.now ?? Date.now,
   };
+  state.chats = createChatStore({ now: state.now, ...(options.chats ?? {}) });
   const server = await startServer({
     host: 'api.4based',
     port: options.port ?? 0,
@@ -829,5 +842,6 @@ export async function startFourbasedRest(
     get liveSessions(): number {
       return state.sessions.size;
     },
+    chats: fourbasedChatControls(chatSetup(state)),
   });
 }
