@@ -15,7 +15,7 @@ import {
   onLoadStart,
   onLoadStop,
   waitForNetworkReady,
-} from '../../main/network-tracking.js';
+} from '../../main/creator-tabs/network-tracking.js';
 import type { ChromiumPlatform } from '../../main/platform/chromium/index.js';
 import type { View } from '../../main/platform/port.js';
 import { tempFolders } from '../conformance/cases.js';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { newCreatorTab } from '../../main/creator-tab.js';
-import { TabManager, type TabManagerDeps } from '../../main/tab-manager.js';
+import { newCreatorTab } from '../../main/creator-tabs/creator-tab.js';
+import { TabManager, type TabManagerDeps } from '../../main/creator-tabs/tab-manager.js';
 import { FakeView } from '../support/fake-platform.js';
 
 function tabManager(): TabManager {
