@@ -1,7 +1,7 @@
 // The record of one open creator tab, and the creator the sidebar asks to open.
 
 import type { Disposable, TimerHandle, View } from '../platform/port.js';
-import { createTabNetworkState, type TabNetworkState } from './network-tracking.js';
+import { createTabNetworkState, type TabNetworkState } from './tab-network-state.js';
 
 /** A 4Based conversation id: 8 to 64 hexadecimal characters. */
 export const FOURBASED_CHAT_ID_RE = /^[0-9a-fA-F]{8,64}$/;

@@ -1,19 +1,8 @@
-// What the page-load handling and the login state machine need from the page
-// scripts and the network tracking: kept behind two small interfaces so that
-// the decisions are tested apart from the scripts themselves.
+// What the page-load handling and the login state machine need from the
+// network tracking: kept behind a small interface so that the decisions are
+// tested apart from the tracking itself. The page scripts they need are
+// `LoginPageScripts` (injection/login/login-page-scripts.ts).
 import type { CreatorTab } from './creator-tab.js';
-
-/** Script texts for a creator's 4Based page. */
-export interface LoginPageScripts {
-  autoLogin(identifier: string, password: string, webOrigin: string): string;
-  consentBannerDismiss(): string;
-  toast(message: string, success?: boolean, persistent?: boolean): string;
-  loginFailedToastWithRetry(message: string, code: string): string;
-  credentialsMismatchOverlay(language: string, code: string): string;
-  loginRateLimitOverlay(language: string, code: string): string;
-  /** Removes the login-failed toast and hides both failure pages. */
-  clearFailureSurfaces(): string;
-}
 
 /** The tab's network tracking and status panel. */
 export interface TabNetwork {

@@ -22,6 +22,7 @@ import type {
 } from '../platform/port.js';
 import type { CreatorTab } from './creator-tab.js';
 import type { TabNetwork } from './login-surfaces.js';
+import { createTabNetworkState, type TabNetworkState } from './tab-network-state.js';
 
 /** Coalescing delay of panel updates. */
 export const NETWORK_PANEL_UPDATE_DELAY_MS = 300;
@@ -43,54 +44,6 @@ export const TOP_REQUESTS_LIMIT = 5;
 
 /** Time limit of each script the tracking runs in the page. */
 const PAGE_SCRIPT_TIMEOUT_MS = 3000;
-
-export interface TrackedRequest {
-  url: string;
-  shortUrl: string;
-  /** The engine's resource type, or "-". */
-  type: string;
-  startedAt: number;
-  /** Absent until the request has an outcome. */
-  endedAt?: number;
-  /** The status code as text, the error text, or "failed". */
-  status?: string;
-}
-
-/** The network state of one load of a tab; replaced when the next load starts. */
-export interface TabNetworkState {
-  startedAt: number;
-  lastActivityAt: number;
-  total: number;
-  completed: number;
-  failed: number;
-  /** Never below 0. */
-  inFlight: number;
-  downloadedBytes: number;
-  resourcesBytes: number;
-  didStopLoading: boolean;
-  isReady: boolean;
-  updateTimer: TimerHandle | null;
-  readyTimer: TimerHandle | null;
-  requests: Map<string, TrackedRequest>;
-}
-
-export function createTabNetworkState(now: number = Date.now()): TabNetworkState {
-  return {
-    startedAt: now,
-    lastActivityAt: now,
-    total: 0,
-    completed: 0,
-    failed: 0,
-    inFlight: 0,
-    downloadedBytes: 0,
-    resourcesBytes: 0,
-    didStopLoading: false,
-    isReady: false,
-    updateTimer: null,
-    readyTimer: null,
-    requests: new Map(),
-  };
-}
 
 /** What the tracking needs of a creator tab. */
 export interface NetworkTab {

@@ -13,6 +13,7 @@ import {
 } from '../fourbased/fourbased-client.js';
 import { type BackendClient, isRecord, successData } from '../host-requests/backend-client.js';
 import type { ConsoleUiLanguage } from '../host-requests/settings-store.js';
+import type { LoginPageScripts } from '../injection/login/login-page-scripts.js';
 import type { Platform, View } from '../platform/port.js';
 import type { WindowManager } from '../window/window-manager.js';
 import { CreatorLogin } from './creator-login.js';
@@ -26,7 +27,7 @@ import {
   newCreatorTab,
   validChatId,
 } from './creator-tab.js';
-import type { LoginPageScripts, TabNetwork } from './login-surfaces.js';
+import type { TabNetwork } from './login-surfaces.js';
 import { loadingOverlayStatusForUrl, registerTabHandlers } from './page-load.js';
 import { creatorPartitionName, PRODUCT_PARTITION, type SessionManager } from './session-manager.js';
 

@@ -5,7 +5,6 @@ import { newCreatorTab } from '../../main/creator-tabs/creator-tab.js';
 import {
   cancelNetworkTimers,
   createTabNetwork,
-  createTabNetworkState,
   hideNetworkPanel,
   installNetworkTracking,
   markNetworkReady,
@@ -19,6 +18,7 @@ import {
   shortUrlOf,
   waitForNetworkReady,
 } from '../../main/creator-tabs/network-tracking.js';
+import { createTabNetworkState } from '../../main/creator-tabs/tab-network-state.js';
 import type { NetworkPanelUpdate } from '../../main/injection/network-panel/network-panel.js';
 import { readPageScript } from '../../main/platform/page-scripts.js';
 import type { Disposable, Partition, RequestObserver } from '../../main/platform/port.js';

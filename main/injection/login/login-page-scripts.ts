@@ -2,7 +2,6 @@
 // where their bundled texts live. `createLoginPageScripts(appRoot)` gives the
 // builders under their own names and, for the tab manager's dependencies, the
 // same scripts under the short names of `LoginPageScripts`.
-import type { LoginPageScripts } from '../../creator-tabs/login-surfaces.js';
 import { getLoginFailedToastWithRetryScript, getToastScript } from '../toast/toast.js';
 import { getAutoLoginScript } from './auto-login.js';
 import { getConsentBannerDismissScript } from './consent-banner.js';
@@ -13,6 +12,21 @@ import {
   getLoginRateLimitOverlayHideScript,
   getLoginRateLimitOverlayScript,
 } from './login-failure-pages.js';
+
+/**
+ * Script texts for a creator's 4Based page, under the short names that the
+ * page-load handling and the login state machine use.
+ */
+export interface LoginPageScripts {
+  autoLogin(identifier: string, password: string, webOrigin: string): string;
+  consentBannerDismiss(): string;
+  toast(message: string, success?: boolean, persistent?: boolean): string;
+  loginFailedToastWithRetry(message: string, code: string): string;
+  credentialsMismatchOverlay(language: string, code: string): string;
+  loginRateLimitOverlay(language: string, code: string): string;
+  /** Removes the login-failed toast and hides both failure pages. */
+  clearFailureSurfaces(): string;
+}
 
 export interface LoginPageScriptBuilders {
   /** Evaluates to a promise of the script's end; run it with `runAutoLoginScript`. */
