@@ -12,7 +12,7 @@ import { runAutoLoginScript } from '../injection/login/auto-login.js';
 import { executeInOrigin, scriptFailureReason } from '../platform/page-scripts.js';
 import type { RequestEvent } from '../platform/port.js';
 import type { CreatorTab, FailureSurface } from './creator-tab.js';
-import type { TabManager } from './tab-manager.js';
+import type { FourbasedApi, NotifySidebar, TabManagerDeps } from './tab-manager-deps.js';
 
 export const MAX_AUTO_LOGIN_ATTEMPTS = 4;
 export const AUTO_LOGIN_RETRY_DELAY_MS = 2500;
@@ -121,8 +121,21 @@ export function loginFailedMessage(code: string): string {
 
 // ------------------------------------------------------------ the machine
 
+/** What the login state machine uses of the tab manager. */
+export interface LoginHost {
+  readonly deps: TabManagerDeps;
+  readonly loggedInCreators: Set<string>;
+  probeFourbasedSession(
+    creatorId: string,
+    timeoutMs?: number,
+  ): ReturnType<FourbasedApi['probeFourbasedSession']>;
+  syncCreatorLoadingOverlay(tab: CreatorTab, url?: string): void;
+  hideCreatorLoadingOverlay(tab: CreatorTab): void;
+  notifySidebar: NotifySidebar;
+}
+
 export class CreatorLogin {
-  constructor(private readonly tabs: TabManager) {}
+  constructor(private readonly tabs: LoginHost) {}
 
   private get log() {
     return this.tabs.deps.log ?? console;

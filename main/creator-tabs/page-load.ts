@@ -9,9 +9,13 @@
 import { addZpBreadcrumb, captureZpError } from '../diagnostics/error-reporting.js';
 import { isRecord } from '../host-requests/backend-client.js';
 import { executeInOrigin, ForeignDocumentError } from '../platform/page-scripts.js';
-import { isLoginRoute, isNotLoggedInRoute } from './creator-login.js';
+import {
+  type CreatorLogin,
+  isLoginRoute,
+  isNotLoggedInRoute,
+  type LoginHost,
+} from './creator-login.js';
 import { type CreatorTab, isBootPageUrl } from './creator-tab.js';
-import type { TabManager } from './tab-manager.js';
 
 export const MAX_LOAD_FAIL_RETRIES = 3;
 export const LOAD_FAIL_RETRY_BASE_MS = 2000;
@@ -39,10 +43,20 @@ function pathOf(url: string): string {
   }
 }
 
+/** What the page-load handling uses of the tab manager, beyond what the login uses. */
+export interface PageLoadHost extends LoginHost {
+  readonly tabs: ReadonlyMap<string, CreatorTab>;
+  readonly login: CreatorLogin;
+  getAuthToken(): string | null;
+  checkOrgRestriction(): Promise<boolean>;
+  isChatTranslationDisabled(): Promise<boolean>;
+  navigateTabToFourbasedConversationIfPending(tab: CreatorTab): void;
+}
+
 /** Everything a run of the injection table may look at. */
 export interface InjectionContext {
   tab: CreatorTab;
-  tabs: TabManager;
+  tabs: PageLoadHost;
   url: string;
   chatTranslationDisabled: boolean;
 }
@@ -68,7 +82,7 @@ export const INJECTION_TABLE: InjectionRow[] = [
   },
 ];
 
-export function registerTabHandlers(tab: CreatorTab, tabs: TabManager): void {
+export function registerTabHandlers(tab: CreatorTab, tabs: PageLoadHost): void {
   const webHost = new URL(tabs.deps.config.FOURBASED_URL).host;
   const { network } = tabs.deps;
   tab.listeners.push(
@@ -111,7 +125,7 @@ export function isFourbasedAddress(url: string, webHost: string): boolean {
 
 export function handleLoadFailure(
   tab: CreatorTab,
-  tabs: TabManager,
+  tabs: PageLoadHost,
   code: number,
   description: string,
   url: string,
@@ -141,7 +155,7 @@ export function handleLoadFailure(
   }, LOAD_FAIL_RETRY_BASE_MS * tab.loadFailAttempts);
 }
 
-export function enqueuePageLoad(tab: CreatorTab, tabs: TabManager, url: string): void {
+export function enqueuePageLoad(tab: CreatorTab, tabs: PageLoadHost, url: string): void {
   tab.pageLoadQueue = tab.pageLoadQueue
     .then(() => handlePageLoad(tab, tabs, url))
     .catch(() => {
@@ -149,7 +163,7 @@ export function enqueuePageLoad(tab: CreatorTab, tabs: TabManager, url: string):
     });
 }
 
-function sleep(tabs: TabManager, ms: number): Promise<void> {
+function sleep(tabs: PageLoadHost, ms: number): Promise<void> {
   return new Promise((resolve) => tabs.deps.platform.clock.setTimeout(resolve, ms));
 }
 
@@ -159,7 +173,7 @@ function sleep(tabs: TabManager, ms: number): Promise<void> {
  */
 async function runInPage<T>(
   tab: CreatorTab,
-  tabs: TabManager,
+  tabs: PageLoadHost,
   what: string,
   script: string,
 ): Promise<T | undefined> {
@@ -169,7 +183,7 @@ async function runInPage<T>(
 
 export async function handlePageLoad(
   tab: CreatorTab,
-  tabs: TabManager,
+  tabs: PageLoadHost,
   url: string,
 ): Promise<void> {
   const log = tabs.deps.log ?? console;
@@ -232,7 +246,7 @@ export async function handlePageLoad(
 /** On chat pages, the wait for the chat shell; false when the run must stop. */
 async function waitForChatShellIfChat(
   tab: CreatorTab,
-  tabs: TabManager,
+  tabs: PageLoadHost,
   isChat: boolean,
 ): Promise<boolean> {
   if (!isChat) return true;
@@ -245,7 +259,7 @@ async function waitForChatShellIfChat(
   }
 }
 
-export async function waitForChatShellReady(tab: CreatorTab, tabs: TabManager): Promise<void> {
+export async function waitForChatShellReady(tab: CreatorTab, tabs: PageLoadHost): Promise<void> {
   const { clock } = tabs.deps.platform;
   let expired = false;
   const deadline = clock.setTimeout(() => {
@@ -276,7 +290,7 @@ export async function waitForChatShellReady(tab: CreatorTab, tabs: TabManager): 
   addZpBreadcrumb('chat-shell', 'chat shell readiness timeout', { tab: tab.name });
 }
 
-async function finalizeLogin(tab: CreatorTab, tabs: TabManager, url: string): Promise<void> {
+async function finalizeLogin(tab: CreatorTab, tabs: PageLoadHost, url: string): Promise<void> {
   const log = tabs.deps.log ?? console;
   const path = pathOf(url);
   if (path === '/base' || path.startsWith('/base/')) {
@@ -373,7 +387,7 @@ export function fourbasedAvatarUrl(webUrl: string, code: string, id: string): st
 
 export async function verifyCreatorUsername(
   tab: CreatorTab,
-  tabs: TabManager,
+  tabs: PageLoadHost,
 ): Promise<UsernameVerdict> {
   const log = tabs.deps.log ?? console;
   const { pageScripts } = tabs.deps;

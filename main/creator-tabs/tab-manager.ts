@@ -4,18 +4,15 @@ import { manifestOf } from '../../bridges/contract.js';
 import { creatorPageBridge } from '../../bridges/creator-page.js';
 import { bindBridge, originIs, pushBridgeEvent, type SenderPolicy } from '../../bridges/host.js';
 import { type CreatorListEntry, sidebarBridge, type TabSummary } from '../../bridges/sidebar.js';
-import { type AppConfig, PRODUCT_TAB_CARROWBY_ID } from '../app/config.js';
+import { PRODUCT_TAB_CARROWBY_ID } from '../app/config.js';
 import { addZpBreadcrumb } from '../diagnostics/error-reporting.js';
 import {
-  type FourbasedClient,
   OPEN_SESSION_PROBE_TIMEOUT_MS,
   SESSION_PROBE_TIMEOUT_MS,
 } from '../fourbased/fourbased-client.js';
-import { type BackendClient, isRecord, successData } from '../host-requests/backend-client.js';
+import { isRecord, successData } from '../host-requests/backend-client.js';
 import type { ConsoleUiLanguage } from '../host-requests/settings-store.js';
-import type { LoginPageScripts } from '../injection/login/login-page-scripts.js';
-import type { Platform, View } from '../platform/port.js';
-import type { WindowManager } from '../window/window-manager.js';
+import type { View } from '../platform/port.js';
 import { CreatorLogin } from './creator-login.js';
 import {
   CREATOR_BOOT_PAGE_URL,
@@ -27,23 +24,13 @@ import {
   newCreatorTab,
   validChatId,
 } from './creator-tab.js';
-import type { TabNetwork } from './login-surfaces.js';
-import { loadingOverlayStatusForUrl, registerTabHandlers } from './page-load.js';
-import { creatorPartitionName, PRODUCT_PARTITION, type SessionManager } from './session-manager.js';
+import { loadingOverlayStatusForUrl, type PageLoadHost, registerTabHandlers } from './page-load.js';
+import { creatorPartitionName, PRODUCT_PARTITION } from './session-manager.js';
+import type { TabManagerDeps } from './tab-manager-deps.js';
 
 export const CREATOR_CACHE_TTL_MS = 300_000;
 export const CREATOR_ID_MAX = 200;
 export const CREATOR_TEXT_MAX = 500;
-
-/** What the tab manager needs of the 4Based REST client. */
-export type FourbasedApi = Pick<
-  FourbasedClient,
-  | 'ensureFourbasedApiHeadersOnSession'
-  | 'probeFourbasedSession'
-  | 'ensureFourbasedCreatorSession'
-  | 'readFourbasedAccountFromView'
-  | 'loadFourbasedOrigin'
->;
 
 /**
  * One open of a creator: the console token it started under, and the tab it inserted, if any.
@@ -59,22 +46,6 @@ interface CreatorListCache {
   token: string;
   fetchedAt: number;
   creators: Array<Record<string, unknown>>;
-}
-
-export interface TabManagerDeps {
-  platform: Platform;
-  config: AppConfig;
-  sessionManager: SessionManager;
-  windowManager: WindowManager;
-  backend: BackendClient;
-  fourbased: FourbasedApi;
-  /** The in-memory mirror of the multi-tab preference. */
-  isMultiCreatorTabsEnabled(): boolean;
-  /** The console UI language, for the failure pages. */
-  settings: { getConsoleUiLanguage(): string };
-  pageScripts: LoginPageScripts;
-  network: TabNetwork;
-  log?: Pick<Console, 'log' | 'warn' | 'error'>;
 }
 
 /** Checks the sidebar's open request; null when it is not a valid creator. */
@@ -97,7 +68,7 @@ function trimmedOrNull(value: unknown): string | null {
   return trimmed === '' ? null : trimmed;
 }
 
-export class TabManager {
+export class TabManager implements PageLoadHost {
   readonly tabs = new Map<string, CreatorTab>();
   private activeTabId: string | null = null;
   private readonly productViews = new Map<string, View>();

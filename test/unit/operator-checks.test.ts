@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { TabManager, type TabManagerDeps } from '../../main/creator-tabs/tab-manager.js';
+import { TabManager } from '../../main/creator-tabs/tab-manager.js';
+import type { TabManagerDeps } from '../../main/creator-tabs/tab-manager-deps.js';
 import type { BackendClient } from '../../main/host-requests/backend-client.js';
 
 function tabManagerAnswering(data: unknown, calls: string[] = []) {
