@@ -9,6 +9,7 @@
 import { addZpBreadcrumb, captureZpError } from '../diagnostics/error-reporting.js';
 import { isRecord } from '../host-requests/backend-client.js';
 import { executeInOrigin, ForeignDocumentError } from '../platform/page-scripts.js';
+import { LOAD_ABORTED } from '../platform/port.js';
 import {
   type CreatorLogin,
   isLoginRoute,
@@ -131,7 +132,7 @@ export function handleLoadFailure(
   url: string,
   isMainFrame: boolean,
 ): void {
-  if (!isMainFrame || code === -3 || isBootPageUrl(url)) return;
+  if (!isMainFrame || code === LOAD_ABORTED || isBootPageUrl(url)) return;
   const log = tabs.deps.log ?? console;
   const { clock } = tabs.deps.platform;
   const path = pathOf(url);

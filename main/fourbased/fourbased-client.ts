@@ -10,6 +10,7 @@
 import type { AppConfig } from '../app/config.js';
 import { withArgs } from '../platform/page-scripts.js';
 import type { Clock, HttpRequestInit, Partition, TimerHandle, View } from '../platform/port.js';
+import { LOAD_ABORTED, LoadFailedError } from '../platform/port.js';
 
 /** Limit of the login request and of the account request. */
 export const LOGIN_TIMEOUT_MS = 25_000;
@@ -292,14 +293,6 @@ function originOf(url: string): string | null {
   } catch {
     return null;
   }
-}
-
-/** The engine's numeric error code of a failed load, if the error carries one. */
-function loadErrorCode(error: unknown): number | null {
-  if (!isObject(error)) return null;
-  if (typeof error.errno === 'number') return error.errno;
-  if (typeof error.code === 'number') return error.code;
-  return null;
 }
 
 const isOk = (status: number) => status >= 200 && status < 300;
@@ -647,8 +640,8 @@ export function createFourbasedClient(deps: FourbasedClientDeps): FourbasedClien
         }
       };
       const failed = (code: number) => {
-        // -3 is a load aborted by a redirect or a newer load; the wait goes on.
-        if (code === -3) return;
+        // A load aborted by a redirect or a newer load; the wait goes on.
+        if (code === LOAD_ABORTED) return;
         finish(new Error(`4based origin load failed (${code})`));
       };
       subscription = view.onNavigation({
@@ -669,8 +662,7 @@ export function createFourbasedClient(deps: FourbasedClientDeps): FourbasedClien
         () => loaded(true),
         (error: unknown) => {
           ownLoadPending = false;
-          const code = loadErrorCode(error);
-          if (code !== null) failed(code);
+          if (error instanceof LoadFailedError) failed(error.code);
           else finish(new Error(`4based origin load failed (${errorText(error)})`));
         },
       );

@@ -86,6 +86,39 @@ export interface BridgeCall {
 /** The host's single entry for a view's bridge. Its answer goes back to the page as it is. */
 export type BridgeHandler = (call: BridgeCall) => Promise<unknown>;
 
+// ---------------------------------------------------------------- load failures
+
+/** The engine's code for a load abandoned before it ended (Chromium's ERR_ABORTED). */
+export const LOAD_ABORTED = -3;
+
+/**
+ * A load that did not end in a document: what `loadURL` and `loadHTML` reject
+ * with when the engine reports the load failed. Its code is the one
+ * `didFailLoad` reports for the same load.
+ */
+export class LoadFailedError extends Error {
+  /** The engine's network error code, negative as in Chromium (-102: connection refused). */
+  readonly code: number;
+  /** The engine's name of the code, e.g. "ERR_CONNECTION_REFUSED". */
+  readonly description: string;
+  /** The address that was to load. */
+  readonly url: string;
+  /**
+   * The load was abandoned, not refused: a newer load, a redirect the page
+   * made, or a stop took its place. The view is then on its way elsewhere.
+   */
+  readonly aborted: boolean;
+
+  constructor(code: number, description: string, url: string) {
+    super(`${description} (${code}) loading '${url}'`);
+    this.name = 'LoadFailedError';
+    this.code = code;
+    this.description = description;
+    this.url = url;
+    this.aborted = code === LOAD_ABORTED;
+  }
+}
+
 // ---------------------------------------------------------------- views
 
 export interface NavigationEvents {
@@ -94,7 +127,10 @@ export interface NavigationEvents {
   /** A same-document navigation (history API, fragment). */
   didNavigateInPage?(url: string, isMainFrame: boolean): void;
   willRedirect?(url: string): void;
-  /** A load failed; `code` is the engine's error code (negative numbers as in Chromium). */
+  /**
+   * A load failed; `code` is the engine's error code (negative numbers as in
+   * Chromium), `LOAD_ABORTED` for a load abandoned for another.
+   */
   didFailLoad?(code: number, description: string, url: string, isMainFrame: boolean): void;
   /** The main frame finished loading a document. */
   didFinishLoad?(): void;
@@ -144,9 +180,13 @@ export interface View {
   /** `null` for the default partition. */
   readonly partition: string | null;
 
-  /** Loads an address; resolves when the main frame finished loading, rejects on a failed load. */
+  /**
+   * Loads an address; resolves when the main frame finished loading. A failed
+   * load rejects with a `LoadFailedError`; a destroyed view rejects with a
+   * plain error.
+   */
   loadURL(url: string): Promise<void>;
-  /** Loads a generated page from text. */
+  /** Loads a generated page from text; settles as `loadURL` does. */
   loadHTML(html: string): Promise<void>;
   getURL(): string;
   reload(): void;

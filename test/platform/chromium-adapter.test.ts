@@ -13,6 +13,7 @@ import type {
   WindowOpener,
   WindowOptions,
 } from '../../main/platform/port.js';
+import { LoadFailedError } from '../../main/platform/port.js';
 import {
   type ConformanceServer,
   startConformanceServer,
@@ -371,9 +372,16 @@ describe('recorded guards', () => {
     const view = track(await platform.createView({ partition: null, label: 'dns' }));
     const codes: number[] = [];
     view.onNavigation({ didFailLoad: (code) => codes.push(code) });
-    await expect(view.loadURL('http://no-such-host.invalid/')).rejects.toMatchObject({
-      code: 'ERR_NAME_NOT_RESOLVED',
-      errno: -105,
+    const failure = await view.loadURL('http://no-such-host.invalid/').then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(LoadFailedError);
+    expect(failure).toMatchObject({
+      code: -105,
+      description: 'ERR_NAME_NOT_RESOLVED',
+      aborted: false,
+      url: 'http://no-such-host.invalid/',
     });
     await expect.poll(() => codes).toEqual([-105]);
     expect(view.getURL()).toBe('http://no-such-host.invalid/');
@@ -392,7 +400,9 @@ describe('recorded guards', () => {
     await expect.poll(() => server.requestsTo('abort.localhost', '/hang').length).toBe(1);
     const second = server.url('abort.localhost', '/page?after=1');
     await view.loadURL(second);
-    expect(await first).toMatchObject({ errno: -3 });
+    const abandoned = await first;
+    expect(abandoned).toBeInstanceOf(LoadFailedError);
+    expect(abandoned).toMatchObject({ code: -3, aborted: true, url: hang });
     await expect.poll(() => failures).toEqual([[-3, hang]]);
     expect(view.getURL()).toBe(second);
     await releaseAll();

@@ -19,9 +19,10 @@ import type {
   ViewOptions,
   WindowOpener,
 } from '../port.js';
+import { LoadFailedError } from '../port.js';
 import { withTimeout } from '../with-timeout.js';
 import { parseColor } from './colors.js';
-import { LoadError, parseNetError } from './net-errors.js';
+import { parseNetError } from './net-errors.js';
 import type { ChromiumPartition } from './partition.js';
 
 /** Page globals and binding names the adapter's init scripts use. */
@@ -287,11 +288,12 @@ export class ChromiumView implements View {
     } catch (error) {
       if (this.isDestroyed()) throw new Error(`View "${this.label}" was destroyed while loading`);
       const text = error instanceof Error ? error.message : String(error);
-      const failure = parseNetError(text);
+      const { code, name } = parseNetError(text);
+      const failure = new LoadFailedError(code, name, url);
       // The engine shows an error page for a failed load; a load started before
       // it is in would be taken over by it, so wait for it first.
-      if (failure.code !== -3 && failure.code !== -300) await this.waitForErrorPage();
-      throw new LoadError(failure, url);
+      if (!failure.aborted && name !== 'ERR_INVALID_URL') await this.waitForErrorPage();
+      throw failure;
     }
   }
 

@@ -13,6 +13,7 @@ import type {
   ViewOptions,
   WindowOpener,
 } from '../port.js';
+import { LoadFailedError } from '../port.js';
 import { withTimeout } from '../with-timeout.js';
 import { unregisterView } from './bridge-hub.js';
 import { BRIDGE_EVENT_CHANNEL } from './bridge-wire.js';
@@ -29,6 +30,17 @@ export interface ViewOwner {
 function openerOf(contents: WebContents, referrer: string): WindowOpener | null {
   const main = contents.mainFrame;
   return openerFromReferrer(referrer, main.isDestroyed() ? null : main.url);
+}
+
+/**
+ * Electron rejects a failed load with an error that carries the network
+ * code as `errno` and its name as `code`; anything else passes unchanged.
+ */
+function asLoadFailure(error: unknown, url: string): unknown {
+  if (typeof error !== 'object' || error === null) return error;
+  const { errno, code } = error as { errno?: unknown; code?: unknown };
+  if (typeof errno !== 'number') return error;
+  return new LoadFailedError(errno, typeof code === 'string' ? code : 'ERR_FAILED', url);
 }
 
 export function dataUrlOf(html: string): string {
@@ -96,12 +108,17 @@ export class ElectronView implements View {
 
   loadURL(url: string): Promise<void> {
     if (this.isDestroyed()) return this.gone();
-    return this.webContents.loadURL(url);
+    return this.webContents.loadURL(url).catch((error: unknown) => {
+      throw asLoadFailure(error, url);
+    });
   }
 
   loadHTML(html: string): Promise<void> {
     if (this.isDestroyed()) return this.gone();
-    return this.webContents.loadURL(dataUrlOf(html));
+    const url = dataUrlOf(html);
+    return this.webContents.loadURL(url).catch((error: unknown) => {
+      throw asLoadFailure(error, url);
+    });
   }
 
   getURL(): string {
