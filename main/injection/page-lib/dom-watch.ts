@@ -6,7 +6,8 @@
 //
 // The observer watches the document, and any shadow root a feature names, with
 // the union of what the subscribers of that root asked for; it is created with
-// the first subscription and disconnected when the last one ends.
+// the first subscription, disconnected while there is none, and never made
+// twice.
 
 export interface DomWatchOptions {
   /** Nodes added to or removed from the tree. */
@@ -142,8 +143,7 @@ export function createDomWatch(log: (message: string, error: unknown) => void): 
       else roots.set(s.root, [s]);
     }
     oneRoot = roots.size <= 1;
-    if (roots.size === 0) observer = null;
-    else {
+    if (roots.size > 0) {
       observer ??= new MutationObserver((records) => deliver(records));
       for (const [root, list] of roots) {
         const init = unionFor(list);

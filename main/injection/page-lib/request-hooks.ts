@@ -351,15 +351,15 @@ export function createRequestHooks(log: Log, now: () => number): RequestHooks {
         Reflect.apply(send, this, args);
         return;
       }
-      const xhr = this;
       const call: XhrCall = Object.freeze({
-        xhr,
+        xhr: this,
         url: state.url,
         method: state.method,
         requestHeaders: Object.freeze([...state.headers]),
         body: args[0],
         startedAt: now(),
       });
+      const xhr = call.xhr;
       const ended = (): void => {
         let headers = '';
         try {
@@ -383,7 +383,7 @@ export function createRequestHooks(log: Log, now: () => number): RequestHooks {
       // ends inside `send`.
       xhr.addEventListener('loadend', ended, { once: true });
       try {
-        Reflect.apply(send, this, args);
+        Reflect.apply(send, xhr, args);
       } catch (error) {
         xhr.removeEventListener('loadend', ended);
         throw error;
