@@ -23,7 +23,12 @@ import { createTickScheduler, type TickHandle } from './ticks.js';
 
 export const RUNTIME_GLOBAL = '__zpPageRuntime';
 
-/** Raised only when the shape of `PageRuntime` changes in a way old callers cannot use. */
+/**
+ * Raised with every change to the shape of `PageRuntime`. A script that finds
+ * a runtime of another protocol keeps one of its own beside it: its features
+ * then have their own observer, timer and wrappers, and its request hooks run
+ * outside the fixed order of the others.
+ */
 export const RUNTIME_PROTOCOL = 1;
 
 export interface PageRuntime {
