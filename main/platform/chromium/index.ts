@@ -19,7 +19,6 @@ import type {
   Disposable,
   HttpRequestInit,
   HttpResponse,
-  KeyInput,
   MenuItem,
   MessageBoxOptions,
   OsPlatform,
@@ -96,8 +95,6 @@ export interface ChromiumPlatform extends Platform {
   captureWindow(window: AppWindow): Promise<Buffer>;
   /** Resizes a window's content area and fires its resize listeners. */
   setContentSize(window: AppWindow, width: number, height: number): void;
-  /** Offers a key event to the view's key handler; true when it was suppressed. */
-  pressKey(view: View, input: KeyInput): boolean;
   getZoomState(view: View): ZoomState;
   isContextMenuBlocked(view: View): boolean;
   /** Whether the view's rectangle is empty (its page keeps loading at its last size). */
@@ -361,10 +358,6 @@ class ChromiumPlatformImpl implements ChromiumPlatform {
 
   setContentSize(window: AppWindow, width: number, height: number): void {
     ownWindow(window).setContentSize(width, height);
-  }
-
-  pressKey(view: View, input: KeyInput): boolean {
-    return ownView(view).pressKey(input);
   }
 
   getZoomState(view: View): ZoomState {
