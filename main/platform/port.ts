@@ -2,6 +2,15 @@
 // operating system. Managers, page-script builders and bridge handlers talk to
 // these interfaces only; `electron` and `playwright-core` are imported by the
 // adapters alone (main/platform/electron, main/platform/chromium).
+//
+// Failures. The methods named by the `NeverThrowing...` types below never
+// throw, and those among them that answer with a promise never reject: on a
+// destroyed view or a closed window they do nothing, or answer as documented,
+// and an adapter keeps what its engine raises to itself. Callers need no
+// try/catch around them. Every other method may throw or reject; the ones that
+// fail in ordinary use say how (`loadURL` rejects with a `LoadFailedError`).
+// The shared conformance suite calls each never-throwing method on a
+// destroyed view and a closed window.
 
 export interface Rect {
   x: number;
@@ -15,6 +24,7 @@ export interface Size {
   height: number;
 }
 
+/** `dispose()` never throws, and a second call does nothing. */
 export interface Disposable {
   dispose(): void;
 }
@@ -25,6 +35,7 @@ export type OsPlatform = 'darwin' | 'win32' | 'linux';
 
 export type TimerHandle = { readonly __timer: unique symbol };
 
+/** Every clock method never throws; a timer's own function is the caller's. */
 export interface Clock {
   now(): number;
   setTimeout(fn: () => void, ms: number): TimerHandle;
@@ -228,6 +239,32 @@ export interface View {
   destroy(): void;
 }
 
+/**
+ * View methods that never throw. On a destroyed view: `getURL` answers the
+ * last address it showed or "", `canGoBack` false, `getZoomLevel` its last
+ * level or 0, and the rest do nothing. `loadURL`, `loadHTML` and `executeScript`
+ * reject instead.
+ */
+export type NeverThrowingViewMethod =
+  | 'getURL'
+  | 'reload'
+  | 'canGoBack'
+  | 'goBack'
+  | 'setBackgroundColor'
+  | 'setZoomLevel'
+  | 'getZoomLevel'
+  | 'setZoomFactor'
+  | 'setVisualZoomLimits'
+  | 'setKeyHandler'
+  | 'setWindowOpenHandler'
+  | 'setContextMenuBlocked'
+  | 'onNavigation'
+  | 'setBridgeHandler'
+  | 'pushEvent'
+  | 'openDevTools'
+  | 'isDestroyed'
+  | 'destroy';
+
 // ---------------------------------------------------------------- windows
 
 export interface WindowOptions {
@@ -274,6 +311,13 @@ export interface AppWindow {
   onResize(fn: () => void): Disposable;
   onClosed(fn: () => void): Disposable;
 }
+
+/**
+ * Window methods that never throw, also on a closed window and with a
+ * destroyed view of the same platform (which is never attached). Only
+ * `loadHTML` rejects.
+ */
+export type NeverThrowingWindowMethod = Exclude<keyof AppWindow, 'loadHTML'>;
 
 // ---------------------------------------------------------------- partitions
 
@@ -373,6 +417,10 @@ export interface Partition {
   /** An HTTP request that carries and stores the partition's cookies. */
   fetch(url: string, init?: HttpRequestInit): Promise<HttpResponse>;
 }
+
+/** Partition methods that never throw; the cookie, clearing and fetch methods reject on failure. */
+export type NeverThrowingPartitionMethod =
+  'setUserAgent' | 'getUserAgent' | 'addHeaderRule' | 'observeRequests';
 
 // ---------------------------------------------------------------- menu
 
@@ -511,3 +559,23 @@ export interface Platform {
 
   initErrorReporting(options: ReportingOptions): ReportingClient;
 }
+
+/**
+ * Platform methods that never throw. `getPartition` throws once the platform
+ * is closed; creating windows and views, dialogs, opening paths and
+ * addresses, and `fetch` reject on failure.
+ */
+export type NeverThrowingPlatformMethod =
+  | 'getVersion'
+  | 'getName'
+  | 'getAppRoot'
+  | 'getResourcesPath'
+  | 'getUserDataPath'
+  | 'getEngineStoreFolders'
+  | 'appendSwitch'
+  | 'setApplicationMenu'
+  | 'showItemInFolder'
+  | 'relaunch'
+  | 'exit'
+  | 'quit'
+  | 'on';

@@ -147,7 +147,13 @@ export class ElectronView implements View {
   }
 
   setBackgroundColor(color: string): void {
-    if (!this.webContents.isDestroyed()) this.native.setBackgroundColor(cssColorToElectron(color));
+    if (this.webContents.isDestroyed()) return;
+    try {
+      this.native.setBackgroundColor(cssColorToElectron(color));
+    } catch (error) {
+      // Electron refuses a colour it cannot parse; the view keeps the one it has.
+      console.warn('[Zephrin] background colour refused:', color, error);
+    }
   }
 
   setZoomLevel(level: number): void {
@@ -260,9 +266,14 @@ export class ElectronView implements View {
     // A page that is gone gets nothing. The main frame's address is checked and the
     // event sent in one step of the main process, so it goes to the document checked.
     if (this.isDestroyed()) return;
-    const frame = this.webContents.mainFrame;
-    if (frame.isDestroyed() || !isAllowedUrl(frame.url)) return;
-    frame.send(BRIDGE_EVENT_CHANNEL, event, payload);
+    try {
+      const frame = this.webContents.mainFrame;
+      if (frame.isDestroyed() || !isAllowedUrl(frame.url)) return;
+      frame.send(BRIDGE_EVENT_CHANNEL, event, payload);
+    } catch (error) {
+      // A frame that went away meanwhile, or a payload the channel cannot carry: the push is dropped.
+      console.warn(`[Zephrin] push of "${event}" dropped:`, error);
+    }
   }
 
   openDevTools(): void {
