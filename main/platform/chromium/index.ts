@@ -105,6 +105,8 @@ export interface ChromiumPlatform extends Platform {
   getDevToolsOpenCount(view: View): number;
   /** The Playwright page behind a view. */
   pageOf(view: View): Page;
+  /** Resolves once what the host asked of the view so far is applied to its page. */
+  settled(view: View): Promise<void>;
   getApplicationMenu(): MenuItem[] | null;
   /** Clicks the first menu item with this label (depth first); false when there is none. */
   clickMenuItem(label: string): boolean;
@@ -386,6 +388,10 @@ class ChromiumPlatformImpl implements ChromiumPlatform {
 
   pageOf(view: View): Page {
     return ownView(view).page;
+  }
+
+  settled(view: View): Promise<void> {
+    return ownView(view).settled();
   }
 
   // ------------------------------------------------------------ shell

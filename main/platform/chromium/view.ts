@@ -386,8 +386,11 @@ export class ChromiumView implements View {
 
   goBack(): void {
     if (this.isDestroyed()) return;
+    // Only within the view's own history: the page's first entry is not one of it.
     void this.settled()
-      .then(() => this.page.goBack({ waitUntil: 'load', timeout: 0 }))
+      .then(async () => {
+        if (await this.canGoBack()) await this.page.goBack({ waitUntil: 'load', timeout: 0 });
+      })
       .catch(() => {});
   }
 
