@@ -30,6 +30,8 @@ export class ChromiumWindow implements AppWindow {
   private readonly closedListeners = new Set<() => void>();
   private ops: Promise<void> = Promise.resolve();
   private viewport: Size;
+  /** The screen a maximised window fills, when one was set for this window. */
+  private screen: Size | null = null;
 
   constructor(
     readonly options: WindowOptions,
@@ -125,7 +127,13 @@ export class ChromiumWindow implements AppWindow {
     if (this.destroyed || this.maximized) return;
     this.sizeBeforeMaximize = this.getContentSize();
     this.maximized = true;
-    this.resize(this.host.screenSize);
+    this.resize(this.screen ?? this.host.screenSize);
+  }
+
+  /** Sets the screen this window maximises to; a maximised window follows it at once. */
+  setScreenSize(size: Size): void {
+    this.screen = { width: Math.max(0, size.width), height: Math.max(0, size.height) };
+    if (this.maximized && !this.destroyed) this.resize(this.screen);
   }
 
   unmaximize(): void {
