@@ -6,8 +6,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type App, startApp } from '../main/app.js';
-import { closeFileLogger } from '../main/file-logger.js';
+import { type App, startApp } from '../main/app/app.js';
+import { closeFileLogger } from '../main/diagnostics/file-logger.js';
 import { createChromiumPlatform } from '../main/platform/chromium/index.js';
 import { startLiveWindow } from '../main/platform/chromium/live-window.js';
 import { initNodeReporting } from '../main/platform/node-reporting.js';

@@ -13,7 +13,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { CDPSession, Page } from 'playwright-core';
 import { z } from 'zod';
-import { readPageScript } from '../../page-scripts.js';
+import { readPageScript } from '../page-scripts.js';
 import type { AppWindow } from '../port.js';
 import { cssColor, parseColor } from './colors.js';
 import type { ChromiumPlatform } from './index.js';
