@@ -9,6 +9,7 @@ export const LIVE_PAGE_HTML = `<!doctype html>
 <head>
 <meta charset="utf-8">
 <title>Zephrin · live window</title>
+<link rel="icon" type="image/png" href="icon.png">
 <link rel="stylesheet" href="live.css">
 <script src="live.js" defer></script>
 </head>

@@ -5,7 +5,7 @@
 // and no other web page.
 import { createHash, timingSafeEqual } from 'node:crypto';
 
-export type LiveResource = 'page' | 'script' | 'style' | 'events' | 'input' | 'snapshot';
+export type LiveResource = 'page' | 'script' | 'style' | 'icon' | 'events' | 'input' | 'snapshot';
 
 export interface LiveRequestHead {
   method: string;
@@ -21,6 +21,7 @@ const RESOURCES: Record<string, { resource: LiveResource; method: 'GET' | 'POST'
   '': { resource: 'page', method: 'GET' },
   'live.js': { resource: 'script', method: 'GET' },
   'live.css': { resource: 'style', method: 'GET' },
+  'icon.png': { resource: 'icon', method: 'GET' },
   events: { resource: 'events', method: 'GET' },
   input: { resource: 'input', method: 'POST' },
   'window.png': { resource: 'snapshot', method: 'GET' },

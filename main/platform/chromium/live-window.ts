@@ -9,8 +9,10 @@
 // 127.0.0.1 only, every address carries a secret token, and the stream and
 // the input channel answer the live page's own origin only.
 import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { z } from 'zod';
 import { readPageScript } from '../page-scripts.js';
@@ -343,8 +345,9 @@ class LiveWindow implements LiveWindowServer {
     };
     // The page is the screen: a maximised window fills it, any other takes its room.
     this.window.setScreenSize(size);
-    if (!this.window.isMaximized())
+    if (!this.window.isMaximized()) {
       this.platform.setContentSize(this.window, size.width, size.height);
+    }
   }
 
   // ------------------------------------------------------------ streaming
@@ -480,6 +483,12 @@ class LiveWindow implements LiveWindowServer {
         });
         res.end(readPageScript(this.platform.getAppRoot(), 'live-window'));
         return;
+      case 'icon': {
+        const icon = await readFile(join(this.platform.getAppRoot(), 'assets', 'icon.png'));
+        res.writeHead(200, { ...COMMON_HEADERS, 'Content-Type': 'image/png' });
+        res.end(icon);
+        return;
+      }
       case 'style':
         res.writeHead(200, { ...COMMON_HEADERS, 'Content-Type': 'text/css; charset=utf-8' });
         res.end(LIVE_PAGE_CSS);
