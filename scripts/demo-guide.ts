@@ -8,49 +8,70 @@ import { BASE_SWITCHES, findChromium } from '../main/platform/chromium/index.js'
 import { DEFAULT_OPERATOR_EMAIL } from '../standins/backend.js';
 import type { Standins } from '../standins/index.js';
 
+/** The demo operator's password when `ZEPHRIN_DEMO_PASSWORD` does not set one. */
+export const DEFAULT_DEMO_PASSWORD = 'zephrin-demo';
+
 /**
- * The console sign-in of the demo's own stand-in operator. It is a fixture of
- * the demo, the same on every run, and opens nothing but the local stand-ins.
+ * The console sign-in of the demo's own stand-in operator: the same on every
+ * run, so that a newcomer can keep it at hand. It opens nothing but the local
+ * stand-ins; `ZEPHRIN_DEMO_PASSWORD` chooses another password.
  */
-export const DEMO_SIGN_IN = { email: DEFAULT_OPERATOR_EMAIL, password: 'zephrin-demo' } as const;
+export function demoSignIn(env: NodeJS.ProcessEnv): { email: string; password: string } {
+  return {
+    email: DEFAULT_OPERATOR_EMAIL,
+    password: env.ZEPHRIN_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+  };
+}
 
 export function hasDisplay(env: NodeJS.ProcessEnv): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
 export interface GuideFacts {
-  standins: Standins;
+  standins: Pick<Standins, 'services' | 'ingest' | 'fourbasedRest'>;
+  signIn: { email: string; password: string };
   userDataPath: string;
   liveUrl: string;
   /** The DSN error reports go to. */
   dsn: string;
+  /** Error reports are sent (outside a packaged app only with SENTRY_DEBUG=1). */
+  reporting: boolean;
   opensWindow: boolean;
 }
 
 export function demoGuide(facts: GuideFacts): string {
   const { standins } = facts;
   const pad = (label: string) => `  ${label.padEnd(27)}`;
+  const note = (text: string) => `${' '.repeat(29)}${text}`;
   const lines = [
     '',
     'Zephrin demo is running on the Chromium adapter.',
     '',
     `${pad('Live window')}${facts.liveUrl}`,
-    `${' '.repeat(29)}${
-      facts.opensWindow
-        ? 'opened in a Chromium app window; '
-        : 'open it in a browser on this machine; '
-    }the address is the key to the app`,
-    `${pad('Console sign-in')}${DEMO_SIGN_IN.email} / ${DEMO_SIGN_IN.password}`,
-    `${' '.repeat(29)}(the demo's stand-in operator, the same on every run)`,
+    note(
+      `${
+        facts.opensWindow
+          ? 'opened in a Chromium app window; '
+          : 'open it in a browser on this machine; '
+      }the address is the key to the app`,
+    ),
+    `${pad('Console sign-in')}${facts.signIn.email} / ${facts.signIn.password}`,
+    note("(the demo's stand-in operator, the same on every run)"),
     '',
     'Stand-ins of the outside services:',
     ...Object.entries(standins.services).map(([name, url]) => `${pad(name)}${url}`),
     `${pad('Error-monitoring ingest')}${standins.ingest.url}`,
     `${pad('SENTRY_DSN')}${facts.dsn}`,
+    note(
+      facts.reporting
+        ? '(error reports of this run go to the ingest)'
+        : '(error reporting is off; SENTRY_DEBUG=1 npm run demo sends reports here)',
+    ),
     `${pad('4Based partner key')}${standins.fourbasedRest.apiKey}`,
-    `${' '.repeat(29)}(ZEPHRIN_FOURBASED_API_KEY of this run's 4Based stand-in)`,
+    note("(ZEPHRIN_FOURBASED_API_KEY of this run's 4Based stand-in, new on every run)"),
     '',
     `${pad('User data')}${facts.userDataPath}`,
+    note('(kept from run to run; delete it to start afresh)'),
     '',
     'Sign in on the console, then open creators from the sidebar. Press Ctrl+C to stop.',
     '',

@@ -12,7 +12,7 @@ import { createChromiumPlatform } from '../main/platform/chromium/index.js';
 import { startLiveWindow } from '../main/platform/chromium/live-window.js';
 import { initNodeReporting } from '../main/platform/node-reporting.js';
 import { type Standins, startAllStandins } from '../standins/index.js';
-import { DEMO_SIGN_IN, demoGuide, hasDisplay, openAppWindow } from './demo-guide.js';
+import { demoGuide, demoSignIn, hasDisplay, openAppWindow } from './demo-guide.js';
 
 const appRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const pkg = JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as {
@@ -291,13 +291,18 @@ const steps: Step[] = [
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
-  const standins = await startAllStandins({ backend: { password: DEMO_SIGN_IN.password } });
+  const signIn = demoSignIn(process.env);
+  const standins = await startAllStandins({ backend: { password: signIn.password } });
   // The tour starts from nothing each time and leaves nothing behind; the demo
-  // keeps its folder, so creators stay signed in from one run to the next.
+  // keeps its folder, so settings and sign-ins stay from one run to the next.
   const userDataPath = args.tour
     ? mkdtempSync(join(tmpdir(), 'zephrin-tour-'))
     : join(tmpdir(), 'zephrin-demo');
   const temporary: string[] = args.tour ? [userDataPath] : [];
+  // However the process ends, the temporary folders go with it.
+  process.on('exit', () => {
+    for (const folder of temporary) rmSync(folder, { recursive: true, force: true });
+  });
   const cleanups: Array<() => Promise<void> | void> = [];
   let exitCode = 0;
   const platform = await createChromiumPlatform({
@@ -321,14 +326,17 @@ async function main(): Promise<void> {
     await platform.close().catch(() => {});
     await standins.stopAll().catch(() => {});
     closeFileLogger();
-    for (const folder of temporary) rmSync(folder, { recursive: true, force: true });
     process.exit(exitCode);
   };
   process.on('SIGINT', () => void shutdown());
   process.on('SIGTERM', () => void shutdown());
 
-  const env = { ...process.env, ...standins.env };
-  if (!env.SENTRY_DSN) env.SENTRY_DSN = standins.ingest.dsn;
+  // Every service is a local stand-in, error monitoring included.
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    ...standins.env,
+    SENTRY_DSN: standins.ingest.dsn,
+  };
   const app = await startApp(platform, {
     env,
     configOverrides: standins.services,
@@ -344,9 +352,11 @@ async function main(): Promise<void> {
     process.stdout.write(
       demoGuide({
         standins,
+        signIn,
         userDataPath,
         liveUrl: live.url,
-        dsn: env.SENTRY_DSN,
+        dsn: standins.ingest.dsn,
+        reporting: env.SENTRY_DEBUG === '1',
         opensWindow: display && args.open,
       }),
     );
