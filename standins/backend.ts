@@ -440,6 +440,22 @@ function backendRoutes(state: BackendState): Route[] {
         return success({ match: true }, 'Username verified');
       },
     },
+    {
+      // The console's own dashboard figures. The console lists creators without
+      // their credentials; only the desktop's "ext" paths hand those out.
+      method: 'GET',
+      path: '/console/overview',
+      handler: (request) => {
+        const operator = authenticate(state, request);
+        if (operator === null) return unauthorized();
+        const creators = state.creators.get(operator.id) ?? [];
+        return success({
+          creators: creators.map((c) => ({ _id: c._id, name: c.name, avatarUrl: c.avatarUrl })),
+          linkedCreators: creators.filter((c) => c.username_id !== null).length,
+          operators: state.operators.length,
+        });
+      },
+    },
     // Further backend paths (message log, scripts, notes, translation config
     // ...) go here, each answering `unauthorized()` when
     // `authenticate(state, request)` finds no operator.
