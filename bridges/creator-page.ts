@@ -2,11 +2,20 @@
 // 4Based page may ask of the host. It answers only main frames whose origin is
 // exactly the 4Based web origin.
 import { z } from 'zod';
+import {
+  INVALID_MESSAGE_RECORD,
+  type LogMessageResult,
+  messageRecordSchema,
+} from '../main/host-requests/message-record.js';
 import { defineBridge } from './contract.js';
 
 export const creatorPageBridge = defineBridge({
   global: 'zephrinCreator',
   requests: {
+    logMessage: {
+      args: z.tuple([messageRecordSchema]),
+      failure: INVALID_MESSAGE_RECORD as LogMessageResult,
+    },
     retryCreatorLogin: { args: z.tuple([]), failure: false as boolean },
   },
   notices: {

@@ -7,6 +7,8 @@ import { loadEnvFile } from './env-file.js';
 import { captureZpMessage, initSentry } from './error-reporting.js';
 import { closeFileLogger, getLogFilePath, initFileLogger } from './file-logger.js';
 import { createFourbasedClient } from './fourbased-client.js';
+import { handleLogMessage } from './host-requests/log-message.js';
+import { MessageQueue } from './host-requests/message-queue.js';
 import { createLoginPageScripts } from './injection/login-page-scripts.js';
 import { buildMenuTemplate } from './menu.js';
 import { createTabNetwork } from './network-tracking.js';
@@ -47,6 +49,7 @@ export interface App {
   readonly sessionManager: SessionManager;
   readonly authMonitor: AuthMonitor;
   readonly settings: SettingsStore;
+  readonly messageQueue: MessageQueue;
   /** Resolves when the 3800 ms reveal has happened. */
   readonly revealed: Promise<void>;
   buildApplicationMenu(): void;
@@ -203,6 +206,7 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
     isMultiCreatorTabsEnabled: () => settings?.isMultiCreatorTabsEnabled() ?? false,
     settings: { getConsoleUiLanguage: () => settings?.getConsoleUiLanguage() ?? 'en' },
     pageScripts: createLoginPageScripts(appRoot),
+    logMessage: (creatorId, record) => handleLogMessage(messageQueue, creatorId, record),
     network: createTabNetwork({
       clock: platform.clock,
       appRoot,
@@ -220,6 +224,13 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
     language: {
       setConsoleUiLanguage: (lang, opts) => settings?.setConsoleUiLanguage(lang, opts) ?? false,
     },
+  });
+  // (The update manager comes here once it exists.)
+  const messageQueue: MessageQueue = new MessageQueue({
+    userDataPath,
+    clock: platform.clock,
+    tokens: authMonitor,
+    backend,
   });
 
   // The engine writes into the folder while it runs, so the next start empties it.
@@ -318,11 +329,17 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
     }, LAYOUT_REVEAL_DELAY_MS);
   });
 
-  // 15. The token monitor (the update checks and the message queue follow once they exist).
+  // 15. The token monitor, then the message queue (the update checks come between them once
+  // they exist).
   authMonitor.start();
+  messageQueue.start();
 
-  // Quitting. The message queue adds its step here once it exists.
-  const beforeQuitSteps: Array<() => void> = [() => tabManager.closeAllTabs()];
+  // Quitting: the message queue is written to disk (synchronously, so before the process can
+  // exit), then the tabs close.
+  const beforeQuitSteps: Array<() => void> = [
+    () => messageQueue.stop(),
+    () => tabManager.closeAllTabs(),
+  ];
   platform.on('before-quit', () => {
     for (const step of beforeQuitSteps) {
       try {
@@ -334,6 +351,11 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
   });
   platform.on('window-all-closed', () => {
     authMonitor.stop();
+    try {
+      messageQueue.stop();
+    } catch (error) {
+      console.error('[Zephrin] Error cleaning up on quit:', error);
+    }
     platform.clock.clearTimeout(revealTimer);
     platform.quit();
   });
@@ -357,6 +379,7 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
     sessionManager,
     authMonitor,
     settings: store,
+    messageQueue,
     revealed,
     buildApplicationMenu,
     clearUserDataAndRelaunch,

@@ -23,6 +23,11 @@ import {
   OPEN_SESSION_PROBE_TIMEOUT_MS,
   SESSION_PROBE_TIMEOUT_MS,
 } from './fourbased-client.js';
+import {
+  INVALID_MESSAGE_RECORD,
+  type LogMessageResult,
+  type MessageRecord,
+} from './host-requests/message-record.js';
 import type { LoginPageScripts, TabNetwork } from './login-surfaces.js';
 import { loadingOverlayStatusForUrl, registerTabHandlers } from './page-load.js';
 import type { Platform, View } from './platform/port.js';
@@ -73,6 +78,8 @@ export interface TabManagerDeps {
   settings: { getConsoleUiLanguage(): string };
   pageScripts: LoginPageScripts;
   network: TabNetwork;
+  /** The creator-page bridge's `logMessage`, with the id of the tab that sent the record. */
+  logMessage?(creatorId: string, record: MessageRecord): Promise<LogMessageResult>;
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
 }
 
@@ -404,6 +411,8 @@ export class TabManager {
       view,
       creatorPageBridge,
       {
+        logMessage: (record) =>
+          this.deps.logMessage?.(tab.id, record) ?? Promise.resolve(INVALID_MESSAGE_RECORD),
         retryCreatorLogin: () => this.login.retryCreatorLogin(tab),
         reportStatus: (text) => this.login.reportStatus(tab, text),
       },
