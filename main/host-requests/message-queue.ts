@@ -9,9 +9,9 @@
 // so a process killed at any moment leaves either the old file or the new one.
 import * as nodeFs from 'node:fs';
 import { dirname, join } from 'node:path';
-import { type BackendAnswer, isRecord } from '../backend-client.js';
 import type { Clock, TimerHandle } from '../platform/port.js';
-import { withTimeout } from '../with-timeout.js';
+import { withTimeout } from '../platform/with-timeout.js';
+import { type BackendAnswer, isRecord } from './backend-client.js';
 import {
   type LogMessageResult,
   type MessageRecord,

@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { BackendAnswer } from '../../main/backend-client.js';
+import type { BackendAnswer } from '../../main/host-requests/backend-client.js';
 import {
   DEAD_TTL_MS,
   LOG_REQUEST_TIMEOUT_MS,
