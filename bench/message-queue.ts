@@ -11,6 +11,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { MessageRecord } from '../bridges/message-record.js';
 import type { BackendAnswer } from '../main/host-requests/backend-client.js';
 import {
   MAX_QUEUE_SIZE,
@@ -20,7 +21,6 @@ import {
   type QueueWrite,
   serializeQueue,
 } from '../main/host-requests/message-queue.js';
-import type { MessageRecord } from '../main/host-requests/message-record.js';
 import type { Clock, TimerHandle } from '../main/platform/port.js';
 
 const clock: Clock = {

@@ -2,12 +2,12 @@
 // 4Based page may ask of the host. It answers only main frames whose origin is
 // exactly the 4Based web origin.
 import { z } from 'zod';
+import { defineBridge } from './contract.js';
 import {
   INVALID_MESSAGE_RECORD,
   type LogMessageResult,
   messageRecordSchema,
-} from '../main/host-requests/message-record.js';
-import { defineBridge } from './contract.js';
+} from './message-record.js';
 
 export const creatorPageBridge = defineBridge({
   global: 'zephrinCreator',

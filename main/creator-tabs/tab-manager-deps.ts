@@ -2,11 +2,11 @@
 // shared by the tab manager, the login state machine and the page-load
 // handling, kept apart so that those two need not import the manager.
 import type { pushBridgeEvent } from '../../bridges/host.js';
+import type { LogMessageResult, MessageRecord } from '../../bridges/message-record.js';
 import type { sidebarBridge } from '../../bridges/sidebar.js';
 import type { AppConfig } from '../app/config.js';
 import type { FourbasedClient } from '../fourbased/fourbased-client.js';
 import type { BackendClient } from '../host-requests/backend-client.js';
-import type { LogMessageResult, MessageRecord } from '../host-requests/message-record.js';
 import type { LoginPageScripts } from '../injection/login/login-page-scripts.js';
 import type { Platform } from '../platform/port.js';
 import type { WindowManager } from '../window/window-manager.js';

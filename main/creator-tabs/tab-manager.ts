@@ -3,6 +3,7 @@
 import { manifestOf } from '../../bridges/contract.js';
 import { creatorPageBridge } from '../../bridges/creator-page.js';
 import { bindBridge, originIs, pushBridgeEvent, type SenderPolicy } from '../../bridges/host.js';
+import { INVALID_MESSAGE_RECORD } from '../../bridges/message-record.js';
 import { type CreatorListEntry, sidebarBridge, type TabSummary } from '../../bridges/sidebar.js';
 import { PRODUCT_TAB_CARROWBY_ID } from '../app/config.js';
 import { addZpBreadcrumb } from '../diagnostics/error-reporting.js';
@@ -11,7 +12,6 @@ import {
   SESSION_PROBE_TIMEOUT_MS,
 } from '../fourbased/fourbased-client.js';
 import { isRecord, successData } from '../host-requests/backend-client.js';
-import { INVALID_MESSAGE_RECORD } from '../host-requests/message-record.js';
 import type { ConsoleUiLanguage } from '../host-requests/settings-store.js';
 import type { View } from '../platform/port.js';
 import { CreatorLogin } from './creator-login.js';

@@ -1,12 +1,13 @@
 // The creator-page bridge's `logMessage`: a record that a creator page handed over goes to the
 // message queue under the creator of the tab that sent it.
-import type { MessageQueue } from './message-queue.js';
+
 import {
   INVALID_MESSAGE_RECORD,
   type LogMessageResult,
   type MessageRecord,
   rebuildMessageRecord,
-} from './message-record.js';
+} from '../../bridges/message-record.js';
+import type { MessageQueue } from './message-queue.js';
 
 /**
  * Hands the record to the queue. The log line names the record's type and message id, never

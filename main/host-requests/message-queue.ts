@@ -9,14 +9,14 @@
 // so a process killed at any moment leaves either the old file or the new one.
 import * as nodeFs from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { Clock, TimerHandle } from '../platform/port.js';
-import { withTimeout } from '../platform/with-timeout.js';
-import { type BackendAnswer, isRecord } from './backend-client.js';
 import {
   type LogMessageResult,
   type MessageRecord,
   storedMessageRecordSchema,
-} from './message-record.js';
+} from '../../bridges/message-record.js';
+import type { Clock, TimerHandle } from '../platform/port.js';
+import { withTimeout } from '../platform/with-timeout.js';
+import { type BackendAnswer, isRecord } from './backend-client.js';
 
 export const MESSAGE_QUEUE_FILE_NAME = 'message-queue.json';
 export const MAX_QUEUE_SIZE = 1000;

@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { MessageRecord } from '../../bridges/message-record.js';
 import type { BackendAnswer } from '../../main/host-requests/backend-client.js';
 import {
   DEAD_TTL_MS,
@@ -16,7 +17,6 @@ import {
   readQueueFile,
   SAVE_DEBOUNCE_MS,
 } from '../../main/host-requests/message-queue.js';
-import type { MessageRecord } from '../../main/host-requests/message-record.js';
 import { ManualClock } from '../support/fake-platform.js';
 
 const START = Date.UTC(2025, 0, 10);

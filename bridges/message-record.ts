@@ -1,7 +1,7 @@
-// The message record: what the message-logging page script builds from a sent chat message
-// and its answer, and what the host posts to the backend's `/messages/log`. A page hands it
-// over through the creator-page bridge, so every field is checked here and the record is
-// rebuilt from exactly these fields before the host keeps or sends it.
+// The message record of the creator-page bridge's `logMessage`: what the message-logging page
+// script builds from a sent chat message and its answer, and what the host posts to the
+// backend's `/messages/log`. A page hands it over, so every field is checked here and the
+// record is rebuilt from exactly these fields before the host keeps or sends it.
 import { z } from 'zod';
 
 /** Longest message text accepted; far above what 4Based lets a creator send. */
