@@ -3,6 +3,7 @@
 // exactly the 4Based web origin.
 import { z } from 'zod';
 import { defineBridge } from './contract.js';
+import { CREATOR_BRIDGE_GLOBAL } from './globals.js';
 import {
   INVALID_MESSAGE_RECORD,
   type LogMessageResult,
@@ -10,7 +11,7 @@ import {
 } from './message-record.js';
 
 export const creatorPageBridge = defineBridge({
-  global: 'zephrinCreator',
+  global: CREATOR_BRIDGE_GLOBAL,
   requests: {
     logMessage: {
       args: z.tuple([messageRecordSchema]),
