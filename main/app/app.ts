@@ -12,6 +12,7 @@ import { MessageQueue } from '../host-requests/message-queue.js';
 import { registerPageRequests } from '../host-requests/page-requests.js';
 import { SettingsStore } from '../host-requests/settings-store.js';
 import { createLoginPageScripts } from '../injection/login/login-page-scripts.js';
+import { getMessageLoggingScript } from '../injection/message-logging/message-logging.js';
 import { AuthMonitor } from '../operator/auth-monitor.js';
 import type { AppWindow, Platform, TimerHandle } from '../platform/port.js';
 import { DASHBOARD_PARTITION, WindowManager } from '../window/window-manager.js';
@@ -205,6 +206,8 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
     isMultiCreatorTabsEnabled: () => settings?.isMultiCreatorTabsEnabled() ?? false,
     settings: { getConsoleUiLanguage: () => settings?.getConsoleUiLanguage() ?? 'en' },
     pageScripts: createLoginPageScripts(appRoot),
+    messageLoggingScript: (creatorId) =>
+      getMessageLoggingScript(appRoot, creatorId, new URL(config.FOURBASED_REST_URL).hostname),
     logMessage: (creatorId, record) => handleLogMessage(messageQueue, creatorId, record),
     network: createTabNetwork({
       clock: platform.clock,

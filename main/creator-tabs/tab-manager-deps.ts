@@ -36,6 +36,8 @@ export interface TabManagerDeps {
   settings: { getConsoleUiLanguage(): string };
   pageScripts: LoginPageScripts;
   network: TabNetwork;
+  /** The message-logging page script for a creator's page. */
+  messageLoggingScript?(creatorId: string): string;
   /** The creator-page bridge's `logMessage`, with the id of the tab that sent the record. */
   logMessage?(creatorId: string, record: MessageRecord): Promise<LogMessageResult>;
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
