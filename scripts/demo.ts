@@ -9,6 +9,7 @@ import { type App, startApp } from '../main/app/app.js';
 import { createChromiumPlatform } from '../main/platform/chromium/index.js';
 import { initNodeReporting } from '../main/platform/node-reporting.js';
 import { type Standins, startAllStandins } from '../standins/index.js';
+import { type MessageTourContext, messageLoggingSteps } from './tour-message-logging.js';
 
 const appRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const pkg = JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as {
@@ -42,7 +43,7 @@ async function waitFor(what: string, check: () => boolean | Promise<boolean>, ms
   throw new Error(`timed out waiting for ${what}`);
 }
 
-interface TourContext {
+interface TourContext extends MessageTourContext {
   app: App;
   standins: Standins;
   shot(name: string): Promise<void>;
@@ -191,6 +192,7 @@ const steps: Step[] = [
       return `switched back to ${first.name}`;
     },
   },
+  ...messageLoggingSteps,
   {
     name: 'product-tab',
     async run({ app, shot }) {
@@ -323,6 +325,7 @@ async function main(): Promise<void> {
   const ctx: TourContext = {
     app,
     standins,
+    pageOf: (view) => platform.pageOf(view),
     async shot(name) {
       index++;
       const file = join(dir, `${String(index).padStart(2, '0')}-${name}.png`);
