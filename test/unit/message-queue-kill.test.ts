@@ -1,8 +1,8 @@
 // Killing the host (SIGKILL) while the queue writes never loses a record whose page was told
 // "queued for retry", and never leaves a queue file that fails to load. A child process runs a
 // queue against a backend that is down; the parent kills it at random moments and reads the
-// file the next start would read. A handful of kills here; ZEPHRIN_QUEUE_KILL_ROUNDS=200 (or
-// `npm run bench`) runs a longer soak.
+// file the next start would read. A handful of kills here; ZEPHRIN_QUEUE_KILL_ROUNDS=200 runs
+// a longer soak.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
