@@ -13,6 +13,7 @@ import { startLiveWindow } from '../main/platform/chromium/live-window.js';
 import { initNodeReporting } from '../main/platform/node-reporting.js';
 import { type Standins, startAllStandins } from '../standins/index.js';
 import { demoGuide, demoSignIn, hasDisplay, openAppWindow } from './demo-guide.js';
+import { type MessageTourContext, messageLoggingSteps } from './tour-message-logging.js';
 
 const appRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const pkg = JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as {
@@ -63,7 +64,7 @@ async function waitFor(what: string, check: () => boolean | Promise<boolean>, ms
   throw new Error(`timed out waiting for ${what}`);
 }
 
-interface TourContext {
+interface TourContext extends MessageTourContext {
   app: App;
   standins: Standins;
   shot(name: string): Promise<void>;
@@ -212,6 +213,7 @@ const steps: Step[] = [
       return `switched back to ${first.name}`;
     },
   },
+  ...messageLoggingSteps,
   {
     name: 'product-tab',
     async run({ app, shot }) {
@@ -376,6 +378,7 @@ async function main(): Promise<void> {
   const ctx: TourContext = {
     app,
     standins,
+    pageOf: (view) => platform.pageOf(view),
     async shot(name) {
       index++;
       const file = join(dir, `${String(index).padStart(2, '0')}-${name}.png`);
