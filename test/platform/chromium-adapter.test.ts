@@ -354,6 +354,42 @@ describe('guards in the page', () => {
     await releaseAll();
   });
 
+  it("keeps the order of the adapter's own keys against the input after them", async () => {
+    const view = track(await platform.createView({ partition: null, label: 'keys-ordered' }));
+    view.setKeyHandler((input) => input.key === 'x');
+    await view.loadHTML('<input id="first"><input id="second">');
+    const page = platform.pageOf(view);
+    await page.focus('#first');
+    const type = async (text: string) => {
+      for (const char of text) {
+        for (const type of ['keyDown', 'keyUp'] as const) {
+          const upper = char.toUpperCase();
+          await platform.pressKey(view, {
+            type,
+            key: char,
+            code: `Key${upper}`,
+            keyCode: upper.charCodeAt(0),
+            location: 0,
+            repeat: false,
+            control: false,
+            meta: false,
+            shift: false,
+            alt: false,
+          });
+        }
+      }
+    };
+    await type('abxc');
+    // A click right after the keys lands after them.
+    await page.click('#second');
+    await type('de');
+    const values = await view.executeScript(
+      '[document.getElementById("first").value, document.getElementById("second").value]',
+    );
+    expect(values).toEqual(['abc', 'de']);
+    await releaseAll();
+  });
+
   it('lets neither a page nor its own calls of the binding speak for the guard', async () => {
     const view = track(await platform.createView({ partition: null, label: 'keys-forged' }));
     const seen: string[] = [];

@@ -37,11 +37,13 @@ import { cssColor, parseColor } from './colors.js';
 import { findChromium } from './find-chromium.js';
 import { ChromiumPartition, type LaunchSettings } from './partition.js';
 import { ChromiumView, type ZoomState } from './view.js';
+import type { KeyPress } from './view-guard-protocol.js';
 import { ChromiumWindow } from './window.js';
 
 export { realClock } from './clock.js';
 export { CHROMIUM_NAMES, findChromium } from './find-chromium.js';
 export type { ZoomState } from './view.js';
+export type { KeyPress } from './view-guard-protocol.js';
 
 /** The switches every partition's browser starts with, after the host's own. */
 export const BASE_SWITCHES = [
@@ -103,6 +105,14 @@ export interface ChromiumPlatform extends Platform {
   /** Addresses of the new windows the view's pages asked for (all refused). */
   getWindowOpenRequests(view: View): string[];
   getDevToolsOpenCount(view: View): number;
+  /**
+   * A key from the adapter's own keyboard, for input that must keep its order
+   * (the live window): the view's key handler decides first, and a key it
+   * lets through is in the page when this resolves. Answers whether it went
+   * to the page. A key sent to the page another way (Playwright's keyboard)
+   * is held by the view's guard until the handler has decided.
+   */
+  pressKey(view: View, key: KeyPress): Promise<boolean>;
   /** The Playwright page behind a view. */
   pageOf(view: View): Page;
   /** Resolves once what the host asked of the view so far is applied to its page. */
@@ -384,6 +394,10 @@ class ChromiumPlatformImpl implements ChromiumPlatform {
 
   getDevToolsOpenCount(view: View): number {
     return ownView(view).devToolsOpened;
+  }
+
+  pressKey(view: View, key: KeyPress): Promise<boolean> {
+    return ownView(view).pressKey(key);
   }
 
   pageOf(view: View): Page {

@@ -1,8 +1,8 @@
 // What the view guard (chromium-view-guard.page.ts) and the view say to each
 // other: the guard's reports through the host binding, and its settings.
 
-/** A key event held back by the guard, as the key handler and its replay need it. */
-export interface GuardedKey {
+/** A key press or release, as the key handler and the engine's input need it. */
+export interface KeyPress {
   type: 'keyDown' | 'keyUp';
   key: string;
   code: string;
@@ -17,7 +17,7 @@ export interface GuardedKey {
 
 export type GuardMessage =
   | { type: 'window-open'; url: string }
-  | { type: 'key'; event: GuardedKey }
+  | { type: 'key'; event: KeyPress }
   | { type: 'page-scale'; scale: number };
 
 export interface GuardSettings {

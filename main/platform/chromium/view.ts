@@ -26,7 +26,7 @@ import { withTimeout } from '../with-timeout.js';
 import { parseColor } from './colors.js';
 import { parseNetError } from './net-errors.js';
 import type { ChromiumPartition } from './partition.js';
-import { type GuardedKey, type GuardSettings, modifierBits } from './view-guard-protocol.js';
+import { type GuardSettings, type KeyPress, modifierBits } from './view-guard-protocol.js';
 
 /** Page globals and binding names the adapter's init scripts use. */
 export const HOST_BINDING = '__zpHostSend';
@@ -81,7 +81,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** A key event the guard reported, if the report has its shape. */
-function guardedKeyOf(value: unknown): GuardedKey | null {
+function keyPressOf(value: unknown): KeyPress | null {
   if (!isRecord(value)) return null;
   const { type, key, code, keyCode, location, repeat, control, meta, shift, alt } = value;
   if (type !== 'keyDown' && type !== 'keyUp') return null;
@@ -105,7 +105,7 @@ function guardedKeyOf(value: unknown): GuardedKey | null {
 }
 
 /** The text a key types, as the keyboard gives it to the engine: none while a command modifier is held. */
-function typedText(key: GuardedKey): string {
+function typedText(key: KeyPress): string {
   if (key.control || key.meta || key.alt) return '';
   if (key.key === 'Enter') return '\r';
   return [...key.key].length === 1 ? key.key : '';
@@ -607,49 +607,80 @@ export class ChromiumView implements View {
     }
   }
 
-  /**
-   * A key the guard held back: the handler decides at once, in the order the
-   * keys came; a key it lets through is pressed again, after the keys before
-   * it, and the guard of the frame that had it lets that one press through.
-   */
-  private onGuardedKey(frame: Frame, key: GuardedKey): void {
+  /** Whether the key handler suppresses the key; a handler that throws lets it pass. */
+  private suppresses(key: KeyPress): boolean {
     const handler = this.keyHandler;
-    let suppress = false;
-    if (handler) {
-      try {
-        suppress =
-          handler({
-            type: key.type,
-            key: key.key,
-            control: key.control,
-            meta: key.meta,
-            shift: key.shift,
-            alt: key.alt,
-          }) === true;
-      } catch (error) {
-        console.error('[Zephrin] key handler failed:', error);
-      }
+    if (!handler) return false;
+    try {
+      return (
+        handler({
+          type: key.type,
+          key: key.key,
+          control: key.control,
+          meta: key.meta,
+          shift: key.shift,
+          alt: key.alt,
+        }) === true
+      );
+    } catch (error) {
+      console.error('[Zephrin] key handler failed:', error);
+      return false;
     }
-    if (suppress) return;
+  }
+
+  /**
+   * A key that reached the page by itself (Playwright's own keyboard), which
+   * the guard held back: the handler decides at once, in the order the keys
+   * came, and a key it lets through is pressed again after the keys before it.
+   * Input that is not a key does not wait for that, so it can overtake a held
+   * key; input that must keep its order goes through `pressKey`.
+   */
+  private onHeldKey(frame: Frame, key: KeyPress): void {
+    if (this.suppresses(key)) return;
     this.keyReplays = this.keyReplays
-      .then(() => this.replayKey(frame, key))
+      .then(() => this.sendKey([frame], key))
       .catch(() => {
         // A frame or page that went away takes its keys with it.
       });
   }
 
-  private async replayKey(frame: Frame, key: GuardedKey): Promise<void> {
-    if (this.isDestroyed() || frame.isDetached()) return;
+  /**
+   * A key from the adapter's own keyboard: the handler decides before the
+   * page gets anything, as the engine's own key handling does, and a key it
+   * lets through is in the page when this resolves. Answers whether it went
+   * to the page.
+   */
+  async pressKey(key: KeyPress): Promise<boolean> {
+    if (this.isDestroyed()) return false;
+    await this.settled();
+    await this.keyReplays;
+    if (this.suppresses(key)) return false;
+    await this.sendKey(this.page.frames(), key);
+    return true;
+  }
+
+  /** Presses the key in the page; the guards of the frames that may get it let this press through. */
+  private async sendKey(frames: Frame[], key: KeyPress): Promise<void> {
+    if (this.isDestroyed()) return;
     const modifiers = modifierBits(key);
-    await frame.evaluate(
-      ([name, hostKey, type, keyName, code, bits]) => {
-        const control = (window as unknown as Record<string, unknown>)[name] as
-          | { release(...args: unknown[]): void }
-          | undefined;
-        control?.release(hostKey, type, keyName, code, bits);
-      },
-      [GUARD_STATE, this.guardKey, key.type, key.key, key.code, modifiers] as const,
-    );
+    if (this.guard.keysGuarded) {
+      const args = [GUARD_STATE, this.guardKey, key.type, key.key, key.code, modifiers] as const;
+      await Promise.all(
+        frames
+          .filter((frame) => !frame.isDetached())
+          .map((frame) =>
+            frame
+              .evaluate(([name, hostKey, type, keyName, code, bits]) => {
+                const control = (window as unknown as Record<string, unknown>)[name] as
+                  | { release(...args: unknown[]): void }
+                  | undefined;
+                // Only a document with the focus can get the key.
+                if (document.hasFocus()) control?.release(hostKey, type, keyName, code, bits);
+              }, args)
+              .catch(() => {}),
+          ),
+      );
+    }
     const text = typedText(key);
     await this.cdp.send('Input.dispatchKeyEvent', {
       type: key.type === 'keyUp' ? 'keyUp' : text ? 'keyDown' : 'rawKeyDown',
@@ -657,6 +688,7 @@ export class ChromiumView implements View {
       key: key.key,
       code: key.code,
       windowsVirtualKeyCode: key.keyCode,
+      nativeVirtualKeyCode: key.keyCode,
       ...(text ? { text, unmodifiedText: text } : {}),
       autoRepeat: key.repeat,
       location: key.location,
@@ -699,8 +731,8 @@ export class ChromiumView implements View {
         return;
       }
       case 'key': {
-        const key = guardedKeyOf(message.event);
-        if (key) this.onGuardedKey(source.frame, key);
+        const key = keyPressOf(message.event);
+        if (key) this.onHeldKey(source.frame, key);
         return;
       }
       case 'page-scale':
