@@ -3,11 +3,8 @@
 // values), submits it, and reports why a login did not go through. The
 // credentials are never written to the console, and the password field is
 // overwritten right after the submit.
-export {};
-
-declare const __zpArgs: { identifier: string; password: string; webOrigin: string };
-/** Handed in by the builder: receives the run, so that the script text evaluates to it. */
-declare const __zpDone: (completion: Promise<void>) => void;
+import { type ArgsOf, pageAnswer, pageArgs } from '../../platform/page-script.js';
+import type { autoLogin as autoLoginScript } from './descriptors.js';
 
 type Field = HTMLInputElement | HTMLTextAreaElement;
 
@@ -249,7 +246,7 @@ async function autoLogin(identifier: string, password: string): Promise<void> {
   if (onLoginPath() && !stopRequested()) report(lookForFailure());
 }
 
-async function run(args: typeof __zpArgs): Promise<void> {
+async function run(args: ArgsOf<typeof autoLoginScript>): Promise<void> {
   // The credentials are only ever typed into the 4Based web app's own page.
   if (location.origin !== args.webOrigin) {
     log('auto-login: not the 4Based web app, nothing to do');
@@ -269,4 +266,5 @@ async function run(args: typeof __zpArgs): Promise<void> {
   }
 }
 
-__zpDone(run(__zpArgs));
+// The script text evaluates to the run, so that the host can wait for its end.
+pageAnswer<typeof autoLoginScript>(run(pageArgs<typeof autoLoginScript>()));

@@ -1,9 +1,9 @@
 // Hands one panel update to the network panel of the page, if the page has one.
-import type { NetworkPanelUpdate, NetworkPanelWindow } from './network-panel-types.js';
-
-declare const __zpArgs: NetworkPanelUpdate;
+import { pageArgs } from '../../platform/page-script.js';
+import type { networkPanelUpdate } from './descriptors.js';
+import type { NetworkPanelWindow } from './network-panel-types.js';
 
 (() => {
   const update = (window as Window & NetworkPanelWindow).__zpNetworkPanelUpdate;
-  if (typeof update === 'function') update(__zpArgs);
+  if (typeof update === 'function') update(pageArgs<typeof networkPanelUpdate>());
 })();

@@ -4,15 +4,15 @@
 // everything with `__zpNetworkPanelHide`.
 // Throws when the document has no element to hold the panel yet, so that the
 // host tries again a moment later.
+import { pageArgs } from '../../platform/page-script.js';
 import { arrangeTopRight, mountHostUi } from '../page-lib/host-ui.js';
+import type { networkPanel } from './descriptors.js';
 import {
   NETWORK_PANEL_IDS as IDS,
   type NetworkPanelRequestRow,
   type NetworkPanelUpdate,
   type NetworkPanelWindow,
 } from './network-panel-types.js';
-
-declare const __zpArgs: { name: string };
 
 const DEFAULT_NAME = 'Creator';
 const COLOR_READY = '#2ecc71';
@@ -260,6 +260,7 @@ function install(w: Window & NetworkPanelWindow, name: string): void {
 (() => {
   const w = window as Window & NetworkPanelWindow;
   if (w.__zpNetworkPanelInjected) return;
-  const name = typeof __zpArgs?.name === 'string' ? __zpArgs.name.trim() : '';
+  const args = pageArgs<typeof networkPanel>();
+  const name = typeof args?.name === 'string' ? args.name.trim() : '';
   install(w, name || DEFAULT_NAME);
 })();
