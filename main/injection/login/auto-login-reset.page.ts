@@ -1,7 +1,7 @@
 // Clears the form login's page markers, so that the next injection of the
 // form login runs afresh in this document.
-export {};
+import { deletePageGlobal } from '../page-lib/page-globals.js';
+import { AUTO_LOGIN_GLOBALS } from './auto-login-globals.js';
 
-const page = window as Window & { __zpAutoLoginRunning?: unknown; __zpAutoLoginStop?: unknown };
-delete page.__zpAutoLoginRunning;
-delete page.__zpAutoLoginStop;
+deletePageGlobal(AUTO_LOGIN_GLOBALS.running);
+deletePageGlobal(AUTO_LOGIN_GLOBALS.stop);

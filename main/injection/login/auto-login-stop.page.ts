@@ -1,5 +1,6 @@
 // Asks a form login running in this document to stop: the page's own login
 // request was refused or rate-limited, so another submit would only deepen it.
-export {};
+import { writePageGlobal } from '../page-lib/page-globals.js';
+import { AUTO_LOGIN_GLOBALS } from './auto-login-globals.js';
 
-(window as Window & { __zpAutoLoginStop?: unknown }).__zpAutoLoginStop = true;
+writePageGlobal(AUTO_LOGIN_GLOBALS.stop, true);

@@ -4,20 +4,14 @@
 // credentials are never written to the console, and the password field is
 // overwritten right after the submit.
 import { type ArgsOf, pageAnswer, pageArgs } from '../../platform/page-script.js';
+import { creatorBridge } from '../page-lib/bridges.js';
+import { deletePageGlobal, readPageGlobal, writePageGlobal } from '../page-lib/page-globals.js';
+import { AUTO_LOGIN_GLOBALS } from './auto-login-globals.js';
 import type { autoLogin as autoLoginScript } from './descriptors.js';
 
 type Field = HTMLInputElement | HTMLTextAreaElement;
 
-interface CreatorBridge {
-  reportStatus?: (text: unknown) => void;
-}
-
-interface AutoLoginWindow {
-  __zpAutoLoginRunning?: unknown;
-  /** Set by the host when the page's login request was refused or rate-limited. */
-  __zpAutoLoginStop?: unknown;
-  zephrinCreator?: CreatorBridge;
-}
+const { running: RUNNING, stop: STOP } = AUTO_LOGIN_GLOBALS;
 
 const FORM_ATTEMPTS = 5;
 const SUBMIT_CYCLES = 3;
@@ -56,8 +50,6 @@ const ERROR_SELECTORS = [
   '.alert-danger',
 ];
 
-const page = window as unknown as AutoLoginWindow;
-
 function log(message: string): void {
   console.log(`[Zephrin] ${message}`);
 }
@@ -72,7 +64,7 @@ function onLoginPath(): boolean {
 
 /** The host asked the script to end: a further submit would repeat a refused login. */
 function stopRequested(): boolean {
-  if (page.__zpAutoLoginStop !== true) return false;
+  if (readPageGlobal(STOP) !== true) return false;
   log('auto-login: stopped by the host');
   return true;
 }
@@ -81,7 +73,7 @@ function report(status: string): void {
   // The status can carry the page's own error text; the log names only its kind.
   log(`auto-login: ${status.split(':')[0]}`);
   try {
-    page.zephrinCreator?.reportStatus?.(status);
+    creatorBridge()?.reportStatus?.(status);
   } catch {
     log('auto-login: status report failed');
   }
@@ -252,17 +244,17 @@ async function run(args: ArgsOf<typeof autoLoginScript>): Promise<void> {
     log('auto-login: not the 4Based web app, nothing to do');
     return;
   }
-  if (page.__zpAutoLoginRunning) {
+  if (readPageGlobal(RUNNING)) {
     log('auto-login already running');
     return;
   }
   const token = {};
-  page.__zpAutoLoginRunning = token;
+  writePageGlobal(RUNNING, token);
   try {
     await autoLogin(args.identifier, args.password);
   } finally {
     // A later injection may have taken the marker over after the host cleared it.
-    if (page.__zpAutoLoginRunning === token) delete page.__zpAutoLoginRunning;
+    if (readPageGlobal(RUNNING) === token) deletePageGlobal(RUNNING);
   }
 }
 

@@ -1,9 +1,9 @@
 // Hands one panel update to the network panel of the page, if the page has one.
 import { pageArgs } from '../../platform/page-script.js';
+import { pageGlobalFunction } from '../page-lib/page-globals.js';
 import type { networkPanelUpdate } from './descriptors.js';
-import type { NetworkPanelWindow } from './network-panel-types.js';
+import { NETWORK_PANEL_GLOBALS, type NetworkPanelUpdateFunction } from './network-panel-types.js';
 
-(() => {
-  const update = (window as Window & NetworkPanelWindow).__zpNetworkPanelUpdate;
-  if (typeof update === 'function') update(pageArgs<typeof networkPanelUpdate>());
-})();
+pageGlobalFunction<NetworkPanelUpdateFunction>(NETWORK_PANEL_GLOBALS.update)?.(
+  pageArgs<typeof networkPanelUpdate>(),
+);
