@@ -82,7 +82,7 @@ module.exports = {
       from: { path: '^main/injection/' },
       to: {
         path: '^(main|src|standins|scripts|bench|test)/',
-        pathNot: ['^main/injection/', '^main/platform/(port|page-scripts)\\.ts$'],
+        pathNot: ['^main/injection/', '^main/platform/(port|page-scripts?)\\.ts$'],
       },
     },
     {

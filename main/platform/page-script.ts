@@ -24,11 +24,8 @@
 //   // the host: a typed run, its answer checked by the schema
 //   const id = await scripts.run(view, chatIdRead, { pattern }, { origin, timeoutMs });
 //
-// Then list the feature's descriptors in main/injection/catalogue.ts, so that
-// start-up checks that the build holds their bundles. A script written the old
-// way (`declare const __zpArgs`, `readPageScript(appRoot, name)`) moves over by
-// these same three steps: the descriptor, `pageArgs` in place of `__zpArgs`,
-// and `scripts.text(descriptor, args)` or `scripts.run(...)` in its builder.
+// A new feature's descriptors module is listed in main/injection/catalogue.ts,
+// so that start-up checks that the build holds its bundles.
 import type { z } from 'zod';
 
 /** The values a page script gets, and what it answers. */
@@ -54,16 +51,25 @@ export type AnswerOf<S> = S extends PageScript<unknown, infer R> ? R : never;
 // biome-ignore lint/suspicious/noExplicitAny: a list holds descriptors of every argument type
 export type AnyPageScript = PageScript<any, unknown>;
 
+const made = new WeakSet<object>();
+
 function build<Args, Answer>(
   name: string,
   answer: z.ZodType<Answer> | null,
 ): PageScriptBuilder<Args, Answer> {
-  return {
+  const script: PageScriptBuilder<Args, Answer> = {
     name,
     answer,
     takes: <A>() => build<A, Answer>(name, answer),
     answers: <R>(schema: z.ZodType<R>) => build<Args, R>(name, schema),
   };
+  made.add(script);
+  return script;
+}
+
+/** Whether the value is a descriptor made by `pageScript`. */
+export function isPageScript(value: unknown): value is AnyPageScript {
+  return typeof value === 'object' && value !== null && made.has(value);
 }
 
 /** The descriptor of the page script bundled as `dist/page/<name>.js`; it takes `null` and answers nothing. */
@@ -87,6 +93,8 @@ export function pageArgs<S extends AnyPageScript>(): ArgsOf<S> {
 }
 
 /** In a page module: what this run answers the host (a promise is awaited by the engine). */
-export function pageAnswer<S extends AnyPageScript>(value: AnswerOf<S> | Promise<AnswerOf<S>>): void {
+export function pageAnswer<S extends AnyPageScript>(
+  value: AnswerOf<S> | Promise<AnswerOf<S>>,
+): void {
   __zpAnswer = value;
 }

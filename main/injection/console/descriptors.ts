@@ -20,10 +20,12 @@ export const consoleSnapshotSchema = z.object({
   userLoggedOut: z.boolean(),
   hadAppAuth: z.boolean(),
   hadAuth: z.boolean(),
-  path: z.string(),
+  path: z.string().transform((path) => path.slice(0, SNAPSHOT_PATH_MAX_LENGTH)),
   sessionExpired: z.boolean(),
-  redirectTo: z.string(),
+  redirectTo: z.string().transform((to) => to.slice(0, SNAPSHOT_REDIRECT_MAX_LENGTH)),
 });
+
+export type ConsoleSnapshot = z.output<typeof consoleSnapshotSchema>;
 
 /** What the console page shows and keeps at the end of a login. */
 export const consoleSnapshot = pageScript('console-snapshot')
@@ -31,4 +33,4 @@ export const consoleSnapshot = pageScript('console-snapshot')
   .answers(consoleSnapshotSchema);
 
 /** The sidebar logout: the console forgets its token and remembers that the operator left. */
-export const consoleLogout = pageScript('console-logout').answers(z.literal(true));
+export const consoleLogout = pageScript('console-logout');

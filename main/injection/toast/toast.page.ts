@@ -2,13 +2,13 @@
 // of its own. The message is outside text and is always set as text.
 import { pageArgs } from '../../platform/page-script.js';
 import { arrangeTopRight, mountHostUi, movableTop } from '../page-lib/host-ui.js';
-import type { toast } from './descriptors.js';
+import type { toast as toastScript } from './descriptors.js';
 
 const TOAST_ID = 'zephrin-toast';
 const SHOW_MS = 5000;
 const FADE_MS = 300;
 
-const { message, success, persistent } = pageArgs<typeof toast>();
+const { message, success, persistent } = pageArgs<typeof toastScript>();
 
 const { host, root } = mountHostUi(TOAST_ID, {
   host: {

@@ -4,7 +4,6 @@
 import { randomBytes } from 'node:crypto';
 import type { CDPSession, Frame, Page, Disposable as PwDisposable } from 'playwright-core';
 import type { PageScripts } from '../page-scripts.js';
-import { chromiumBridge, chromiumViewGuard } from './descriptors.js';
 import type {
   BridgeHandler,
   BridgeManifest,
@@ -22,6 +21,7 @@ import type {
 } from '../port.js';
 import { withTimeout } from '../with-timeout.js';
 import { parseColor } from './colors.js';
+import { chromiumBridge, chromiumViewGuard } from './descriptors.js';
 import { LoadError, parseNetError } from './net-errors.js';
 import type { ChromiumPartition } from './partition.js';
 
