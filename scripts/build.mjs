@@ -90,6 +90,9 @@ const manifest = { scripts: {} };
 for (const name of [...byName.keys()].sort()) {
   const file = `${name}.js`;
   const text = readFileSync(at(`dist/page/${file}`), 'utf8');
-  manifest.scripts[name] = { file, sha256: createHash('sha256').update(text, 'utf8').digest('hex') };
+  manifest.scripts[name] = {
+    file,
+    sha256: createHash('sha256').update(text, 'utf8').digest('hex'),
+  };
 }
 writeFileSync(at('dist/page/manifest.json'), `${JSON.stringify(manifest, null, 2)}\n`);
