@@ -190,7 +190,7 @@ function askInPage<A, R>(
   tabs: PageLoadHost,
   what: string,
   script: PageScript<A, R>,
-  args: A,
+  args: NoInfer<A>,
 ): Promise<R> {
   return tabs.deps.scripts.run(tab.view, script, args, {
     origin: new URL(tabs.deps.config.FOURBASED_URL).origin,

@@ -547,7 +547,11 @@ export function createFourbasedClient(deps: FourbasedClientDeps): FourbasedClien
    * just before the run, and the script again when it starts in the page, since the view can
    * have moved on in between. Rejects with `ForeignDocumentError` otherwise.
    */
-  function runStorageScript<A, R>(view: View, script: PageScript<A, R>, args: A): Promise<R> {
+  function runStorageScript<A, R>(
+    view: View,
+    script: PageScript<A, R>,
+    args: NoInfer<A>,
+  ): Promise<R> {
     if (webOrigin === null) return Promise.reject(new ForeignDocumentError(script.name));
     return deps.scripts.run(view, script, args, {
       origin: webOrigin,

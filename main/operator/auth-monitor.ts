@@ -545,7 +545,7 @@ export class AuthMonitor {
    * Runs a console page script within the time limit and answers what its schema let through;
    * refuses any other site.
    */
-  private runInConsole<A, R>(view: View, script: PageScript<A, R>, args: A): Promise<R> {
+  private runInConsole<A, R>(view: View, script: PageScript<A, R>, args: NoInfer<A>): Promise<R> {
     if (view.isDestroyed() || !this.isOnConsole(view) || this.consoleOrigin === null) {
       return Promise.reject(new NotOnConsole());
     }

@@ -73,7 +73,7 @@ type ArgsParam<A> = [A] extends [null] ? [args?: null] : [args: A];
 
 export interface PageScripts {
   /** The script with its values bound, as one script text: what a builder returns. */
-  text<A>(script: PageScript<A, unknown>, ...args: ArgsParam<A>): string;
+  text<A>(script: PageScript<A, unknown>, ...args: ArgsParam<NoInfer<A>>): string;
   /**
    * Runs the script in the view and answers what its schema let through;
    * rejects with `PageScriptAnswerError` on an answer of the wrong shape.
@@ -81,7 +81,7 @@ export interface PageScripts {
   run<A, R>(
     view: Pick<View, 'getURL' | 'executeScript'>,
     script: PageScript<A, R>,
-    args: A,
+    args: NoInfer<A>,
     options?: PageScriptRunOptions,
   ): Promise<R>;
 }
@@ -152,14 +152,14 @@ export function pageScriptsFromTexts(texts: ReadonlyMap<string, string>): PageSc
     }
     return bundle;
   };
-  const text = <A>(script: PageScript<A, unknown>, ...args: ArgsParam<A>): string =>
+  const text = <A>(script: PageScript<A, unknown>, ...args: ArgsParam<NoInfer<A>>): string =>
     scriptCall(script.name, bundleOf(script), args[0] ?? null);
   return {
     text,
     async run<A, R>(
       view: Pick<View, 'getURL' | 'executeScript'>,
       script: PageScript<A, R>,
-      args: A,
+      args: NoInfer<A>,
       options: PageScriptRunOptions = {},
     ): Promise<R> {
       const { origin, what = `Page script "${script.name}"`, ...run } = options;
