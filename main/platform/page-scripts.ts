@@ -10,6 +10,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { z } from 'zod';
 import type { AnyPageScript, PageScript } from './page-script.js';
 import type { ScriptRunOptions, View } from './port.js';
 
@@ -17,10 +18,12 @@ import type { ScriptRunOptions, View } from './port.js';
 export const PAGE_SCRIPT_FOLDER = join('dist', 'page');
 export const PAGE_SCRIPT_MANIFEST = 'manifest.json';
 
-/** What the build writes: every bundle by name, with the SHA-256 (hex) of its text. */
-export interface PageScriptManifest {
-  scripts: Record<string, { file: string; sha256: string }>;
-}
+/** What the build writes: every bundle by name, its file and the SHA-256 (hex) of its text. */
+const manifestSchema = z.object({
+  scripts: z.record(z.string(), z.object({ file: z.string(), sha256: z.string() })),
+});
+
+export type PageScriptManifest = z.infer<typeof manifestSchema>;
 
 export function sha256Hex(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
@@ -182,10 +185,8 @@ export function pageScriptsFromTexts(texts: ReadonlyMap<string, string>): PageSc
 function readManifest(folder: string): PageScriptManifest | null {
   try {
     const value: unknown = JSON.parse(readFileSync(join(folder, PAGE_SCRIPT_MANIFEST), 'utf8'));
-    if (typeof value !== 'object' || value === null) return null;
-    const scripts = (value as { scripts?: unknown }).scripts;
-    if (typeof scripts !== 'object' || scripts === null) return null;
-    return { scripts: scripts as PageScriptManifest['scripts'] };
+    const parsed = manifestSchema.safeParse(value);
+    return parsed.success ? parsed.data : null;
   } catch {
     return null;
   }
@@ -213,7 +214,8 @@ export function loadPageScripts(appRoot: string, scripts: readonly AnyPageScript
   const stale: string[] = [];
   for (const name of names) {
     const entry = manifest.scripts[name];
-    if (typeof entry?.file !== 'string' || typeof entry.sha256 !== 'string') {
+    // The bundle of a name is always <name>.js: the manifest cannot point elsewhere.
+    if (entry === undefined || entry.file !== `${name}.js`) {
       missing.push(name);
       continue;
     }

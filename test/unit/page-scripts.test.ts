@@ -104,6 +104,21 @@ describe('the start-up check of the build', () => {
       /"gamma" is missing/,
     ],
     [
+      'an entry that points at another file',
+      {
+        files: { alpha: A, beta: B, gamma: C },
+        manifestText: JSON.stringify({
+          scripts: {
+            alpha: { file: 'alpha.js', sha256: sha256Hex(A) },
+            beta: { file: 'beta.js', sha256: sha256Hex(B) },
+            gamma: { file: '../../gamma.js', sha256: sha256Hex(C) },
+          },
+        }),
+      },
+      ['gamma'],
+      /"gamma" is missing/,
+    ],
+    [
       'a file that is not the text the manifest lists',
       {
         files: { alpha: `${A} // edited`, beta: B, gamma: C },
