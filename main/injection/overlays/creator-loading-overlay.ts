@@ -83,10 +83,7 @@ function textOr(value: unknown, fallback: string): string {
   return typeof value === 'string' && value.length > 0 ? value : fallback;
 }
 
-/**
- * The script that applies a name and a status in the overlay page; it answers
- * whether the page could take them. Both travel as JSON.
- */
+/** The script that applies a name and a status in the overlay page; both travel as JSON. */
 export function getCreatorLoadingUpdateScript(
   scripts: PageScripts,
   name: unknown,

@@ -1,9 +1,11 @@
-// Shows a name and a status in the loading overlay's page; answers whether the
-// page could take them.
-import { pageAnswer, pageArgs } from '../../platform/page-script.js';
+// Shows a name and a status in the loading overlay's page, if its page has set
+// up the update.
+import { pageArgs } from '../../platform/page-script.js';
+import { pageGlobalFunction } from '../page-lib/page-globals.js';
 import type { creatorLoadingUpdate } from './descriptors.js';
 
 const { name, status } = pageArgs<typeof creatorLoadingUpdate>();
-const update = (window as Window & { __zpUpdateCreatorLoading?: unknown }).__zpUpdateCreatorLoading;
-if (typeof update === 'function') update(name, status);
-pageAnswer<typeof creatorLoadingUpdate>(typeof update === 'function');
+pageGlobalFunction<(name: string, status: string) => void>('__zpUpdateCreatorLoading')?.(
+  name,
+  status,
+);

@@ -1,5 +1,4 @@
 // The scripts of the host's overlay pages.
-import { z } from 'zod';
 import { pageScript } from '../../platform/page-script.js';
 
 /** The loading overlay's page: sets up `__zpUpdateCreatorLoading`. */
@@ -8,10 +7,11 @@ export const creatorLoadingOverlay = pageScript('creator-loading-overlay').takes
   defaultStatus: string;
 }>();
 
-/** Shows a name and a status in the loading overlay; answers whether the page could take them. */
-export const creatorLoadingUpdate = pageScript('creator-loading-update')
-  .takes<{ name: string; status: string }>()
-  .answers(z.boolean());
+/** Shows a name and a status in the loading overlay. */
+export const creatorLoadingUpdate = pageScript('creator-loading-update').takes<{
+  name: string;
+  status: string;
+}>();
 
 /** The product navigation overlay's page: Back and Home over its bridge. */
 export const productNavOverlay = pageScript('product-nav-overlay');
