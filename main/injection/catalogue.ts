@@ -6,6 +6,7 @@ import * as chatShell from './chat-shell/descriptors.js';
 import * as console from './console/descriptors.js';
 import * as debugBorder from './debug-border/descriptors.js';
 import * as login from './login/descriptors.js';
+import * as messageLogging from './message-logging/descriptors.js';
 import * as networkPanel from './network-panel/descriptors.js';
 import * as overlays from './overlays/descriptors.js';
 import * as toast from './toast/descriptors.js';
@@ -20,6 +21,7 @@ export const PAGE_SCRIPT_CATALOGUE: readonly AnyPageScript[] = [
   console,
   debugBorder,
   login,
+  messageLogging,
   networkPanel,
   overlays,
   toast,

@@ -75,6 +75,11 @@ export interface PageScriptRunOptions extends ScriptRunOptions {
 type ArgsParam<A> = [A] extends [null] ? [args?: null] : [args: A];
 
 export interface PageScripts {
+  /**
+   * The bundle as the build made it, for a page that loads it as a file; only
+   * for scripts that take no values and give no answer.
+   */
+  bundle(script: PageScript<null, void>): string;
   /** The script with its values bound, as one script text: what a builder returns. */
   text<A>(script: PageScript<A, unknown>, ...args: ArgsParam<NoInfer<A>>): string;
   /**
@@ -158,6 +163,7 @@ export function pageScriptsFromTexts(texts: ReadonlyMap<string, string>): PageSc
   const text = <A>(script: PageScript<A, unknown>, ...args: ArgsParam<NoInfer<A>>): string =>
     scriptCall(script.name, bundleOf(script), args[0] ?? null);
   return {
+    bundle: (script) => bundleOf(script),
     text,
     async run<A, R>(
       view: Pick<View, 'getURL' | 'executeScript'>,

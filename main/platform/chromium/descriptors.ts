@@ -20,4 +20,7 @@ export const chromiumBridge = pageScript('chromium-bridge').takes<{
   key: string;
 }>();
 
-export const CHROMIUM_PAGE_SCRIPTS = [chromiumViewGuard, chromiumBridge];
+/** The live window's page script, served to the browser as a file. */
+export const liveWindowPage = pageScript('live-window');
+
+export const CHROMIUM_PAGE_SCRIPTS = [chromiumViewGuard, chromiumBridge, liveWindowPage];
