@@ -78,6 +78,11 @@ describe('the start-up check of the build', () => {
     expect(scripts.text(alpha, { count: 1 })).toContain(A);
   });
 
+  it('hands a page that loads a script as a file the bundle as the build made it', () => {
+    const root = buildAt({ files: { gamma: C }, listed: { gamma: C } });
+    expect(loadPageScripts(root, [gamma]).bundle(gamma)).toBe(C);
+  });
+
   it.each<[string, BuildFixture, string[], RegExp]>([
     [
       'no manifest',
@@ -262,6 +267,8 @@ describe('the compiler holds both sides to the descriptor', () => {
     scripts.text(alpha);
     // @ts-expect-error values for a script that takes none
     scripts.text(gamma, { count: 1 });
+    // @ts-expect-error a file bundle has no way to get values
+    scripts.bundle(alpha);
     // @ts-expect-error a toast without its flags
     scripts.text(toast, { message: 'hi' });
     // The page side reads and answers through the same descriptor.
