@@ -152,9 +152,11 @@ async function chatReadyChild(): Promise<Sample> {
   });
   await bare.loadURL(chatUrl);
   await until(() =>
-    bare.executeScript<boolean>(
-      `!!document.querySelector('ion-split-pane.chat-pane--desktop') && !!localStorage.getItem('account')`,
-    ),
+    bare
+      .executeScript(
+        `!!document.querySelector('ion-split-pane.chat-pane--desktop') && !!localStorage.getItem('account')`,
+      )
+      .then((answer) => answer === true),
   );
   const baseline = performance.now() - bareStart;
   bare.destroy();

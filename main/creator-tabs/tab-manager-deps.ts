@@ -8,6 +8,7 @@ import type { AppConfig } from '../app/config.js';
 import type { FourbasedClient } from '../fourbased/fourbased-client.js';
 import type { BackendClient } from '../host-requests/backend-client.js';
 import type { LoginPageScripts } from '../injection/login/login-page-scripts.js';
+import type { PageScripts } from '../platform/page-scripts.js';
 import type { Platform } from '../platform/port.js';
 import type { WindowManager } from '../window/window-manager.js';
 import type { TabNetwork } from './login-surfaces.js';
@@ -34,6 +35,8 @@ export interface TabManagerDeps {
   isMultiCreatorTabsEnabled(): boolean;
   /** The console UI language, for the failure pages. */
   settings: { getConsoleUiLanguage(): string };
+  /** The page scripts of the build, for the ones that answer (the account read, the chat shell check). */
+  scripts: PageScripts;
   pageScripts: LoginPageScripts;
   network: TabNetwork;
   /** The message-logging page script for a creator's page. */

@@ -4,7 +4,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getMessageLoggingScript } from '../../main/injection/message-logging/message-logging.js';
-import { buildPageScripts, repoRoot } from '../conformance/chromium-harness.js';
+import { buildPageScripts } from '../conformance/chromium-harness.js';
+import { testPageScripts } from '../support/page-scripts.js';
 import { type Harness, startHarness } from './page-lib-harness.js';
 
 let harness: Harness;
@@ -95,7 +96,7 @@ async function openChat(
 }
 
 function inject(page: Page): Promise<unknown> {
-  return page.evaluate(getMessageLoggingScript(repoRoot, 'creator-1', REST_HOST));
+  return page.evaluate(getMessageLoggingScript(testPageScripts(), 'creator-1', REST_HOST));
 }
 
 /** Sends as 4Based does; answers what the page itself read from its answer. */

@@ -20,6 +20,7 @@ import {
   tempFolders,
 } from '../conformance/cases.js';
 import { makeChromiumPlatform } from '../conformance/chromium-harness.js';
+import { evaluate } from '../support/evaluate.js';
 
 const folders = tempFolders('zp-chromium-adapter-');
 let platform: ChromiumPlatform;
@@ -75,7 +76,9 @@ type Rgb = [number, number, number];
 async function pixelsOf(png: Buffer, points: Array<[number, number]>): Promise<Rgb[]> {
   const scratch = track(await platform.createView({ partition: null, label: 'scratch' }));
   await scratch.loadHTML('<canvas></canvas>');
-  return scratch.executeScript<Rgb[]>(`(async () => {
+  return evaluate<Rgb[]>(
+    scratch,
+    `(async () => {
     const image = new Image();
     image.src = ${JSON.stringify(`data:image/png;base64,${png.toString('base64')}`)};
     await image.decode();
@@ -84,7 +87,8 @@ async function pixelsOf(png: Buffer, points: Array<[number, number]>): Promise<R
     const g = canvas.getContext('2d');
     g.drawImage(image, 0, 0);
     return ${JSON.stringify(points)}.map(([x, y]) => Array.from(g.getImageData(x, y, 1, 1).data.slice(0, 3)));
-  })()`);
+  })()`,
+  );
 }
 
 function pngSize(png: Buffer): [number, number] {
@@ -337,7 +341,8 @@ describe('recorded guards', () => {
   it('prevents the context menu in every later document while blocked', async () => {
     const view = track(await platform.createView({ partition: null, label: 'menu' }));
     const prevented = () =>
-      view.executeScript<boolean>(
+      evaluate<boolean>(
+        view,
         'document.body.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true })) === false',
       );
     await view.loadURL(server.url('menu.localhost', '/page'));
