@@ -30,13 +30,23 @@ const SIDEBAR_EVENTS = [
 
 type SidebarEvent = [string, unknown];
 
+function deferred(): { promise: Promise<void>; resolve(): void } {
+  let resolve = () => {};
+  const promise = new Promise<void>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
 describe('a logout in the middle of a creator open', () => {
   let standins: Standins;
   let platform: ChromiumPlatform;
   let app: App;
   let creators: Creator[];
-  /** Engine view creation slowed down by label. */
-  const slowViews = new Map<string, number>();
+  /** Engine view creation held back by label until its promise settles. */
+  const slowViews = new Map<string, Promise<void>>();
+  /** Holds the slowed step until the logout has been answered, however loaded the machine. */
+  let gate = deferred();
   const bootstraps: Array<Promise<void>> = [];
 
   const sidebar = () => app.windowManager.getSidebarView();
@@ -66,8 +76,8 @@ describe('a logout in the middle of a creator open', () => {
     });
     const createView = platform.createView.bind(platform);
     platform.createView = async (options) => {
-      const delay = slowViews.get(options.label);
-      if (delay) await new Promise((r) => setTimeout(r, delay));
+      const held = slowViews.get(options.label);
+      if (held) await held;
       return createView(options);
     };
     app = await startApp(platform, {
@@ -105,6 +115,7 @@ describe('a logout in the middle of a creator open', () => {
   });
 
   afterEach(() => {
+    gate.resolve();
     slowViews.clear();
     standins.backend.clearFaults();
     standins.fourbasedRest.clearFaults();
@@ -120,7 +131,7 @@ describe('a logout in the middle of a creator open', () => {
     {
       step: 'the creator list',
       index: 0,
-      slow: () => standins.backend.fault({ path: CREATOR_LIST, delayMs: 1500, times: 1 }),
+      slow: () => standins.backend.fault({ path: CREATOR_LIST, holdUntil: gate.promise, times: 1 }),
       // The shell is up, on the boot page under the loading overlay.
       midway: (c) => until('the shell', () => app.tabManager.tabs.has(c._id)),
       answer: 'null',
@@ -128,7 +139,7 @@ describe('a logout in the middle of a creator open', () => {
     {
       step: "the engine's view",
       index: 1,
-      slow: (c) => slowViews.set(`creator:${c._id}`, 1500),
+      slow: (c) => slowViews.set(`creator:${c._id}`, gate.promise),
       // The creator list has been asked for; the view is not there yet.
       midway: (_c, before) =>
         until(
@@ -140,7 +151,7 @@ describe('a logout in the middle of a creator open', () => {
     {
       step: 'the 4Based API login',
       index: 2,
-      slow: () => standins.fourbasedRest.fault({ path: LOGIN, delayMs: 1500, times: 1 }),
+      slow: () => standins.fourbasedRest.fault({ path: LOGIN, holdUntil: gate.promise, times: 1 }),
       midway: async () => {
         await standins.fourbasedRest.waitForRequest((r) => r.path === LOGIN, 20_000);
       },
@@ -154,6 +165,7 @@ describe('a logout in the middle of a creator open', () => {
     expect(await partition.getCookies({})).toEqual([]);
     // The open asks the backend for the creator list rather than the sidebar's cached copy.
     app.tabManager.dropCredentialCache();
+    gate = deferred();
     slow(creator);
     bootstraps.length = 0;
     const eventsBefore = (await sidebarEvents()).length;
@@ -173,6 +185,7 @@ describe('a logout in the middle of a creator open', () => {
     ).toBe(true);
     // The host logged out before the sidebar's request answered.
     expect(app.authMonitor.getCurrentToken()).toBeNull();
+    gate.resolve();
 
     expect(await opened).toBe(answer === 'id' ? id : null);
     await Promise.all(bootstraps);
