@@ -23,6 +23,11 @@ import {
   OPEN_SESSION_PROBE_TIMEOUT_MS,
   SESSION_PROBE_TIMEOUT_MS,
 } from './fourbased-client.js';
+import { createBackendRequests } from './host-requests/backend-requests.js';
+import {
+  creatorPageRequestHandlers,
+  unservedCreatorPageHandlers,
+} from './host-requests/creator-page-requests.js';
 import type { LoginPageScripts, TabNetwork } from './login-surfaces.js';
 import { loadingOverlayStatusForUrl, registerTabHandlers } from './page-load.js';
 import type { Platform, View } from './platform/port.js';
@@ -120,10 +125,13 @@ export class TabManager {
   private readonly log: Pick<Console, 'log' | 'warn' | 'error'>;
   /** The login state machine of the tabs. */
   readonly login: CreatorLogin;
+  /** The backend requests behind the creator pages' bridge. */
+  private readonly backendRequests: ReturnType<typeof createBackendRequests>;
 
   constructor(readonly deps: TabManagerDeps) {
     this.log = deps.log ?? console;
     this.login = new CreatorLogin(this);
+    this.backendRequests = createBackendRequests({ backend: deps.backend, log: this.log });
     deps.windowManager.setProductNavHandlers({
       back: () => this.productSiteGoBack(),
       home: () => this.productSiteGoHome(),
@@ -134,6 +142,15 @@ export class TabManager {
   creatorPagePolicy(): SenderPolicy {
     this.pagePolicy ??= originIs(this.deps.config.FOURBASED_URL);
     return this.pagePolicy;
+  }
+
+  /** The policy of one tab's bridge: the origin rule, while the tab is open. */
+  creatorPagePolicyFor(tab: CreatorTab): SenderPolicy {
+    const origin = this.creatorPagePolicy();
+    return {
+      isAllowedUrl: (url) => origin.isAllowedUrl(url),
+      isLive: () => this.tabs.get(tab.id) === tab && !tab.view.isDestroyed(),
+    };
   }
 
   // ------------------------------------------------------------ token and credentials
@@ -399,15 +416,23 @@ export class TabManager {
     this.deps.network.install(tab);
     const loginWatch = partition.observeRequests((e) => this.login.watchLoginRequest(tab, e));
     tab.cleanupFns.push(() => loginWatch.dispose());
-    // The bridge answers the 4Based web app's own main frame only.
+    // The bridge answers the 4Based web app's own main frame only, while the tab is open.
     bindBridge(
       view,
       creatorPageBridge,
       {
+        ...unservedCreatorPageHandlers(),
+        ...creatorPageRequestHandlers(tab, {
+          requests: this.backendRequests,
+          consoleUiLanguage: () => this.deps.settings.getConsoleUiLanguage(),
+          log: this.log,
+        }),
+        // Message logging answers its failure result until the queue serves it.
+        logMessage: () => creatorPageBridge.requests.logMessage.failure,
         retryCreatorLogin: () => this.login.retryCreatorLogin(tab),
         reportStatus: (text) => this.login.reportStatus(tab, text),
       },
-      this.creatorPagePolicy(),
+      this.creatorPagePolicyFor(tab),
     );
 
     view.loadURL(CREATOR_BOOT_PAGE_URL).catch(() => {});

@@ -243,7 +243,7 @@ const steps: Step[] = [
       const creator = standins.backend.creatorsOf(standins.backend.operators[0]!)[2]!;
       rateLimit?.clear();
       const tab = app.tabManager.tabs.get(creator._id)!;
-      await tab.view.executeScript('void window.zephrinCreator.retryCreatorLogin(); true', {
+      await tab.view.executeScript('void window.zephrinBridge.retryCreatorLogin(); true', {
         timeoutMs: 5000,
       });
       await waitFor(`${creator.name} on /chat`, () => tab.isLoggedIn, 30_000);

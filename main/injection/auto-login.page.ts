@@ -3,7 +3,7 @@
 // values), submits it, and reports why a login did not go through. The
 // credentials are never written to the console, and the password field is
 // overwritten right after the submit.
-export {};
+import { CREATOR_PAGE_BRIDGE_GLOBAL } from '../../bridges/creator-page-global.js';
 
 declare const __zpArgs: { identifier: string; password: string; webOrigin: string };
 /** Handed in by the builder: receives the run, so that the script text evaluates to it. */
@@ -19,7 +19,6 @@ interface AutoLoginWindow {
   __zpAutoLoginRunning?: unknown;
   /** Set by the host when the page's login request was refused or rate-limited. */
   __zpAutoLoginStop?: unknown;
-  zephrinCreator?: CreatorBridge;
 }
 
 const FORM_ATTEMPTS = 5;
@@ -84,7 +83,10 @@ function report(status: string): void {
   // The status can carry the page's own error text; the log names only its kind.
   log(`auto-login: ${status.split(':')[0]}`);
   try {
-    page.zephrinCreator?.reportStatus?.(status);
+    const bridge = (page as unknown as Record<string, CreatorBridge | undefined>)[
+      CREATOR_PAGE_BRIDGE_GLOBAL
+    ];
+    bridge?.reportStatus?.(status);
   } catch {
     log('auto-login: status report failed');
   }

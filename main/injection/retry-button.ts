@@ -1,5 +1,6 @@
 // Page-side: the Retry button of the login failure surfaces, which asks the
 // host for a fresh login.
+import { CREATOR_PAGE_BRIDGE_GLOBAL } from '../../bridges/creator-page-global.js';
 
 interface RetryBridge {
   retryCreatorLogin?: () => unknown;
@@ -12,7 +13,9 @@ export interface RetryLabels {
 
 /** Asks the host to retry; true only when the host started one. */
 async function askForRetry(): Promise<boolean> {
-  const bridge = (window as unknown as { zephrinCreator?: RetryBridge }).zephrinCreator;
+  const bridge = (window as unknown as Record<string, RetryBridge | undefined>)[
+    CREATOR_PAGE_BRIDGE_GLOBAL
+  ];
   if (!bridge || typeof bridge.retryCreatorLogin !== 'function') return false;
   try {
     return (await bridge.retryCreatorLogin()) === true;

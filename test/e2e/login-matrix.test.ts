@@ -172,7 +172,7 @@ describe('the API login matrix on the Chromium adapter', () => {
     ]);
     const before = logins();
     // The retry navigates the page that asked for it, so its answer is not awaited here.
-    await tab.view.executeScript('void window.zephrinCreator.retryCreatorLogin(); true', {
+    await tab.view.executeScript('void window.zephrinBridge.retryCreatorLogin(); true', {
       timeoutMs: 5000,
     });
     await until('the creator on /chat', () => tab.isLoggedIn);
@@ -229,7 +229,7 @@ describe('the API login matrix on the Chromium adapter', () => {
     await until('logged in', () => tab.isLoggedIn);
     await tab.view.loadURL(standins.services.PRODUCT_TAB_CARROWBY_URL);
     const answer = await tab.view.executeScript<boolean>(
-      'window.zephrinCreator.retryCreatorLogin()',
+      'window.zephrinBridge.retryCreatorLogin()',
       { timeoutMs: 5000 },
     );
     expect(answer).toBe(false);
