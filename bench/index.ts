@@ -75,7 +75,7 @@ async function startupChild(mode: 'engine' | 'host'): Promise<Sample> {
     const { startAllStandins } = await import('../standins/index.js');
     const standins = await startAllStandins();
     const standinMs = performance.now() - standinStart;
-    const { startApp } = await import('../main/app.js');
+    const { startApp } = await import('../main/app/app.js');
     await startApp(platform, { env: standins.env, configOverrides: standins.services });
     elapsed = performance.now() - standinMs;
     await standins.stopAll();
@@ -88,7 +88,7 @@ async function startupChild(mode: 'engine' | 'host'): Promise<Sample> {
 async function chatReadyChild(): Promise<Sample> {
   const { createChromiumPlatform } = await import('../main/platform/chromium/index.js');
   const { startAllStandins } = await import('../standins/index.js');
-  const { startApp } = await import('../main/app.js');
+  const { startApp } = await import('../main/app/app.js');
   const standins = await startAllStandins();
   const userDataPath = mkdtempSync(join(tmpdir(), 'zp-bench-chat-'));
   const operator = standins.backend.operators[0]!;

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { creatorPageBridge } from '../../bridges/creator-page.js';
 import { bindBridge, originIs, type SenderPolicy } from '../../bridges/host.js';
-import { BackendClient } from '../../main/backend-client.js';
+import { BackendClient } from '../../main/host-requests/backend-client.js';
 import { createBackendRequests, pathSegment } from '../../main/host-requests/backend-requests.js';
 import {
   creatorPageRequestHandlers,

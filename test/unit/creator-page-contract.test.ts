@@ -8,7 +8,7 @@ import { manifestOf } from '../../bridges/contract.js';
 import { creatorPageBridge } from '../../bridges/creator-page.js';
 import { bindBridge, originIs } from '../../bridges/host.js';
 import { createEventHub, createPageApi } from '../../bridges/page-api.js';
-import type { BackendAnswer } from '../../main/backend-client.js';
+import type { BackendAnswer } from '../../main/host-requests/backend-client.js';
 import { createBackendRequests } from '../../main/host-requests/backend-requests.js';
 import {
   creatorPageRequestHandlers,
