@@ -161,7 +161,7 @@ describe('hostile arguments', () => {
           expect(() => structuredClone(answer)).not.toThrow();
           for (const line of sent) {
             // Any creator id in a query, path or body is the tab's own.
-            const ids = [...line.matchAll(/creatorId(?:=|":")([^&"]*)/g)].map((m) => m[1]);
+            const ids = [...line.matchAll(/creatorId(?:=|":")([^&"\s]*)/g)].map((m) => m[1]);
             for (const id of ids) expect(id).toBe(TAB);
             expect(line).not.toMatch(/\/creators\/(?!ext\/|6650a1f3c2d4e5f6a7b8c901\/notes)/);
           }
