@@ -6,6 +6,7 @@ import type { sidebarBridge } from '../../bridges/sidebar.js';
 import type { AppConfig } from '../app/config.js';
 import type { FourbasedClient } from '../fourbased/fourbased-client.js';
 import type { BackendClient } from '../host-requests/backend-client.js';
+import type { ChatPageScripts } from '../injection/chat-page-scripts.js';
 import type { LoginPageScripts } from '../injection/login/login-page-scripts.js';
 import type { Platform } from '../platform/port.js';
 import type { WindowManager } from '../window/window-manager.js';
@@ -34,6 +35,8 @@ export interface TabManagerDeps {
   /** The console UI language, for the failure pages. */
   settings: { getConsoleUiLanguage(): string };
   pageScripts: LoginPageScripts;
+  /** The in-chat features' page scripts; hosts without them inject none. */
+  chatScripts?: ChatPageScripts;
   network: TabNetwork;
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
 }
