@@ -11,6 +11,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { attributionCase } from './attribution.js';
 
 const appRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const RUNS = 5;
@@ -198,6 +199,7 @@ async function main(): Promise<void> {
     );
   }
   console.log(`\nmedians of ${RUNS} runs each`);
+  await attributionCase();
 }
 
 const modeIndex = process.argv.indexOf('--child');
