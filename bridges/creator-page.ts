@@ -5,7 +5,7 @@
 // (a creator id must be the tab's own).
 import { z } from 'zod';
 import { defineBridge } from './contract.js';
-import { CREATOR_PAGE_BRIDGE_GLOBAL } from './creator-page-global.js';
+import { CREATOR_BRIDGE_GLOBAL } from './globals.js';
 
 /** Longest id the host takes from a page (creator, fan, conversation and message ids). */
 export const PAGE_ID_MAX = 200;
@@ -129,7 +129,7 @@ export const EMPTY_FAN_NOTE_VERSIONS: FanNoteVersionsResult = Object.freeze({
 }) as FanNoteVersionsResult;
 
 export const creatorPageBridge = defineBridge({
-  global: CREATOR_PAGE_BRIDGE_GLOBAL,
+  global: CREATOR_BRIDGE_GLOBAL,
   // The page global's members, in the bridge's own order.
   order: [
     'logMessage',

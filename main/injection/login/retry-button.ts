@@ -1,10 +1,6 @@
 // Page-side: the Retry button of the login failure surfaces, which asks the
 // host for a fresh login.
-import { CREATOR_PAGE_BRIDGE_GLOBAL } from '../../../bridges/creator-page-global.js';
-
-interface RetryBridge {
-  retryCreatorLogin?: () => unknown;
-}
+import { creatorBridge } from '../page-lib/bridges.js';
 
 export interface RetryLabels {
   idle: string;
@@ -13,10 +9,8 @@ export interface RetryLabels {
 
 /** Asks the host to retry; true only when the host started one. */
 async function askForRetry(): Promise<boolean> {
-  const bridge = (window as unknown as Record<string, RetryBridge | undefined>)[
-    CREATOR_PAGE_BRIDGE_GLOBAL
-  ];
-  if (!bridge || typeof bridge.retryCreatorLogin !== 'function') return false;
+  const bridge = creatorBridge();
+  if (typeof bridge?.retryCreatorLogin !== 'function') return false;
   try {
     return (await bridge.retryCreatorLogin()) === true;
   } catch {
