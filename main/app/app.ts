@@ -9,6 +9,7 @@ import { createFourbasedClient } from '../fourbased/fourbased-client.js';
 import { BackendClient } from '../host-requests/backend-client.js';
 import { registerPageRequests } from '../host-requests/page-requests.js';
 import { SettingsStore } from '../host-requests/settings-store.js';
+import { createChatPageScripts } from '../injection/chat-page-scripts.js';
 import { createLoginPageScripts } from '../injection/login/login-page-scripts.js';
 import { AuthMonitor } from '../operator/auth-monitor.js';
 import type { AppWindow, Platform, TimerHandle } from '../platform/port.js';
@@ -202,6 +203,7 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
     isMultiCreatorTabsEnabled: () => settings?.isMultiCreatorTabsEnabled() ?? false,
     settings: { getConsoleUiLanguage: () => settings?.getConsoleUiLanguage() ?? 'en' },
     pageScripts: createLoginPageScripts(appRoot),
+    chatScripts: createChatPageScripts(appRoot),
     network: createTabNetwork({
       clock: platform.clock,
       appRoot,

@@ -81,7 +81,7 @@ export const INJECTION_TABLE: InjectionRow[] = [
     script: ({ tabs }) => tabs.deps.pageScripts.consentBannerDismiss(),
   },
   {
-    // Row 9: on every page; the script itself acts on conversation views only.
+    // On every page; the script itself acts on conversation views only.
     label: 'Message attribution',
     when: ({ tabs }) => tabs.deps.chatScripts !== undefined,
     script: ({ tabs }) => tabs.deps.chatScripts?.messageAttribution() ?? '',

@@ -23,6 +23,8 @@ import { NO_SENDER, SenderCache } from './sender-cache.js';
 import { senderColour } from './sender-colour.js';
 
 export const BUBBLE_SELECTOR = 'chat-bubble.message-outer';
+/** The attributes whose changes can turn a bubble into another message or direction. */
+export const BUBBLE_ATTRIBUTES = ['id', 'class'] as const;
 export const TICK_MS = 750;
 export const ROUTE_SETTLE_MS = 100;
 export const SENDERS_BATCH_MAX = 200;

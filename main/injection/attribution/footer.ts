@@ -6,6 +6,10 @@
 //
 // Drawing reads every bubble's surface and width first and writes all
 // footers afterwards, so a batch of footers costs one layout, not one each.
+// All footers adopt one shared stylesheet rather than carrying one each.
+
+import { hostRule } from '../page-lib/host-ui.js';
+import type { Theme } from '../page-lib/theme.js';
 
 export const FOOTER_CLASS = 'zp-attr-footer';
 export const FOOTER_LIGHT = 'zp-attr-footer--light';
@@ -14,28 +18,26 @@ export const DOT_CLASS = 'zp-attr-dot';
 export const MID_ATTRIBUTE = 'data-zp-attr-mid';
 export const STYLE_ID = 'zp-attr-style';
 
-export type SurfaceTheme = 'dark' | 'light';
+export type SurfaceTheme = Theme;
 
 /** Where the footer host sits in the bubble's row; everything else is in its shadow root. */
 const PAGE_CSS = `chat-bubble.message-outer > .${FOOTER_CLASS} { display: block; width: 100%; }`;
 
-const SHADOW_CSS = `
-:host {
-  all: initial !important;
-  display: block !important;
-  box-sizing: border-box !important;
-  width: 100% !important;
-  margin: 4px 0 2px 0 !important;
-  padding: 0 !important;
-  text-align: right !important;
-  white-space: nowrap !important;
-  overflow: hidden !important;
-  font-family: system-ui, -apple-system, "Segoe UI", Roboto, sans-serif !important;
-  font-size: 11px !important;
-  font-weight: 500 !important;
-  line-height: 1.3 !important;
-  color: rgba(15, 23, 42, 0.6) !important;
-}
+const SHADOW_CSS = `${hostRule({
+  display: 'block',
+  'box-sizing': 'border-box',
+  width: '100%',
+  margin: '4px 0 2px 0',
+  padding: '0',
+  'text-align': 'right',
+  'white-space': 'nowrap',
+  overflow: 'hidden',
+  'font-family': 'system-ui, -apple-system, "Segoe UI", Roboto, sans-serif',
+  'font-size': '11px',
+  'font-weight': '500',
+  'line-height': '1.3',
+  color: 'rgba(15, 23, 42, 0.6)',
+})}
 :host(.${FOOTER_DARK}) { color: rgba(226, 232, 240, 0.72) !important; }
 .line {
   display: block;
