@@ -100,6 +100,37 @@ describe('the creator-page bridge in a creator tab', () => {
     expect(notesRequests()).toBe(before);
   });
 
+  it("shows who sent the creator's messages, and nothing under the fan's", async () => {
+    const [own] = creators as [Creator];
+    const chats = standins.fourbasedRest.chats;
+    const [chat] = chats.conversationsOf(own.username);
+    const messages = chats.messagesOf(chat!.chatId);
+    const mine = messages.filter((m) => m.senderId === own.username_id);
+    const theirs = messages.filter((m) => m.senderId !== own.username_id);
+    expect(mine.length).toBeGreaterThanOrEqual(2);
+    expect(theirs.length).toBeGreaterThanOrEqual(1);
+    const [named, synced] = mine as [(typeof mine)[0], (typeof mine)[0]];
+    standins.backend.tools.recordSender(named._id, own._id, 'Anna <Operator>');
+    standins.backend.tools.recordSender(synced._id, own._id, null);
+    // The backend knows a name for the fan's message too; it must not show.
+    standins.backend.tools.recordSender(theirs[0]!._id, own._id, 'Not Me');
+
+    await tab.view.loadURL(`${standins.services.FOURBASED_URL}/chat/${chat!.chatId}/conversation`);
+    const footerText = (id: string) =>
+      run<string | null>(
+        `document.getElementById(${JSON.stringify(id)})?.querySelector(':scope > .zp-attr-footer')?.shadowRoot?.textContent ?? null`,
+      );
+    await until('the footer', async () => (await footerText(named._id)) !== null, 15_000);
+    expect(await footerText(named._id)).toBe('Sent by Anna <Operator>');
+    expect(await footerText(synced._id)).toBeNull();
+    expect(await footerText(theirs[0]!._id)).toBeNull();
+    const asked = standins.backend
+      .requestsTo('/messages/senders')
+      .flatMap((r) => (r.json as { message_ids: string[] }).message_ids);
+    expect(asked).toContain(named._id);
+    expect(asked).not.toContain(theirs[0]!._id);
+  });
+
   it('offers every operation of the bridge and the console language', async () => {
     expect(await run('window.zephrinBridge.getConsoleUiLanguage()')).toBe('en');
     expect(await run('Object.keys(window.zephrinBridge).length')).toBe(24);
