@@ -1,13 +1,14 @@
 // Bench case: the message attribution's main-thread cost per tick in an open
-// conversation of 1,000 and of 10,000 bubbles, while the fan writes and the
-// web app draws new bubbles. Goal: the cost at 10,000 is at most 2× the cost
+// conversation of 1,000 and of 10,000 bubbles, while new messages come in both
+// ways and the web app draws their bubbles. Goal: the cost at 10,000 is at most 2× the cost
 // at 1,000, since the script works on what changed, not on the whole chat.
 //
 // Each size runs the whole host, in a fresh process, on the Chromium adapter
 // against the stand-ins: the creator's tab opens the conversation with its
 // whole history drawn, every message of the creator has a sender at the
 // backend, and once every footer is drawn the page's CPU profile is taken
-// over a window. The script's cost is the time spent in its own frames and
+// over a window in which the fan writes and other operators write for the
+// creator. The script's cost is the time spent in its own frames and
 // everything they call; it is divided by the ticks of the window.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -21,6 +22,7 @@ const SIZES = [1000, 10_000] as const;
 const RUNS = 3;
 const WINDOW_MS = 15_000;
 const FAN_INTERVAL_MS = 700;
+const CREATOR_INTERVAL_MS = 1500;
 const GOAL = 2;
 const CHILD_FLAG = '--attribution-child';
 
@@ -39,29 +41,32 @@ interface Profile {
   timeDeltas?: number[];
 }
 
-/** Milliseconds spent in frames of the script with this URL and in everything they call. */
+/**
+ * Milliseconds spent in frames of the script with this URL and in everything
+ * they call. Each sample counts as one sampling interval (the median gap
+ * between samples) rather than as the gap to the next sample: on a busy
+ * machine the renderer is sometimes descheduled for a millisecond or more,
+ * and that gap would otherwise be billed to whatever frame it fell in.
+ */
 export function scriptTime(profile: Profile, url: string): number {
-  const self = new Map<number, number>();
   const samples = profile.samples ?? [];
-  const deltas = profile.timeDeltas ?? [];
-  // A sample's time is the gap to the next sample.
-  for (let i = 0; i < samples.length; i += 1) {
-    const next = deltas[i + 1] ?? 0;
-    self.set(samples[i]!, (self.get(samples[i]!) ?? 0) + next);
-  }
+  const deltas = [...(profile.timeDeltas ?? [])].sort((a, b) => a - b);
+  const interval = deltas[Math.floor(deltas.length / 2)] ?? 0;
+  const hits = new Map<number, number>();
+  for (const id of samples) hits.set(id, (hits.get(id) ?? 0) + 1);
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const childIds = new Set(profile.nodes.flatMap((n) => n.children ?? []));
-  let total = 0;
+  let count = 0;
   const walk = (node: ProfileNode, inside: boolean): void => {
     const ours = inside || node.callFrame.url === url;
-    if (ours) total += self.get(node.id) ?? 0;
+    if (ours) count += hits.get(node.id) ?? 0;
     for (const id of node.children ?? []) {
       const child = byId.get(id);
       if (child) walk(child, ours);
     }
   };
   for (const node of profile.nodes) if (!childIds.has(node.id)) walk(node, false);
-  return total / 1000;
+  return (count * interval) / 1000;
 }
 
 async function until(check: () => boolean | Promise<boolean>, ms = 120_000): Promise<void> {
@@ -123,6 +128,13 @@ async function sample(bubbles: number): Promise<{ perTickMs: number; ticks: numb
     await until(async () => (await tab.view.executeScript<number>(footers)) >= outgoing);
 
     chats.setFanReplies({ mode: 'fast', intervalMs: FAN_INTERVAL_MS, chatIds: [large.chatId] });
+    // Another operator writes for the creator now and then: new outgoing bubbles to attribute.
+    let sent = 0;
+    const sending = setInterval(() => {
+      sent += 1;
+      const message = chats.addCreatorMessage(large.chatId, `From the team ${sent}`);
+      standins.backend.tools.recordSender(message._id, creator._id, sent % 2 ? 'Anna' : 'Bert');
+    }, CREATOR_INTERVAL_MS);
     const page = platform.pageOf(tab.view);
     const cdp = (await page.context().newCDPSession(page)) as unknown as CdpLike;
     await cdp.send('Profiler.enable');
@@ -130,6 +142,10 @@ async function sample(bubbles: number): Promise<{ perTickMs: number; ticks: numb
     await cdp.send('Profiler.start');
     await new Promise((r) => setTimeout(r, WINDOW_MS));
     const { profile } = (await cdp.send('Profiler.stop')) as { profile: Profile };
+    clearInterval(sending);
+    // The window must have drawn footers for the new outgoing messages, or it measured too little.
+    const drawn = await tab.view.executeScript<number>(footers);
+    if (drawn < outgoing + 2) throw new Error(`only ${drawn - outgoing} new footers drawn`);
     const ticks = Math.floor(WINDOW_MS / TICK_MS);
     return { perTickMs: scriptTime(profile, ATTRIBUTION_SCRIPT_URL) / ticks, ticks };
   } finally {
