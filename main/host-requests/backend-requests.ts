@@ -21,7 +21,7 @@ import type {
   SuccessResult,
 } from '../../bridges/creator-page.js';
 import { EMPTY_FAN_NOTE_VERSIONS } from '../../bridges/creator-page.js';
-import type { BackendAnswer } from './backend-client.js';
+import { type BackendAnswer, isRecord } from './backend-client.js';
 
 /** Reads wait this long for the backend (the client's own limit is the same). */
 export const BACKEND_READ_TIMEOUT_MS = 15_000;
@@ -42,10 +42,6 @@ export interface BackendRequester {
 export interface BackendRequestDeps {
   backend: BackendRequester;
   log?: Pick<Console, 'warn'>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A query string of the pairs, in their order, each value percent-encoded. */
