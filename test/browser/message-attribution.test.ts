@@ -348,7 +348,7 @@ describe('the page script', () => {
   async function inject(path: string, body: string, surface: string): Promise<Page> {
     const { page } = await harness.open(
       path,
-      `<div class="chat-messages" style="background:${surface}">${body}</div>`,
+      `<div class="chat-messages"${surface ? ` style="background:${surface}"` : ''}>${body}</div>`,
     );
     await page.evaluate(() => {
       const w = window as unknown as Record<string, unknown>;
@@ -391,6 +391,34 @@ describe('the page script', () => {
       ).toEqual({ asked: [['m1']], layouts: 1, style: 1, classes: `zp-attr-footer ${theme}` });
     },
   );
+
+  it('ends the footer under the bubble and follows a switch to the dark palette', async () => {
+    const css = `<style>
+      chat-bubble.message-outer { display: flex; flex-direction: column; align-items: flex-end; padding: 2px 16px; }
+      chat-bubble .message { max-width: 60%; padding: 8px; margin-right: 24px; background: #e8533c; }
+      .chat-messages { background: #fafafa; }
+      html.ion-palette-dark .chat-messages { background: #101014; }
+    </style>`;
+    const page = await inject(CONVERSATION, css + bubble('m1', true, 'a message'), '');
+    await page.waitForFunction(() => document.querySelector('#m1 > .zp-attr-footer') !== null);
+    const edges = await page.evaluate(() => {
+      const m1 = document.getElementById('m1')!;
+      const line = m1.querySelector('.zp-attr-footer')!.shadowRoot!.querySelector('.name')!;
+      return [
+        line.getBoundingClientRect().right,
+        m1.querySelector('.message')!.getBoundingClientRect().right,
+      ];
+    });
+    expect(Math.abs(edges[0]! - edges[1]!)).toBeLessThanOrEqual(1);
+
+    const classes = () => page.evaluate(() => document.querySelector('.zp-attr-footer')!.className);
+    expect(await classes()).toBe('zp-attr-footer zp-attr-footer--light');
+    await page.evaluate(() => document.documentElement.classList.add('ion-palette-dark'));
+    await page.waitForFunction(() =>
+      document.querySelector('.zp-attr-footer')!.classList.contains('zp-attr-footer--dark'),
+    );
+    expect(await classes()).toBe('zp-attr-footer zp-attr-footer--dark');
+  });
 
   it('does nothing off a conversation until the page opens one', async () => {
     const page = await inject('/chat', bubble('m1'), '#fff');

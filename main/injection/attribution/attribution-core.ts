@@ -17,6 +17,7 @@ import {
   isFooter,
   removeFooter,
   removeFooterUnlessFor,
+  rethemeFooters,
   type SurfaceTheme,
 } from './footer.js';
 import { NO_SENDER, SenderCache } from './sender-cache.js';
@@ -76,6 +77,8 @@ export class Attribution {
   /** Bubbles to look at on the next tick. */
   private readonly dirty = new Set<Element>();
   private fullPass = true;
+  /** The page switched between light and dark: the footers drawn so far follow. */
+  private retheme = false;
   /** Unresolved ids and the bubbles that show them. */
   private readonly waiting = new Map<string, Set<Element>>();
   private readonly waitingFor = new WeakMap<Element, string>();
@@ -91,6 +94,11 @@ export class Attribution {
     this.fullPass = true;
   }
 
+  /** The page's palette or the system's colour scheme changed. */
+  themeChanged(): void {
+    this.retheme = true;
+  }
+
   /** Notes the bubbles that the observed changes touched. */
   changed(changes: BubbleChanges): void {
     for (const node of changes.added) {
@@ -104,6 +112,11 @@ export class Attribution {
       }
     }
     for (const { target } of changes.attributes) {
+      if (target === target.ownerDocument.documentElement) {
+        // The root's classes carry the app's dark palette.
+        this.retheme = true;
+        continue;
+      }
       if (isFooter(target)) continue;
       const around = target.closest(BUBBLE_SELECTOR);
       if (around) this.dirty.add(around);
@@ -133,6 +146,10 @@ export class Attribution {
     const collected = new Set<string>();
     const draws: FooterDraw[] = [];
     let changedLayout = false;
+    if (this.retheme) {
+      this.retheme = false;
+      rethemeFooters((bubble) => this.deps.themeOf(bubble));
+    }
     const bubbles = [...this.dirty];
     this.dirty.clear();
     for (const bubble of bubbles)

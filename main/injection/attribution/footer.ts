@@ -21,7 +21,8 @@ export const STYLE_ID = 'zp-attr-style';
 export type SurfaceTheme = Theme;
 
 /** Where the footer host sits in the bubble's row; everything else is in its shadow root. */
-const PAGE_CSS = `chat-bubble.message-outer > .${FOOTER_CLASS} { display: block; width: 100%; }`;
+const BUBBLE = 'chat-bubble.message-outer';
+const PAGE_CSS = `${BUBBLE} > .${FOOTER_CLASS} { display: block; width: 100%; }`;
 
 const SHADOW_CSS = `${hostRule({
   display: 'block',
@@ -115,11 +116,19 @@ function visualBubble(bubble: Element): Element {
   return bubble.querySelector('.message-mine') ?? bubble;
 }
 
-/** The gap between the right edge of the bubble's row and that of the visual bubble. */
+/**
+ * How far the footer's line must stop short of the right edge of the space the
+ * footer fills (the row's content box) to end under the visual bubble.
+ */
 function rightInset(bubble: Element): number {
   const row = bubble.getBoundingClientRect();
+  const style = getComputedStyle(bubble);
+  const edge =
+    row.right -
+    (Number.parseFloat(style.paddingRight) || 0) -
+    (Number.parseFloat(style.borderRightWidth) || 0);
   const visual = visualBubble(bubble).getBoundingClientRect();
-  const gap = Math.round(row.right - visual.right);
+  const gap = Math.round(edge - visual.right);
   return Number.isFinite(gap) && gap > 0 ? gap : 0;
 }
 
@@ -128,6 +137,11 @@ export interface FooterDraw {
   id: string;
   name: string;
   colour: string;
+}
+
+function setTheme(footer: Element, theme: SurfaceTheme): void {
+  footer.classList.toggle(FOOTER_DARK, theme === 'dark');
+  footer.classList.toggle(FOOTER_LIGHT, theme === 'light');
 }
 
 function fill(footer: HTMLElement, draw: FooterDraw, theme: SurfaceTheme, inset: number): void {
@@ -154,8 +168,7 @@ function fill(footer: HTMLElement, draw: FooterDraw, theme: SurfaceTheme, inset:
   nodes.push(line);
   root.replaceChildren(...nodes);
   footer.setAttribute(MID_ATTRIBUTE, draw.id);
-  footer.classList.toggle(FOOTER_DARK, theme === 'dark');
-  footer.classList.toggle(FOOTER_LIGHT, theme === 'light');
+  setTheme(footer, theme);
   footer.title = `Sent by ${draw.name}`;
 }
 
@@ -185,5 +198,23 @@ export function drawFooters(
     // The footer stays the bubble's last child.
     if (draw.bubble.lastElementChild !== element) draw.bubble.appendChild(element);
   }
+  return due.length;
+}
+
+/**
+ * Gives every footer in the document the theme of the surface it sits on now
+ * (after the page switched between light and dark). Answers how many changed.
+ */
+export function rethemeFooters(themeOf: (bubble: Element) => SurfaceTheme): number {
+  const due: Array<[Element, SurfaceTheme]> = [];
+  for (const footer of document.querySelectorAll(`${BUBBLE} > .${FOOTER_CLASS}`)) {
+    const bubble = footer.parentElement;
+    if (!bubble) continue;
+    const theme = themeOf(bubble);
+    if (!footer.classList.contains(theme === 'dark' ? FOOTER_DARK : FOOTER_LIGHT)) {
+      due.push([footer, theme]);
+    }
+  }
+  for (const [footer, theme] of due) setTheme(footer, theme);
   return due.length;
 }

@@ -62,6 +62,13 @@ function start(): void {
     attribution.changed(changes),
   );
   const ticks = everyTick(TICK_MS, () => attribution.tick());
+  try {
+    window
+      .matchMedia('(prefers-color-scheme: dark)')
+      .addEventListener('change', () => attribution.themeChanged());
+  } catch {
+    // Without the query the page's own palette still decides.
+  }
   let chat = chatIdFromPath(location.pathname);
   onRouteChange(() => {
     // Another conversation: its bubbles are looked at once, whether 4Based drew them anew or not.
