@@ -9,12 +9,16 @@
 //
 // page runtime: twelve in-chat features on the one shared DOM observer while a
 // chat streams, against one feature alone and against twelve observers.
+//
+// message queue: enqueue time and queue-file writes per second with 1,000
+// undelivered records (printed by bench/message-queue.ts).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { attributionCase } from './attribution.js';
+import { runMessageQueueBench } from './message-queue.js';
 import { pageRuntimeChild } from './page-runtime.js';
 
 const appRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -219,6 +223,7 @@ async function main(): Promise<void> {
   }
   console.log(`\nmedians of ${RUNS} runs each`);
   await attributionCase();
+  await runMessageQueueBench();
 }
 
 const modeIndex = process.argv.indexOf('--child');

@@ -6,6 +6,11 @@
 import { z } from 'zod';
 import { defineBridge } from './contract.js';
 import { CREATOR_BRIDGE_GLOBAL } from './globals.js';
+import {
+  INVALID_MESSAGE_RECORD,
+  type LogMessageResult,
+  messageRecordSchema,
+} from './message-record.js';
 
 /** Longest id the host takes from a page (creator, fan, conversation and message ids). */
 export const PAGE_ID_MAX = 200;
@@ -23,24 +28,6 @@ const TRANSLATE_TEXT_MAX = 100_000;
 const id = z.string().max(PAGE_ID_MAX);
 const hexChatId = z.string().regex(/^[0-9a-fA-F]{8,64}$/);
 const looseObject = z.record(z.string(), z.unknown());
-
-/** A chat message record, as the message-logging page script builds it. */
-export const messageRecordSchema = z
-  .object({
-    message_id: id.nullable(),
-    messageText: z.string().max(TRANSLATE_TEXT_MAX).nullable(),
-    creatorId: id,
-    user_id: id,
-    conversationId: id,
-    file_stack_id: id.nullable(),
-    type: z.enum(['ppv', 'text']),
-    price: z.number().int().nullable(),
-    assetsLength: z.number().int().nonnegative().nullable(),
-  })
-  .strict();
-export type MessageRecord = z.infer<typeof messageRecordSchema>;
-
-export type LogMessageResult = { success: true } | { success: false; error: string };
 
 const translateArgs = z.object({
   text: z.string().max(TRANSLATE_TEXT_MAX),
@@ -160,7 +147,7 @@ export const creatorPageBridge = defineBridge({
   requests: {
     logMessage: {
       args: z.tuple([messageRecordSchema]),
-      failure: { success: false, error: 'Invalid message record' } as LogMessageResult,
+      failure: INVALID_MESSAGE_RECORD as LogMessageResult,
     },
     retryCreatorLogin: { args: z.tuple([]), failure: false as boolean },
     getMe: {

@@ -7,10 +7,13 @@ import { captureZpMessage, initSentry } from '../diagnostics/error-reporting.js'
 import { closeFileLogger, getLogFilePath, initFileLogger } from '../diagnostics/file-logger.js';
 import { createFourbasedClient } from '../fourbased/fourbased-client.js';
 import { BackendClient } from '../host-requests/backend-client.js';
+import { handleLogMessage } from '../host-requests/log-message.js';
+import { MessageQueue } from '../host-requests/message-queue.js';
 import { registerPageRequests } from '../host-requests/page-requests.js';
 import { SettingsStore } from '../host-requests/settings-store.js';
 import { createChatPageScripts } from '../injection/chat-page-scripts.js';
 import { createLoginPageScripts } from '../injection/login/login-page-scripts.js';
+import { getMessageLoggingScript } from '../injection/message-logging/message-logging.js';
 import { AuthMonitor } from '../operator/auth-monitor.js';
 import type { AppWindow, Platform, TimerHandle } from '../platform/port.js';
 import { DASHBOARD_PARTITION, WindowManager } from '../window/window-manager.js';
@@ -47,6 +50,7 @@ export interface App {
   readonly sessionManager: SessionManager;
   readonly authMonitor: AuthMonitor;
   readonly settings: SettingsStore;
+  readonly messageQueue: MessageQueue;
   /** Resolves when the 3800 ms reveal has happened. */
   readonly revealed: Promise<void>;
   buildApplicationMenu(): void;
@@ -204,6 +208,9 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
     settings: { getConsoleUiLanguage: () => settings?.getConsoleUiLanguage() ?? 'en' },
     pageScripts: createLoginPageScripts(appRoot),
     chatScripts: createChatPageScripts(appRoot),
+    messageLoggingScript: (creatorId) =>
+      getMessageLoggingScript(appRoot, creatorId, new URL(config.FOURBASED_REST_URL).hostname),
+    logMessage: (creatorId, record) => handleLogMessage(messageQueue, creatorId, record),
     network: createTabNetwork({
       clock: platform.clock,
       appRoot,
@@ -221,6 +228,13 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
     language: {
       setConsoleUiLanguage: (lang, opts) => settings?.setConsoleUiLanguage(lang, opts) ?? false,
     },
+  });
+  // (The update manager comes here once it exists.)
+  const messageQueue: MessageQueue = new MessageQueue({
+    userDataPath,
+    clock: platform.clock,
+    tokens: authMonitor,
+    backend,
   });
 
   // The engine writes into the folder while it runs, so the next start empties it.
@@ -319,11 +333,17 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
     }, LAYOUT_REVEAL_DELAY_MS);
   });
 
-  // 15. The token monitor (the update checks and the message queue follow once they exist).
+  // 15. The token monitor, then the message queue (the update checks come between them once
+  // they exist).
   authMonitor.start();
+  messageQueue.start();
 
-  // Quitting. The message queue adds its step here once it exists.
-  const beforeQuitSteps: Array<() => void> = [() => tabManager.closeAllTabs()];
+  // Quitting: the message queue is written to disk (synchronously, so before the process can
+  // exit), then the tabs close.
+  const beforeQuitSteps: Array<() => void> = [
+    () => messageQueue.stop(),
+    () => tabManager.closeAllTabs(),
+  ];
   platform.on('before-quit', () => {
     for (const step of beforeQuitSteps) {
       try {
@@ -335,6 +355,11 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
   });
   platform.on('window-all-closed', () => {
     authMonitor.stop();
+    try {
+      messageQueue.stop();
+    } catch (error) {
+      console.error('[Zephrin] Error cleaning up on quit:', error);
+    }
     platform.clock.clearTimeout(revealTimer);
     platform.quit();
   });
@@ -358,6 +383,7 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
     sessionManager,
     authMonitor,
     settings: store,
+    messageQueue,
     revealed,
     buildApplicationMenu,
     clearUserDataAndRelaunch,

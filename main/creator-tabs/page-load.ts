@@ -68,6 +68,8 @@ export interface InjectionRow {
   script(ctx: InjectionContext): string;
   /** The chat shell wait runs before this row on chat pages. */
   afterChatShell?: boolean;
+  /** When set, a row that `when` leaves out says so: "[TabManager] {label} skipped for {name}: {skipped}". */
+  skipped?: string;
 }
 
 /**
@@ -75,6 +77,13 @@ export interface InjectionRow {
  * rows from the chat adjustments on set `afterChatShell`.
  */
 export const INJECTION_TABLE: InjectionRow[] = [
+  {
+    label: 'Message logging',
+    when: ({ tabs }) =>
+      tabs.getAuthToken() !== null && tabs.deps.messageLoggingScript !== undefined,
+    script: ({ tab, tabs }) => tabs.deps.messageLoggingScript?.(tab.id) ?? '',
+    skipped: 'no console token',
+  },
   {
     label: 'Consent banner dismissal',
     when: () => true,
@@ -231,7 +240,11 @@ export async function handlePageLoad(
         shellAwaited = true;
         if (!(await waitForChatShellIfChat(tab, tabs, isChat))) return;
       }
-      if (!row.when(ctx)) continue;
+      if (!row.when(ctx)) {
+        if (row.skipped)
+          log.log(`[TabManager] ${row.label} skipped for ${tab.name}: ${row.skipped}`);
+        continue;
+      }
       await runInPage(tab, tabs, row.label, row.script(ctx));
       log.log(`[TabManager] ${row.label} injected for ${tab.name}`);
     }

@@ -2,6 +2,7 @@
 // shared by the tab manager, the login state machine and the page-load
 // handling, kept apart so that those two need not import the manager.
 import type { pushBridgeEvent } from '../../bridges/host.js';
+import type { LogMessageResult, MessageRecord } from '../../bridges/message-record.js';
 import type { sidebarBridge } from '../../bridges/sidebar.js';
 import type { AppConfig } from '../app/config.js';
 import type { FourbasedClient } from '../fourbased/fourbased-client.js';
@@ -38,6 +39,10 @@ export interface TabManagerDeps {
   /** The in-chat features' page scripts; hosts without them inject none. */
   chatScripts?: ChatPageScripts;
   network: TabNetwork;
+  /** The message-logging page script for a creator's page. */
+  messageLoggingScript?(creatorId: string): string;
+  /** The creator-page bridge's `logMessage`, with the id of the tab that sent the record. */
+  logMessage?(creatorId: string, record: MessageRecord): Promise<LogMessageResult>;
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
 }
 

@@ -3,6 +3,7 @@
 import { manifestOf } from '../../bridges/contract.js';
 import { creatorPageBridge } from '../../bridges/creator-page.js';
 import { bindBridge, originIs, pushBridgeEvent, type SenderPolicy } from '../../bridges/host.js';
+import { INVALID_MESSAGE_RECORD } from '../../bridges/message-record.js';
 import { type CreatorListEntry, sidebarBridge, type TabSummary } from '../../bridges/sidebar.js';
 import { PRODUCT_TAB_CARROWBY_ID } from '../app/config.js';
 import { addZpBreadcrumb } from '../diagnostics/error-reporting.js';
@@ -399,8 +400,8 @@ export class TabManager implements PageLoadHost {
           consoleUiLanguage: () => this.deps.settings.getConsoleUiLanguage(),
           log: this.log,
         }),
-        // Message logging answers its failure result until the queue serves it.
-        logMessage: () => creatorPageBridge.requests.logMessage.failure,
+        logMessage: (record) =>
+          this.deps.logMessage?.(tab.id, record) ?? Promise.resolve(INVALID_MESSAGE_RECORD),
         retryCreatorLogin: () => this.login.retryCreatorLogin(tab),
         reportStatus: (text) => this.login.reportStatus(tab, text),
       },

@@ -294,6 +294,7 @@ export class AuthMonitor {
   private currentToken: string | null = null;
   private tokenAcquiredAt: number | null = null;
   private loginPageReported = false;
+  private readonly tokenListeners = new Set<(token: string | null) => void>();
 
   constructor(private readonly deps: AuthMonitorDeps) {
     this.clock = deps.clock;
@@ -321,6 +322,15 @@ export class AuthMonitor {
   /** The console token of the logged-in operator, or null. */
   getCurrentToken(): string | null {
     return this.currentToken;
+  }
+
+  /**
+   * Calls the listener with each new token (a login, a refresh) and with null at logout;
+   * answers a function that removes it.
+   */
+  onTokenChange(listener: (token: string | null) => void): () => void {
+    this.tokenListeners.add(listener);
+    return () => this.tokenListeners.delete(listener);
   }
 
   /** The running poll interval, or null while stopped. */
@@ -430,6 +440,13 @@ export class AuthMonitor {
     addZpBreadcrumb('auth', 'token acquired');
     this.notifySidebar(token);
     this.startPolling(AUTH_POLL_LOGGED_IN_MS);
+    this.notifyTokenListeners(token);
+  }
+
+  private notifyTokenListeners(token: string | null): void {
+    for (const listener of [...this.tokenListeners]) {
+      this.safely('notify a token listener', () => listener(token));
+    }
   }
 
   /**
@@ -451,6 +468,7 @@ export class AuthMonitor {
     this.loginPageReported = false;
     this.safely('clear tab manager token', () => this.deps.tabs.setAuthToken(null));
     setZephrinOperator(null);
+    this.notifyTokenListeners(null);
 
     this.safely('drop credential cache', () => this.deps.tabs.dropCredentialCache());
     if (this.deps.onLogout) this.safely('drop logout caches', this.deps.onLogout);

@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumPlatform } from '../../main/platform/chromium/index.js';
+import type { ChromiumWindow } from '../../main/platform/chromium/window.js';
 import type {
   AppWindow,
   BridgeCall,
@@ -185,6 +186,29 @@ describe('windows', () => {
     expect(window.isMinimized()).toBe(true);
     window.restore();
     expect(window.isMinimized()).toBe(false);
+    await releaseAll();
+  });
+
+  it('keep a window on a screen of its own, never below the minimum size', async () => {
+    const window = track(
+      (await platform.createWindow({
+        ...windowOptions,
+        width: 600,
+        height: 450,
+      })) as ChromiumWindow,
+    );
+    window.maximize();
+    // A smaller screen: the maximised window follows it, the restored size is cut to it.
+    window.setScreenSize({ width: 500, height: 350 });
+    expect(window.getContentSize()).toEqual({ width: 500, height: 350 });
+    window.unmaximize();
+    expect(window.getContentSize()).toEqual({ width: 500, height: 350 });
+    // A screen below the minimum size leaves the window at its minimum.
+    window.setScreenSize({ width: 100, height: 400 });
+    expect(window.getContentSize()).toEqual({ width: 200, height: 350 });
+    // A larger screen leaves a restored window as it is.
+    window.setScreenSize({ width: 900, height: 700 });
+    expect(window.getContentSize()).toEqual({ width: 200, height: 350 });
     await releaseAll();
   });
 
