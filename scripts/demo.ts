@@ -13,6 +13,7 @@ import { startLiveWindow } from '../main/platform/chromium/live-window.js';
 import { initNodeReporting } from '../main/platform/node-reporting.js';
 import { type Standins, startAllStandins } from '../standins/index.js';
 import { demoGuide, demoSignIn, hasDisplay, openAppWindow } from './demo-guide.js';
+import { attributionSteps } from './tour-attribution.js';
 import { type MessageTourContext, messageLoggingSteps } from './tour-message-logging.js';
 
 const appRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -214,6 +215,7 @@ const steps: Step[] = [
     },
   },
   ...messageLoggingSteps,
+  ...attributionSteps,
   {
     name: 'product-tab',
     async run({ app, shot }) {

@@ -11,6 +11,8 @@ import { json, type Reply, type Route, type StandinRequest } from './http-kit.js
 export interface ToolsAuth {
   authenticate(request: StandinRequest): { id: string; name: string } | null;
   creatorsOf(operatorId: string): ReadonlyArray<{ readonly _id: string; readonly name: string }>;
+  /** Who logged a message through `/messages/log`: its creator and the operator's name. */
+  loggedSender?(messageId: string): { creatorId: string; name: string } | undefined;
 }
 
 export interface ToolScript {
@@ -71,8 +73,9 @@ export interface BackendToolsControls {
   /** Whether a fan-note save records a version (default true). */
   setFanNoteVersioning(enabled: boolean): void;
   /**
-   * The sender of a logged message of a creator: a name, or null for a message without a
-   * human sender. Only operators who have the creator are told.
+   * The sender of a message of a creator: a name, or null for a message without a human
+   * sender. Only operators who have the creator are told. Messages logged through
+   * `/messages/log` have the operator who logged them as sender unless one is set here.
    */
   recordSender(messageId: string, creatorId: string, name: string | null): void;
   senderOf(messageId: string): { creatorId: string; name: string | null } | undefined;
@@ -337,7 +340,8 @@ export function createBackendTools(auth: ToolsAuth): {
         const mine = new Set(auth.creatorsOf(operator.id).map((c) => c._id));
         const senders: Record<string, string | null> = {};
         for (const id of ids as string[]) {
-          const known = state.senders.get(id);
+          // A sender set by hand wins over the operator who logged the message.
+          const known = state.senders.get(id) ?? auth.loggedSender?.(id);
           if (known && mine.has(known.creatorId)) senders[id] = known.name;
         }
         return ok({ senders });

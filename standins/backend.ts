@@ -558,6 +558,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const tools = createBackendTools({
     authenticate: (request) => authenticate(state, request),
     creatorsOf: (operatorId) => state.creators.get(operatorId) ?? [],
+    loggedSender: (messageId) => {
+      const logged = state.messages.get(messageId);
+      if (logged === undefined) return undefined;
+      const operator = state.operators.find((o) => o.id === logged.operatorId);
+      return { creatorId: String(logged.record.creatorId), name: operator?.name ?? '' };
+    },
   });
   const server = await startServer({
     host: 'backend',
