@@ -72,6 +72,7 @@ const builds = [
   ...present([
     { in: 'scripts/demo.ts', out: 'dist/node/demo.js' },
     { in: 'bench/index.ts', out: 'dist/node/bench.js' },
+    { in: 'bench/attribution.ts', out: 'dist/node/bench-attribution.js' },
   ]).map((e) =>
     bundle(e.in, e.out, {
       platform: 'node',

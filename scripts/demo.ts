@@ -13,6 +13,7 @@ import { startLiveWindow } from '../main/platform/chromium/live-window.js';
 import { initNodeReporting } from '../main/platform/node-reporting.js';
 import { type Standins, startAllStandins } from '../standins/index.js';
 import { demoGuide, demoSignIn, hasDisplay, openAppWindow } from './demo-guide.js';
+import { attributionSteps } from './tour-attribution.js';
 import { type MessageTourContext, messageLoggingSteps } from './tour-message-logging.js';
 
 const appRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -218,6 +219,7 @@ const steps: Step[] = [
     },
   },
   ...messageLoggingSteps,
+  ...attributionSteps,
   {
     name: 'product-tab',
     async run({ app, shot }) {
@@ -271,7 +273,7 @@ const steps: Step[] = [
       const creator = standins.backend.creatorsOf(standins.backend.operators[0]!)[2]!;
       rateLimit?.clear();
       const tab = app.tabManager.tabs.get(creator._id)!;
-      await tab.view.executeScript('void window.zephrinCreator.retryCreatorLogin(); true', {
+      await tab.view.executeScript('void window.zephrinBridge.retryCreatorLogin(); true', {
         timeoutMs: 5000,
       });
       await waitFor(`${creator.name} on /chat`, () => tab.isLoggedIn, 30_000);

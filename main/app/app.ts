@@ -12,6 +12,7 @@ import { MessageQueue } from '../host-requests/message-queue.js';
 import { registerPageRequests } from '../host-requests/page-requests.js';
 import { SettingsStore } from '../host-requests/settings-store.js';
 import { PAGE_SCRIPT_CATALOGUE } from '../injection/catalogue.js';
+import { createChatPageScripts } from '../injection/chat-page-scripts.js';
 import { createLoginPageScripts } from '../injection/login/login-page-scripts.js';
 import { getMessageLoggingScript } from '../injection/message-logging/message-logging.js';
 import { AuthMonitor } from '../operator/auth-monitor.js';
@@ -213,6 +214,7 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
     settings: { getConsoleUiLanguage: () => settings?.getConsoleUiLanguage() ?? 'en' },
     scripts,
     pageScripts: createLoginPageScripts(scripts),
+    chatScripts: createChatPageScripts(scripts),
     messageLoggingScript: (creatorId) =>
       getMessageLoggingScript(scripts, creatorId, new URL(config.FOURBASED_REST_URL).hostname),
     logMessage: (creatorId, record) => handleLogMessage(messageQueue, creatorId, record),

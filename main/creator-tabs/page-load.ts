@@ -92,6 +92,13 @@ export const INJECTION_TABLE: InjectionRow[] = [
     when: () => true,
     script: ({ tabs }) => tabs.deps.pageScripts.consentBannerDismiss(),
   },
+  {
+    // On every page; the script itself acts on conversation views only.
+    label: 'Message attribution',
+    when: ({ tabs }) => tabs.deps.chatScripts !== undefined,
+    script: ({ tabs }) => tabs.deps.chatScripts?.messageAttribution() ?? '',
+    afterChatShell: true,
+  },
 ];
 
 export function registerTabHandlers(tab: CreatorTab, tabs: PageLoadHost): void {

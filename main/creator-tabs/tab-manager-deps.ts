@@ -7,6 +7,7 @@ import type { sidebarBridge } from '../../bridges/sidebar.js';
 import type { AppConfig } from '../app/config.js';
 import type { FourbasedClient } from '../fourbased/fourbased-client.js';
 import type { BackendClient } from '../host-requests/backend-client.js';
+import type { ChatPageScripts } from '../injection/chat-page-scripts.js';
 import type { LoginPageScripts } from '../injection/login/login-page-scripts.js';
 import type { PageScripts } from '../platform/page-scripts.js';
 import type { Platform } from '../platform/port.js';
@@ -38,6 +39,8 @@ export interface TabManagerDeps {
   /** The page scripts of the build, for the ones that answer (the account read, the chat shell check). */
   scripts: PageScripts;
   pageScripts: LoginPageScripts;
+  /** The in-chat features' page scripts; hosts without them inject none. */
+  chatScripts?: ChatPageScripts;
   network: TabNetwork;
   /** The message-logging page script for a creator's page. */
   messageLoggingScript?(creatorId: string): string;

@@ -2,6 +2,7 @@
 // descriptors module exports. Start-up loads them from the build and checks
 // each against the build's manifest. (The engine adapters list their own.)
 import { type AnyPageScript, isPageScript } from '../platform/page-script.js';
+import * as attribution from './attribution/descriptors.js';
 import * as chatShell from './chat-shell/descriptors.js';
 import * as console from './console/descriptors.js';
 import * as debugBorder from './debug-border/descriptors.js';
@@ -17,6 +18,7 @@ function descriptorsOf(module: Record<string, unknown>): AnyPageScript[] {
 }
 
 export const PAGE_SCRIPT_CATALOGUE: readonly AnyPageScript[] = [
+  attribution,
   chatShell,
   console,
   debugBorder,

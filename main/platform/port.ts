@@ -64,6 +64,13 @@ export interface BridgeManifest {
   requests: string[];
   notices: string[];
   events: string[];
+  /**
+   * The members of the page global in the order the bridge defines them (operation names and
+   * `on...` subscription names); members it leaves out follow in the default order.
+   */
+  order?: string[];
+  /** For events whose payload is one of a few texts: those texts. Others are dropped in the page. */
+  eventValues?: Record<string, string[]>;
   /** Fixed values the page reads as plain members (a desktop flag, the platform name). */
   constants?: Record<string, string | boolean>;
 }

@@ -34,7 +34,7 @@ const HOSTILE_CSS = `
 
 const FAKE_BRIDGE = `
   window.__zpRetries = 0;
-  window.zephrinCreator = { retryCreatorLogin() { window.__zpRetries += 1; return Promise.resolve(false); } };
+  window.zephrinBridge = { retryCreatorLogin() { window.__zpRetries += 1; return Promise.resolve(false); } };
 `;
 
 function pageHtml(css: string): string {

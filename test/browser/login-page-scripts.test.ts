@@ -42,7 +42,7 @@ const FAKE_BRIDGE = `
       });
     },
   };
-  window.zephrinCreator = window.__zpTest.bridge;
+  window.zephrinBridge = window.__zpTest.bridge;
 `;
 
 interface TestState {
@@ -602,14 +602,14 @@ describe('Retry buttons', () => {
 
     // Without the bridge the button comes back at once.
     await page.evaluate(() => {
-      delete (window as unknown as { zephrinCreator?: unknown }).zephrinCreator;
+      delete (window as unknown as { zephrinBridge?: unknown }).zephrinBridge;
     });
     await click();
     await page.evaluate(() => Promise.resolve());
     expect(await button()).toEqual(idle);
     await page.evaluate(() => {
-      const w = window as unknown as { zephrinCreator: unknown; __zpTest: { bridge: unknown } };
-      w.zephrinCreator = w.__zpTest.bridge;
+      const w = window as unknown as { zephrinBridge: unknown; __zpTest: { bridge: unknown } };
+      w.zephrinBridge = w.__zpTest.bridge;
     });
 
     await click();

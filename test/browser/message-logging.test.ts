@@ -29,7 +29,7 @@ type BridgeMode = 'success' | 'refuse' | 'reject' | 'hang' | 'none';
 interface TestWindow {
   handed: unknown[];
   bridgeMode: BridgeMode;
-  zephrinCreator?: unknown;
+  zephrinBridge?: unknown;
   __zpDebug?: Record<string, unknown>;
   marker?: string;
 }
@@ -61,7 +61,7 @@ async function openChat(
     const w = window as unknown as TestWindow;
     w.handed = [];
     w.bridgeMode = 'success';
-    w.zephrinCreator = {
+    w.zephrinBridge = {
       logMessage(record: unknown) {
         if (w.bridgeMode === 'none') return undefined;
         w.handed.push(record);
@@ -289,7 +289,7 @@ describe('the indicator', () => {
   it('stays away, and nothing fails in the page, when the bridge is missing', async () => {
     const { page } = await openChat();
     await page.evaluate(() => {
-      delete (window as unknown as TestWindow).zephrinCreator;
+      delete (window as unknown as TestWindow).zephrinBridge;
     });
     const answer = await send(page, { message: 'hi', local_id: 'ff02' });
     expect(answer.status).toBe(201);

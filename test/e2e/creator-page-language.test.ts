@@ -19,7 +19,7 @@ const appRoot = resolve(import.meta.dirname, '..', '..');
 
 const SUBSCRIBE = `(() => {
   window.__zpHeard = [];
-  window.zephrinCreator.onConsoleUiLanguageChanged((lang) => window.__zpHeard.push(lang));
+  window.zephrinBridge.onConsoleUiLanguageChanged((lang) => window.__zpHeard.push(lang));
   return true;
 })()`;
 

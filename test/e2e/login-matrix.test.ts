@@ -171,7 +171,7 @@ describe('the API login matrix on the Chromium adapter', () => {
     ]);
     const before = logins();
     // The retry navigates the page that asked for it, so its answer is not awaited here.
-    await tab.view.executeScript('void window.zephrinCreator.retryCreatorLogin(); true', {
+    await tab.view.executeScript('void window.zephrinBridge.retryCreatorLogin(); true', {
       timeoutMs: 5000,
     });
     await until('the creator on /chat', () => tab.isLoggedIn);
@@ -227,7 +227,7 @@ describe('the API login matrix on the Chromium adapter', () => {
     const tab = app.tabManager.tabs.get(creator._id)!;
     await until('logged in', () => tab.isLoggedIn);
     await tab.view.loadURL(standins.services.PRODUCT_TAB_CARROWBY_URL);
-    const answer = await evaluate<boolean>(tab.view, 'window.zephrinCreator.retryCreatorLogin()', {
+    const answer = await evaluate<boolean>(tab.view, 'window.zephrinBridge.retryCreatorLogin()', {
       timeoutMs: 5000,
     });
     expect(answer).toBe(false);

@@ -121,7 +121,7 @@ describe('message logging from a creator tab', () => {
 
   it("logs a record that a page hands over under the sending tab's creator, and refuses extra fields", async () => {
     const hand = (record: Record<string, unknown>) =>
-      tab.view.executeScript(`window.zephrinCreator.logMessage(${JSON.stringify(record)})`, {
+      tab.view.executeScript(`window.zephrinBridge.logMessage(${JSON.stringify(record)})`, {
         timeoutMs: 10_000,
       });
     const record = {
