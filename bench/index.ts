@@ -17,6 +17,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { attributionCase } from './attribution.js';
 import { runMessageQueueBench } from './message-queue.js';
 import { pageRuntimeChild } from './page-runtime.js';
 
@@ -152,9 +153,11 @@ async function chatReadyChild(): Promise<Sample> {
   });
   await bare.loadURL(chatUrl);
   await until(() =>
-    bare.executeScript<boolean>(
-      `!!document.querySelector('ion-split-pane.chat-pane--desktop') && !!localStorage.getItem('account')`,
-    ),
+    bare
+      .executeScript(
+        `!!document.querySelector('ion-split-pane.chat-pane--desktop') && !!localStorage.getItem('account')`,
+      )
+      .then((answer) => answer === true),
   );
   const baseline = performance.now() - bareStart;
   bare.destroy();
@@ -221,6 +224,7 @@ async function main(): Promise<void> {
     );
   }
   console.log(`\nmedians of ${RUNS} runs each`);
+  await attributionCase();
   await runMessageQueueBench();
 }
 

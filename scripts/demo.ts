@@ -13,6 +13,7 @@ import { startLiveWindow } from '../main/platform/chromium/live-window.js';
 import { initNodeReporting } from '../main/platform/node-reporting.js';
 import { type Standins, startAllStandins } from '../standins/index.js';
 import { demoGuide, demoSignIn, hasDisplay, openAppWindow } from './demo-guide.js';
+import { attributionSteps } from './tour-attribution.js';
 import { type MessageTourContext, messageLoggingSteps } from './tour-message-logging.js';
 
 const appRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -74,13 +75,16 @@ let rateLimit: { clear(): void } | null = null;
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** A sidebar bridge request made from inside the sidebar page, as the page makes it. */
+/**
+ * A sidebar bridge request made from inside the sidebar page, as the page makes it; the tour
+ * names the answer's type for the request it makes.
+ */
 function sidebarCall<T>(app: App, op: string, ...args: unknown[]): Promise<T> {
   return app.windowManager
     .getSidebarView()
-    .executeScript<T>(`window.zephrinSidebar.${op}(...${JSON.stringify(args)})`, {
+    .executeScript(`window.zephrinSidebar.${op}(...${JSON.stringify(args)})`, {
       timeoutMs: 20_000,
-    });
+    }) as Promise<T>;
 }
 
 type Step = { name: string; run(ctx: TourContext): Promise<string> };
@@ -104,16 +108,17 @@ const steps: Step[] = [
         const url = dashboard.getURL();
         if (!url.startsWith(`${app.config.CONSOLE_URL}/login`)) return false;
         return (await dashboard
-          .executeScript<boolean>(
-            `document.readyState === 'complete' && !!document.querySelector('form')`,
-            { timeoutMs: 1000 },
-          )
+          .executeScript(`document.readyState === 'complete' && !!document.querySelector('form')`, {
+            timeoutMs: 1000,
+          })
+          .then((answer) => answer === true)
           .catch(() => false)) as boolean;
       });
       await waitFor('the sidebar page', () =>
         app.windowManager
           .getSidebarView()
-          .executeScript<boolean>(`!!document.querySelector('.tab-bar')`, { timeoutMs: 1000 })
+          .executeScript(`!!document.querySelector('.tab-bar')`, { timeoutMs: 1000 })
+          .then((answer) => answer === true)
           .catch(() => false),
       );
       if (!app.windowManager.getSidebarCollapsed()) throw new Error('sidebar not collapsed');
@@ -129,7 +134,9 @@ const steps: Step[] = [
       await sidebar.executeScript(`document.querySelector('.sidebar-toggle').click(); true`);
       await waitFor('the sidebar to expand', async () => {
         if (app.windowManager.getSidebarCollapsed()) return false;
-        return sidebar.executeScript<boolean>(`!document.body.classList.contains('collapsed')`);
+        return sidebar
+          .executeScript(`!document.body.classList.contains('collapsed')`)
+          .then((answer) => answer === true);
       });
       await shot('sidebar-expanded');
       return 'sidebar expanded to 320 px, content moved right';
@@ -170,12 +177,10 @@ const steps: Step[] = [
       if (!creators || creators.length === 0) throw new Error('no creators listed');
       await waitFor('the creator list in the sidebar', () =>
         sidebar
-          .executeScript<boolean>(
-            `document.body.innerText.includes(${JSON.stringify('Mia Sunset')})`,
-            {
-              timeoutMs: 1000,
-            },
-          )
+          .executeScript(`document.body.innerText.includes(${JSON.stringify('Mia Sunset')})`, {
+            timeoutMs: 1000,
+          })
+          .then((answer) => answer === true)
           .catch(() => false),
       );
       await pause(500);
@@ -214,6 +219,7 @@ const steps: Step[] = [
     },
   },
   ...messageLoggingSteps,
+  ...attributionSteps,
   {
     name: 'product-tab',
     async run({ app, shot }) {
@@ -249,9 +255,10 @@ const steps: Step[] = [
       const tab = app.tabManager.tabs.get(creator._id)!;
       await waitFor('the rate-limit page in the 4Based page', () =>
         tab.view
-          .executeScript<boolean>(`!!document.getElementById('zephrin-login-rate-limit')`, {
+          .executeScript(`!!document.getElementById('zephrin-login-rate-limit')`, {
             timeoutMs: 3000,
           })
+          .then((answer) => answer === true)
           .catch(() => false),
       );
       await tab.pageLoadQueue;
@@ -266,7 +273,7 @@ const steps: Step[] = [
       const creator = standins.backend.creatorsOf(standins.backend.operators[0]!)[2]!;
       rateLimit?.clear();
       const tab = app.tabManager.tabs.get(creator._id)!;
-      await tab.view.executeScript('void window.zephrinCreator.retryCreatorLogin(); true', {
+      await tab.view.executeScript('void window.zephrinBridge.retryCreatorLogin(); true', {
         timeoutMs: 5000,
       });
       await waitFor(`${creator.name} on /chat`, () => tab.isLoggedIn, 30_000);

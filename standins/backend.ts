@@ -4,6 +4,7 @@
 // the operator's identity, and the creator username check. Further backend
 // paths are added to `backendRoutes` as the host grows to need them.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { type BackendToolsControls, createBackendTools } from './backend-tools.js';
 import {
   type CorsOptions,
   json,
@@ -108,6 +109,8 @@ export interface BackendOptions {
 }
 
 export interface BackendStandin extends StandinServer {
+  /** The in-chat tools' data: emojis, scripts, notes, fan notes, message senders. */
+  readonly tools: BackendToolsControls;
   readonly operators: readonly Operator[];
   /** A signed token for an operator (by email or record), with chosen times in seconds. */
   mintToken(operator: string | Operator, times?: { iat?: number; exp?: number }): string;
@@ -552,15 +555,26 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     if (found === undefined) throw new Error('Unknown operator');
     return found;
   };
+  const tools = createBackendTools({
+    authenticate: (request) => authenticate(state, request),
+    creatorsOf: (operatorId) => state.creators.get(operatorId) ?? [],
+    loggedSender: (messageId) => {
+      const logged = state.messages.get(messageId);
+      if (logged === undefined) return undefined;
+      const operator = state.operators.find((o) => o.id === logged.operatorId);
+      return { creatorId: String(logged.record.creatorId), name: operator?.name ?? '' };
+    },
+  });
   const server = await startServer({
     host: 'backend',
     port: options.port ?? 0,
-    routes: backendRoutes(state),
+    routes: [...backendRoutes(state), ...tools.routes],
     cors: options.cors ?? {},
     now: state.now,
   });
 
   return Object.assign(server, {
+    tools: tools.controls,
     operators: state.operators,
     mintToken(operator: string | Operator, times?: { iat?: number; exp?: number }) {
       const found = typeof operator === 'string' ? findOperator(state, operator) : operator;

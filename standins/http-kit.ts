@@ -121,6 +121,9 @@ export interface FaultSpec extends RequestMatch {
   body?: string;
   /** Wait this long before answering (normally, or with `status`/`garbage`). */
   delayMs?: number;
+  /** Hold the answer until this settles, then answer as above. Lets a test release
+   * a request at the exact moment it wants, whatever the machine's speed. */
+  holdUntil?: Promise<unknown>;
   /** Never answer; the request is held until the server stops. */
   hang?: boolean;
   /** Answer a body that claims to be JSON but is not. */
@@ -384,6 +387,10 @@ export async function startServer(options: ServerOptions): Promise<StandinServer
     if (fault?.hang) return;
     if (fault?.delayMs !== undefined) {
       await wait(fault.delayMs);
+      if (stopped) return;
+    }
+    if (fault?.holdUntil !== undefined) {
+      await fault.holdUntil.catch(() => undefined);
       if (stopped) return;
     }
     if (fault?.garbage) {

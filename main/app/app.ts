@@ -11,9 +11,12 @@ import { handleLogMessage } from '../host-requests/log-message.js';
 import { MessageQueue } from '../host-requests/message-queue.js';
 import { registerPageRequests } from '../host-requests/page-requests.js';
 import { SettingsStore } from '../host-requests/settings-store.js';
+import { PAGE_SCRIPT_CATALOGUE } from '../injection/catalogue.js';
+import { createChatPageScripts } from '../injection/chat-page-scripts.js';
 import { createLoginPageScripts } from '../injection/login/login-page-scripts.js';
 import { getMessageLoggingScript } from '../injection/message-logging/message-logging.js';
 import { AuthMonitor } from '../operator/auth-monitor.js';
+import { loadPageScripts, type PageScripts } from '../platform/page-scripts.js';
 import type { AppWindow, Platform, TimerHandle } from '../platform/port.js';
 import { DASHBOARD_PARTITION, WindowManager } from '../window/window-manager.js';
 import { type AppConfig, type ConfigFile, LAYOUT_REVEAL_DELAY_MS, loadConfig } from './config.js';
@@ -66,10 +69,11 @@ function startLogFile(userDataPath: string, version: string): void {
 }
 
 /**
- * A configuration that cannot be used stops every start, so it must be seen: the text that
- * names the file and the field goes into the log file and into a message box. Never throws.
+ * A configuration that cannot be used, or a build without its page scripts, stops every start,
+ * so it must be seen: the text that names the file and the field (or the scripts) goes into the
+ * log file and into a message box. Never throws.
  */
-async function reportConfigurationError(
+async function reportStartError(
   platform: Platform,
   userDataPath: string,
   version: string,
@@ -101,8 +105,10 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
   // Clear Cache & Restart of the last run: the folder is emptied before anything opens it.
   const userDataClear = clearUserDataIfRequested(userDataPath);
 
-  // 1. Configuration, fixed once; a bad field stops the start with an error that names it.
+  // 1. Configuration and the page scripts of the build, fixed once; a bad field, or a page
+  //    script that is missing or stale, stops the start with an error that names it.
   let config: AppConfig;
+  let scripts: PageScripts;
   try {
     config = loadConfig({
       appRoot,
@@ -112,8 +118,9 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
       overrides: options.configOverrides,
       debugBorders: options.debugBorders,
     });
+    scripts = loadPageScripts(appRoot, PAGE_SCRIPT_CATALOGUE);
   } catch (error) {
-    await reportConfigurationError(platform, userDataPath, version, error);
+    await reportStartError(platform, userDataPath, version, error);
     throw error;
   }
 
@@ -184,12 +191,12 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
   }
 
   // 9. Managers, in their fixed order.
-  const fourbased = createFourbasedClient({ config, version, clock: platform.clock });
+  const fourbased = createFourbasedClient({ config, version, clock: platform.clock, scripts });
   const sessionManager = new SessionManager({
     platform,
     prepareCreatorPartition: (partition) => fourbased.ensureFourbasedApiHeadersOnSession(partition),
   });
-  const windowManager = await WindowManager.create({ platform, window, config });
+  const windowManager = await WindowManager.create({ platform, window, config, scripts });
   const backend = new BackendClient({
     platform,
     backendUrl: config.BACKEND_URL,
@@ -205,19 +212,22 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
     fourbased,
     isMultiCreatorTabsEnabled: () => settings?.isMultiCreatorTabsEnabled() ?? false,
     settings: { getConsoleUiLanguage: () => settings?.getConsoleUiLanguage() ?? 'en' },
-    pageScripts: createLoginPageScripts(appRoot),
+    scripts,
+    pageScripts: createLoginPageScripts(scripts),
+    chatScripts: createChatPageScripts(scripts),
     messageLoggingScript: (creatorId) =>
-      getMessageLoggingScript(appRoot, creatorId, new URL(config.FOURBASED_REST_URL).hostname),
+      getMessageLoggingScript(scripts, creatorId, new URL(config.FOURBASED_REST_URL).hostname),
     logMessage: (creatorId, record) => handleLogMessage(messageQueue, creatorId, record),
     network: createTabNetwork({
       clock: platform.clock,
-      appRoot,
+      scripts,
       webOrigin: new URL(config.FOURBASED_URL).origin,
       partitionOf: (tab) => sessionManager.getSession(tab.id),
     }),
   });
   const authMonitor: AuthMonitor = new AuthMonitor({
     clock: platform.clock,
+    scripts,
     consoleUrl: config.CONSOLE_URL,
     windowManager,
     dashboardCookies: platform.getPartition(DASHBOARD_PARTITION),

@@ -9,6 +9,7 @@ import {
   captureZpMessage,
 } from '../diagnostics/error-reporting.js';
 import { runAutoLoginScript } from '../injection/login/auto-login.js';
+import { webAppAccountRead } from '../injection/web-app-storage/descriptors.js';
 import { executeInOrigin, scriptFailureReason } from '../platform/page-scripts.js';
 import type { RequestEvent } from '../platform/port.js';
 import type { CreatorTab, FailureSurface } from './creator-tab.js';
@@ -36,10 +37,6 @@ export interface ApiLoginOptions {
 
 /** Statuses of the page's own login request that end the form login at once. */
 const FORM_LOGIN_STOP_STATUSES = new Set([400, 401, 429]);
-/** Clears the form script's run marker and stop signal before a new injection. */
-const AUTO_LOGIN_RESET_SCRIPT = `(() => { delete window.__zpAutoLoginRunning; delete window.__zpAutoLoginStop; return true; })()`;
-/** The stop signal that the form script checks between its steps. */
-const AUTO_LOGIN_STOP_SCRIPT = `(() => { window.__zpAutoLoginStop = true; return true; })()`;
 const JWT_COOKIE_NAMES = ['jwt_payload', 'jwt_signature'] as const;
 
 const LOGIN_FAILED_MESSAGES: Record<string, string> = {
@@ -299,14 +296,13 @@ export class CreatorLogin {
   }
 
   private async webAppHoldsAccount(tab: CreatorTab): Promise<boolean> {
-    const current = this.currentUrl(tab);
     try {
-      if (!current || new URL(current).host !== new URL(this.webOrigin).host) return false;
-      const value = await tab.view.executeScript<string | null>(
-        `(() => { try { return localStorage.getItem('account'); } catch { return null; } })()`,
-        { timeoutMs: 3000 },
-      );
-      return typeof value === 'string' && value !== '';
+      const read = await this.tabs.deps.scripts.run(tab.view, webAppAccountRead, null, {
+        origin: new URL(this.webOrigin).origin,
+        what: 'account read',
+        timeoutMs: 3000,
+      });
+      return read.stored;
     } catch {
       return false;
     }
@@ -476,7 +472,8 @@ export class CreatorLogin {
       // The creator's credentials are only ever typed into the 4Based login page itself.
       if (!current || !isLoginRoute(current)) return;
       if (new URL(current).origin !== new URL(this.webOrigin).origin) return;
-      await tab.view.executeScript(AUTO_LOGIN_RESET_SCRIPT, { timeoutMs: 3000 });
+      // The form script's run marker and stop signal go before a new injection.
+      await tab.view.executeScript(pageScripts.autoLoginReset(), { timeoutMs: 3000 });
       this.log.log(
         `[TabManager] ${tab.name}: form login attempt ${tab.autoLoginAttempts + 1} of ${MAX_AUTO_LOGIN_ATTEMPTS}`,
       );
@@ -559,7 +556,7 @@ export class CreatorLogin {
       if (attempts >= 2) {
         this.log.log(`[TabManager] ${tab.name}: reloading the login page for a clean retry`);
         void tab.view
-          .executeScript(AUTO_LOGIN_RESET_SCRIPT, { timeoutMs: 3000 })
+          .executeScript(this.tabs.deps.pageScripts.autoLoginReset(), { timeoutMs: 3000 })
           .catch(() => {})
           .then(() => tab.view.reload());
       } else {
@@ -596,7 +593,8 @@ export class CreatorLogin {
   private stopAutoLoginScript(tab: CreatorTab): void {
     if (tab.view.isDestroyed() || !this.onWebOrigin(tab)) return;
     this.log.log(`[TabManager] ${tab.name}: stopping the form login`);
-    tab.view.executeScript(AUTO_LOGIN_STOP_SCRIPT, { timeoutMs: 3000 }).catch(() => {
+    const script = this.tabs.deps.pageScripts.autoLoginStop();
+    tab.view.executeScript(script, { timeoutMs: 3000 }).catch(() => {
       this.log.warn(`[TabManager] ${tab.name}: could not stop the form login`);
     });
   }

@@ -8,6 +8,9 @@
 
 import { addZpBreadcrumb, captureZpError } from '../diagnostics/error-reporting.js';
 import { isRecord } from '../host-requests/backend-client.js';
+import { chatShellPresent } from '../injection/chat-shell/descriptors.js';
+import { webAppAccountRead } from '../injection/web-app-storage/descriptors.js';
+import type { PageScript } from '../platform/page-script.js';
 import { executeInOrigin, ForeignDocumentError } from '../platform/page-scripts.js';
 import { LOAD_ABORTED } from '../platform/port.js';
 import {
@@ -89,6 +92,13 @@ export const INJECTION_TABLE: InjectionRow[] = [
     label: 'Consent banner dismissal',
     when: () => true,
     script: ({ tabs }) => tabs.deps.pageScripts.consentBannerDismiss(),
+  },
+  {
+    // On every page; the script itself acts on conversation views only.
+    label: 'Message attribution',
+    when: ({ tabs }) => tabs.deps.chatScripts !== undefined,
+    script: ({ tabs }) => tabs.deps.chatScripts?.messageAttribution() ?? '',
+    afterChatShell: true,
   },
 ];
 
@@ -178,17 +188,32 @@ function sleep(tabs: PageLoadHost, ms: number): Promise<void> {
 }
 
 /**
- * Runs a script in the tab's page while its main frame is on the 4Based web
- * origin; rejects with `ForeignDocumentError` when it is elsewhere.
+ * Runs a builder's script text in the tab's page while its main frame is on
+ * the 4Based web origin; rejects with `ForeignDocumentError` when it is elsewhere.
  */
-async function runInPage<T>(
+async function runInPage(
   tab: CreatorTab,
   tabs: PageLoadHost,
   what: string,
   script: string,
-): Promise<T | undefined> {
+): Promise<void> {
   const origin = new URL(tabs.deps.config.FOURBASED_URL).origin;
-  return executeInOrigin<T>(tab.view, origin, what, script, { timeoutMs: SCRIPT_TIMEOUT_MS });
+  await executeInOrigin(tab.view, origin, what, script, { timeoutMs: SCRIPT_TIMEOUT_MS });
+}
+
+/** As `runInPage`, for a page script whose answer is used: the answer its schema let through. */
+function askInPage<A, R>(
+  tab: CreatorTab,
+  tabs: PageLoadHost,
+  what: string,
+  script: PageScript<A, R>,
+  args: NoInfer<A>,
+): Promise<R> {
+  return tabs.deps.scripts.run(tab.view, script, args, {
+    origin: new URL(tabs.deps.config.FOURBASED_URL).origin,
+    what,
+    timeoutMs: SCRIPT_TIMEOUT_MS,
+  });
 }
 
 export async function handlePageLoad(
@@ -279,7 +304,6 @@ export async function waitForChatShellReady(tab: CreatorTab, tabs: PageLoadHost)
   const deadline = clock.setTimeout(() => {
     expired = true;
   }, CHAT_SHELL_READY_TIMEOUT_MS);
-  const check = `!!document.querySelector(${JSON.stringify(CHAT_SHELL_SELECTOR)})`;
   const webHost = new URL(tabs.deps.config.FOURBASED_URL).host;
   try {
     while (!expired) {
@@ -291,9 +315,9 @@ export async function waitForChatShellReady(tab: CreatorTab, tabs: PageLoadHost)
         return;
       }
       if (!url.includes('/chat') || !isFourbasedAddress(url, webHost)) return;
-      const present = await runInPage<boolean>(tab, tabs, 'chat shell check', check).catch(
-        () => false,
-      );
+      const present = await askInPage(tab, tabs, 'chat shell check', chatShellPresent, {
+        selector: CHAT_SHELL_SELECTOR,
+      }).catch(() => false);
       if (present) return;
       await sleep(tabs, CHAT_SHELL_POLL_INTERVAL_MS);
     }
@@ -379,20 +403,6 @@ interface AccountSummary {
   avatarUrl: string | null;
 }
 
-const READ_ACCOUNT = `(() => {
-  try {
-    const account = JSON.parse(localStorage.getItem('account') || 'null');
-    if (!account || typeof account.name !== 'string' || typeof account._id !== 'string') return null;
-    const avatar = account.avatar && typeof account.avatar === 'object' ? account.avatar : null;
-    return {
-      name: account.name,
-      id: account._id,
-      avatarCode: avatar && typeof avatar.code === 'string' ? avatar.code : null,
-      avatarId: avatar && typeof avatar._id === 'string' ? avatar._id : null,
-    };
-  } catch { return null; }
-})()`;
-
 /** The 4Based picture host: "pictures." on the web app's own domain. */
 export function fourbasedAvatarUrl(webUrl: string, code: string, id: string): string {
   const url = new URL(webUrl);
@@ -411,15 +421,12 @@ export async function verifyCreatorUsername(
   try {
     for (let attempt = 1; attempt <= ACCOUNT_READ_TRIES; attempt++) {
       if (tab.view.isDestroyed()) return 'no-account';
-      const read = await runInPage<Record<string, unknown> | null>(
-        tab,
-        tabs,
-        'account read',
-        READ_ACCOUNT,
-      ).catch(() => null);
-      if (isRecord(read) && typeof read.name === 'string' && typeof read.id === 'string') {
+      const read = (
+        await askInPage(tab, tabs, 'account read', webAppAccountRead, null).catch(() => null)
+      )?.account;
+      if (read) {
         const avatarUrl =
-          typeof read.avatarCode === 'string' && typeof read.avatarId === 'string'
+          read.avatarCode !== null && read.avatarId !== null
             ? fourbasedAvatarUrl(tabs.deps.config.FOURBASED_URL, read.avatarCode, read.avatarId)
             : null;
         account = { name: read.name, id: read.id, avatarUrl };

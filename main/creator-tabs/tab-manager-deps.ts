@@ -7,7 +7,9 @@ import type { sidebarBridge } from '../../bridges/sidebar.js';
 import type { AppConfig } from '../app/config.js';
 import type { FourbasedClient } from '../fourbased/fourbased-client.js';
 import type { BackendClient } from '../host-requests/backend-client.js';
+import type { ChatPageScripts } from '../injection/chat-page-scripts.js';
 import type { LoginPageScripts } from '../injection/login/login-page-scripts.js';
+import type { PageScripts } from '../platform/page-scripts.js';
 import type { Platform } from '../platform/port.js';
 import type { WindowManager } from '../window/window-manager.js';
 import type { TabNetwork } from './login-surfaces.js';
@@ -34,7 +36,11 @@ export interface TabManagerDeps {
   isMultiCreatorTabsEnabled(): boolean;
   /** The console UI language, for the failure pages. */
   settings: { getConsoleUiLanguage(): string };
+  /** The page scripts of the build, for the ones that answer (the account read, the chat shell check). */
+  scripts: PageScripts;
   pageScripts: LoginPageScripts;
+  /** The in-chat features' page scripts; hosts without them inject none. */
+  chatScripts?: ChatPageScripts;
   network: TabNetwork;
   /** The message-logging page script for a creator's page. */
   messageLoggingScript?(creatorId: string): string;

@@ -12,6 +12,11 @@ import {
   SESSION_PROBE_TIMEOUT_MS,
 } from '../fourbased/fourbased-client.js';
 import { isRecord, successData } from '../host-requests/backend-client.js';
+import { createBackendRequests } from '../host-requests/backend-requests.js';
+import {
+  creatorPageRequestHandlers,
+  unservedCreatorPageHandlers,
+} from '../host-requests/creator-page-requests.js';
 import type { ConsoleUiLanguage } from '../host-requests/settings-store.js';
 import type { View } from '../platform/port.js';
 import { CreatorLogin } from './creator-login.js';
@@ -93,10 +98,13 @@ export class TabManager implements PageLoadHost {
   private readonly log: Pick<Console, 'log' | 'warn' | 'error'>;
   /** The login state machine of the tabs. */
   readonly login: CreatorLogin;
+  /** The backend requests behind the creator pages' bridge. */
+  private readonly backendRequests: ReturnType<typeof createBackendRequests>;
 
   constructor(readonly deps: TabManagerDeps) {
     this.log = deps.log ?? console;
     this.login = new CreatorLogin(this);
+    this.backendRequests = createBackendRequests({ backend: deps.backend, log: this.log });
     deps.windowManager.setProductNavHandlers({
       back: () => this.productSiteGoBack(),
       home: () => this.productSiteGoHome(),
@@ -107,6 +115,15 @@ export class TabManager implements PageLoadHost {
   creatorPagePolicy(): SenderPolicy {
     this.pagePolicy ??= originIs(this.deps.config.FOURBASED_URL);
     return this.pagePolicy;
+  }
+
+  /** The policy of one tab's bridge: the origin rule, while the tab is open. */
+  creatorPagePolicyFor(tab: CreatorTab): SenderPolicy {
+    const origin = this.creatorPagePolicy();
+    return {
+      isAllowedUrl: (url) => origin.isAllowedUrl(url),
+      isLive: () => this.tabs.get(tab.id) === tab && !tab.view.isDestroyed(),
+    };
   }
 
   // ------------------------------------------------------------ token and credentials
@@ -372,17 +389,23 @@ export class TabManager implements PageLoadHost {
     this.deps.network.install(tab);
     const loginWatch = partition.observeRequests((e) => this.login.watchLoginRequest(tab, e));
     tab.cleanupFns.push(() => loginWatch.dispose());
-    // The bridge answers the 4Based web app's own main frame only.
+    // The bridge answers the 4Based web app's own main frame only, while the tab is open.
     bindBridge(
       view,
       creatorPageBridge,
       {
+        ...unservedCreatorPageHandlers(),
+        ...creatorPageRequestHandlers(tab, {
+          requests: this.backendRequests,
+          consoleUiLanguage: () => this.deps.settings.getConsoleUiLanguage(),
+          log: this.log,
+        }),
         logMessage: (record) =>
           this.deps.logMessage?.(tab.id, record) ?? Promise.resolve(INVALID_MESSAGE_RECORD),
         retryCreatorLogin: () => this.login.retryCreatorLogin(tab),
         reportStatus: (text) => this.login.reportStatus(tab, text),
       },
-      this.creatorPagePolicy(),
+      this.creatorPagePolicyFor(tab),
     );
 
     view.loadURL(CREATOR_BOOT_PAGE_URL).catch(() => {});

@@ -11,6 +11,8 @@ export interface BackendAnswer {
   body: unknown;
   /** The request failed at network level or timed out. */
   networkError: boolean;
+  /** Why it failed, for a log line: the error's kind and message. */
+  errorText?: string;
 }
 
 export interface BackendClientDeps {
@@ -63,8 +65,9 @@ export class BackendClient {
         body = undefined;
       }
       return { httpStatus: response.status, body, networkError: false };
-    } catch {
-      return { httpStatus: 0, body: undefined, networkError: true };
+    } catch (error) {
+      const errorText = error instanceof Error ? `${error.name}: ${error.message}` : 'failed';
+      return { httpStatus: 0, body: undefined, networkError: true, errorText };
     }
   }
 }

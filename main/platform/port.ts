@@ -75,6 +75,13 @@ export interface BridgeManifest {
   requests: string[];
   notices: string[];
   events: string[];
+  /**
+   * The members of the page global in the order the bridge defines them (operation names and
+   * `on...` subscription names); members it leaves out follow in the default order.
+   */
+  order?: string[];
+  /** For events whose payload is one of a few texts: those texts. Others are dropped in the page. */
+  eventValues?: Record<string, string[]>;
   /** Fixed values the page reads as plain members (a desktop flag, the platform name). */
   constants?: Record<string, string | boolean>;
 }
@@ -205,8 +212,12 @@ export interface View {
   canGoBack(): Promise<boolean>;
   goBack(): void;
 
-  /** Runs script text in the main frame and resolves with its (JSON-able) result. */
-  executeScript<T = unknown>(code: string, options?: ScriptRunOptions): Promise<T>;
+  /**
+   * Runs script text in the main frame and resolves with its (JSON-able)
+   * result, as the page made it: callers that use it check its shape (a page
+   * script's descriptor carries the schema; see page-scripts.ts).
+   */
+  executeScript(code: string, options?: ScriptRunOptions): Promise<unknown>;
 
   setBackgroundColor(color: string): void;
   setZoomLevel(level: number): void;

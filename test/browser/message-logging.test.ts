@@ -4,7 +4,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getMessageLoggingScript } from '../../main/injection/message-logging/message-logging.js';
-import { buildPageScripts, repoRoot } from '../conformance/chromium-harness.js';
+import { buildPageScripts } from '../conformance/chromium-harness.js';
+import { testPageScripts } from '../support/page-scripts.js';
 import { type Harness, startHarness } from './page-lib-harness.js';
 
 let harness: Harness;
@@ -28,7 +29,7 @@ type BridgeMode = 'success' | 'refuse' | 'reject' | 'hang' | 'none';
 interface TestWindow {
   handed: unknown[];
   bridgeMode: BridgeMode;
-  zephrinCreator?: unknown;
+  zephrinBridge?: unknown;
   __zpDebug?: Record<string, unknown>;
   marker?: string;
 }
@@ -60,7 +61,7 @@ async function openChat(
     const w = window as unknown as TestWindow;
     w.handed = [];
     w.bridgeMode = 'success';
-    w.zephrinCreator = {
+    w.zephrinBridge = {
       logMessage(record: unknown) {
         if (w.bridgeMode === 'none') return undefined;
         w.handed.push(record);
@@ -95,7 +96,7 @@ async function openChat(
 }
 
 function inject(page: Page): Promise<unknown> {
-  return page.evaluate(getMessageLoggingScript(repoRoot, 'creator-1', REST_HOST));
+  return page.evaluate(getMessageLoggingScript(testPageScripts(), 'creator-1', REST_HOST));
 }
 
 /** Sends as 4Based does; answers what the page itself read from its answer. */
@@ -288,7 +289,7 @@ describe('the indicator', () => {
   it('stays away, and nothing fails in the page, when the bridge is missing', async () => {
     const { page } = await openChat();
     await page.evaluate(() => {
-      delete (window as unknown as TestWindow).zephrinCreator;
+      delete (window as unknown as TestWindow).zephrinBridge;
     });
     const answer = await send(page, { message: 'hi', local_id: 'ff02' });
     expect(answer.status).toBe(201);

@@ -10,7 +10,8 @@ import { dirname, join, relative } from 'node:path';
 import { z } from 'zod';
 import { defineBridge, manifestOf } from '../../bridges/contract.js';
 import { bindBridge, originIs } from '../../bridges/host.js';
-import { onlyInOrigin, withArgs } from '../../main/platform/page-scripts.js';
+import { pageScript } from '../../main/platform/page-script.js';
+import { onlyInOrigin, pageScriptsFromTexts } from '../../main/platform/page-scripts.js';
 import {
   type AppWindow,
   type Disposable,
@@ -25,6 +26,7 @@ import {
   type View,
   type ViewOptions,
 } from '../../main/platform/port.js';
+import { evaluate } from '../support/evaluate.js';
 import type { Rgb } from './png.js';
 
 // ---------------------------------------------------------------- the loopback server
@@ -306,7 +308,7 @@ async function scoped(platform: Platform, body: (scope: Scope) => Promise<void>)
 }
 
 function viewportOf(view: View): Promise<[number, number]> {
-  return view.executeScript<[number, number]>('[window.innerWidth, window.innerHeight]');
+  return evaluate<[number, number]>(view, '[window.innerWidth, window.innerHeight]');
 }
 
 async function rejects(what: string, run: () => Promise<unknown>): Promise<void> {
@@ -647,7 +649,10 @@ export const conformanceCases: ConformanceCase[] = [
           window.Function = keep('Function', window.Function);
           return true;
         })()`);
-        const secret = withArgs('__zpArgs.secret', { secret: 'sentinel-value' });
+        const secretScript = pageScript('conformance-secret').takes<{ secret: string }>();
+        const secret = pageScriptsFromTexts(
+          new Map([[secretScript.name, '__zpAnswer = __zpArgs.secret;']]),
+        ).text(secretScript, { secret: 'sentinel-value' });
         assert.equal(await view.executeScript('6 * 7'), 42);
         assert.equal(await view.executeScript(onlyInOrigin(`${origin}.evil`, secret)), undefined);
         assert.equal(
@@ -657,7 +662,7 @@ export const conformanceCases: ConformanceCase[] = [
         assert.deepEqual(await view.executeScript('window.__caught'), []);
         // On its own origin the script runs; the page sees only the parse of its values.
         await view.executeScript(onlyInOrigin(origin, secret));
-        const caught = await view.executeScript<string[]>('window.__caught');
+        const caught = await evaluate<string[]>(view, 'window.__caught');
         assert.equal(caught.length, 1);
         assert.ok(caught[0]?.startsWith('JSON.parse:'));
       });
@@ -701,7 +706,7 @@ export const conformanceCases: ConformanceCase[] = [
         view.pushEvent('ping', { n: 7 }, (url) => new URL(url).origin === bridgeOrigin);
         await waitFor(
           'the pushed event',
-          () => view.executeScript<number[]>('window.__pings'),
+          () => evaluate<number[]>(view, 'window.__pings'),
           (pings) => pings.length === 1 && pings[0] === 7,
         );
 
@@ -712,7 +717,7 @@ export const conformanceCases: ConformanceCase[] = [
         );
         const message = await waitFor(
           'the subframe report',
-          () => view.executeScript<unknown[]>('window.__frameMessages'),
+          () => evaluate<unknown[]>(view, 'window.__frameMessages'),
           (messages) => messages.length > 0,
         );
         const report = message[0] as { absent?: boolean; answer?: string; error?: string };
@@ -751,7 +756,7 @@ export const conformanceCases: ConformanceCase[] = [
         };
         const listen =
           'window.__pings = []; window.zpConformance.onPing((p) => window.__pings.push(p.n)); true';
-        const pings = () => view.executeScript<number[]>('window.__pings');
+        const pings = () => evaluate<number[]>(view, 'window.__pings');
 
         await view.loadURL(server.url('push.localhost', '/page'));
         await view.executeScript(listen);
@@ -1000,8 +1005,7 @@ export const conformanceCases: ConformanceCase[] = [
       const userData = tempDir();
       const name = 'conformance-persist';
       const url = server.url('persist.localhost', '/');
-      const storage = (view: View) =>
-        view.executeScript<string | null>('localStorage.getItem("kept")');
+      const storage = (view: View) => evaluate<string | null>(view, 'localStorage.getItem("kept")');
 
       // First run: a persistent cookie and local storage on two origins.
       let platform = await makePlatform(userData);
@@ -1052,7 +1056,7 @@ export const conformanceCases: ConformanceCase[] = [
         window.setViewBounds(view, { x: 0, y: 0, width: 400, height: 300 });
         await view.loadURL(server.url('keys.localhost', '/page'));
         await view.executeScript(PAGE_KEYS_LISTENER);
-        const pageKeys = () => view.executeScript<string[]>('window.__keys');
+        const pageKeys = () => evaluate<string[]>(view, 'window.__keys');
 
         const handled: string[] = [];
         view.setKeyHandler((input) => {
@@ -1111,8 +1115,7 @@ export const conformanceCases: ConformanceCase[] = [
         window.setViewBounds(view, { x: 0, y: 0, width: 480, height: 240 });
         // A host of its own: an engine may keep a zoom level per host.
         await view.loadURL(server.url('zoom.localhost', '/page'));
-        const metrics = () =>
-          view.executeScript<[number, number]>('[innerWidth, devicePixelRatio]');
+        const metrics = () => evaluate<[number, number]>(view, '[innerWidth, devicePixelRatio]');
         const [width, ratio] = await waitFor('the view size', metrics, ([w]) => w === 480);
         assert.equal(view.getZoomLevel(), 0);
 
@@ -1181,7 +1184,7 @@ export const conformanceCases: ConformanceCase[] = [
         // Each fetch from a new document, so no page-held copy answers it.
         const fetchCached = async () => {
           await view.loadURL(server.url(host, `/page?n=${++documents}`));
-          return view.executeScript<string>('fetch("/cached").then((r) => r.text())');
+          return evaluate<string>(view, 'fetch("/cached").then((r) => r.text())');
         };
         const served = () => server.requestsTo(host, '/cached').length;
 

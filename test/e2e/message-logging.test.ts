@@ -121,10 +121,9 @@ describe('message logging from a creator tab', () => {
 
   it("logs a record that a page hands over under the sending tab's creator, and refuses extra fields", async () => {
     const hand = (record: Record<string, unknown>) =>
-      tab.view.executeScript<unknown>(
-        `window.zephrinCreator.logMessage(${JSON.stringify(record)})`,
-        { timeoutMs: 10_000 },
-      );
+      tab.view.executeScript(`window.zephrinBridge.logMessage(${JSON.stringify(record)})`, {
+        timeoutMs: 10_000,
+      });
     const record = {
       message_id: 'a1b2c3d4e5f6a7b8c9d0e1f2',
       messageText: 'handed over by the page',

@@ -28,6 +28,7 @@ import {
 } from '../../standins/fourbased.js';
 import { redirect } from '../../standins/http-kit.js';
 import { ManualClock } from '../support/fake-platform.js';
+import { testPageScripts } from '../support/page-scripts.js';
 
 const appRoot = resolve(import.meta.dirname, '..', '..');
 const KEY = mintFourbasedPartnerKey();
@@ -64,6 +65,7 @@ beforeAll(async () => {
     clock,
   });
   client = createFourbasedClient({
+    scripts: testPageScripts(),
     config: { FOURBASED_URL: web.url, FOURBASED_REST_URL: rest.url, FOURBASED_API_KEY: KEY },
     version: platform.getVersion(),
     clock,

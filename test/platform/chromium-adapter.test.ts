@@ -21,6 +21,7 @@ import {
   tempFolders,
 } from '../conformance/cases.js';
 import { makeChromiumPlatform } from '../conformance/chromium-harness.js';
+import { evaluate } from '../support/evaluate.js';
 
 const folders = tempFolders('zp-chromium-adapter-');
 let platform: ChromiumPlatform;
@@ -76,7 +77,9 @@ type Rgb = [number, number, number];
 async function pixelsOf(png: Buffer, points: Array<[number, number]>): Promise<Rgb[]> {
   const scratch = track(await platform.createView({ partition: null, label: 'scratch' }));
   await scratch.loadHTML('<canvas></canvas>');
-  return scratch.executeScript<Rgb[]>(`(async () => {
+  return evaluate<Rgb[]>(
+    scratch,
+    `(async () => {
     const image = new Image();
     image.src = ${JSON.stringify(`data:image/png;base64,${png.toString('base64')}`)};
     await image.decode();
@@ -85,7 +88,8 @@ async function pixelsOf(png: Buffer, points: Array<[number, number]>): Promise<R
     const g = canvas.getContext('2d');
     g.drawImage(image, 0, 0);
     return ${JSON.stringify(points)}.map(([x, y]) => Array.from(g.getImageData(x, y, 1, 1).data.slice(0, 3)));
-  })()`);
+  })()`,
+  );
 }
 
 function pngSize(png: Buffer): [number, number] {
@@ -302,7 +306,7 @@ describe('bridge sender', () => {
 });
 
 describe('guards in the page', () => {
-  const keysSeen = (view: View) => view.executeScript<string[]>('window.__keys');
+  const keysSeen = (view: View) => evaluate<string[]>(view, 'window.__keys');
   const listenForKeys = (view: View) =>
     view.executeScript(
       `window.__keys = [];
@@ -425,7 +429,7 @@ describe('guards in the page', () => {
     await view.loadHTML(
       page('', '<div style="width:100px;height:100px;background:#ff0000"></div>'),
     );
-    const metrics = () => view.executeScript<[number, number]>('[innerWidth, devicePixelRatio]');
+    const metrics = () => evaluate<[number, number]>(view, '[innerWidth, devicePixelRatio]');
     expect(await metrics()).toEqual([360, 1]);
 
     view.setZoomLevel(1);
@@ -462,7 +466,7 @@ describe('guards in the page', () => {
         scaleFactor,
         gestureSourceType: 'mouse',
       });
-    const scale = () => view.executeScript<number>('visualViewport.scale');
+    const scale = () => evaluate<number>(view, 'visualViewport.scale');
 
     // The engine's default, as Electron's: no pinch zoom.
     await pinch(2);
@@ -482,7 +486,8 @@ describe('guards in the page', () => {
   it('prevents the context menu in every later document while blocked', async () => {
     const view = track(await platform.createView({ partition: null, label: 'menu' }));
     const prevented = () =>
-      view.executeScript<boolean>(
+      evaluate<boolean>(
+        view,
         'document.body.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true })) === false',
       );
     await view.loadURL(server.url('menu.localhost', '/page'));

@@ -30,8 +30,8 @@ const record = (extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-async function post(body: unknown, bearer: string | null = token) {
-  const response = await fetch(`${backend.directUrl}/messages/log`, {
+async function post(body: unknown, bearer: string | null = token, path = '/messages/log') {
+  const response = await fetch(`${backend.directUrl}${path}`, {
     method: 'POST',
     headers: {
       'content-type': 'application/json',
@@ -39,7 +39,10 @@ async function post(body: unknown, bearer: string | null = token) {
     },
     body: JSON.stringify(body),
   });
-  return { status: response.status, body: (await response.json()) as { status: string } };
+  return {
+    status: response.status,
+    body: (await response.json()) as { status: string; data?: Record<string, unknown> },
+  };
 }
 
 describe('backend stand-in: /messages/log', () => {
@@ -76,5 +79,13 @@ describe('backend stand-in: /messages/log', () => {
       record({ message_id: 'c1' }),
       record({ message_id: 'c1' }),
     ]);
+  });
+
+  it('names the operator who logged a message as its sender, unless a test set one', async () => {
+    await post(record({ message_id: 'd1' }));
+    await post(record({ message_id: 'd2' }));
+    backend.tools.recordSender('d2', creatorId, null);
+    const answer = await post({ message_ids: ['d1', 'd2', 'd3'] }, token, '/messages/senders');
+    expect(answer.body.data).toEqual({ senders: { d1: 'Test Operator', d2: null } });
   });
 });

@@ -6,6 +6,7 @@ import { createFourbasedClient } from '../../main/fourbased/fourbased-client.js'
 import type { NavigationEvents, View } from '../../main/platform/port.js';
 import { LOAD_ABORTED, LoadFailedError } from '../../main/platform/port.js';
 import { ManualClock } from '../support/fake-platform.js';
+import { testPageScripts } from '../support/page-scripts.js';
 
 const WEB = 'http://4based.localhost:4100';
 
@@ -45,6 +46,7 @@ function scriptedView(startUrl: string) {
 }
 
 const client = createFourbasedClient({
+  scripts: testPageScripts(),
   config: {
     FOURBASED_URL: WEB,
     FOURBASED_REST_URL: 'http://api.4based.localhost:4101',

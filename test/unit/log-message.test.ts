@@ -5,6 +5,11 @@ import { describe, expect, it } from 'vitest';
 import { creatorPageBridge } from '../../bridges/creator-page.js';
 import { bindBridge, originIs } from '../../bridges/host.js';
 import type { MessageRecord } from '../../bridges/message-record.js';
+import { createBackendRequests } from '../../main/host-requests/backend-requests.js';
+import {
+  creatorPageRequestHandlers,
+  unservedCreatorPageHandlers,
+} from '../../main/host-requests/creator-page-requests.js';
 import { handleLogMessage } from '../../main/host-requests/log-message.js';
 import type { BridgeHandler, View } from '../../main/platform/port.js';
 
@@ -47,6 +52,15 @@ function boundCreatorPage() {
     view,
     creatorPageBridge,
     {
+      // The bridge's other operations, without a backend behind them.
+      ...unservedCreatorPageHandlers(),
+      ...creatorPageRequestHandlers(
+        { id: TAB_CREATOR },
+        {
+          requests: createBackendRequests({ backend: { request: async () => null } }),
+          consoleUiLanguage: () => 'en',
+        },
+      ),
       logMessage: (record) => handleLogMessage(queue, TAB_CREATOR, record, log),
       retryCreatorLogin: () => false,
       reportStatus: () => {},

@@ -7,14 +7,16 @@
 // cloned before the call, the answer cloned as it arrives), after the page's own handlers.
 // The creator id stays in this closure; the runtime and the page never see it.
 
+import { pageArgs } from '../../platform/page-script.js';
 import { creatorBridge } from '../page-lib/bridges.js';
 import { installOnce } from '../page-lib/install-once.js';
 import { addFetchHook, type FetchAnswer, type FetchCall } from '../page-lib/runtime.js';
 import { buildMessageRecord, isChatMessageSend, MessageIdMemory } from './chat-message.js';
 import { countDebug, debugLine, setDebugFlag } from './debug-counters.js';
+import type { messageLogging } from './descriptors.js';
 import { showRecordIndicator } from './record-indicator.js';
 
-declare const __zpArgs: { creatorId: string; restHostname: string };
+const args = pageArgs<typeof messageLogging>();
 
 const THEME_BUTTON = '[at-attr="theme_btn"]';
 
@@ -86,7 +88,7 @@ function watchSentMessages(creatorId: string, restHostname: string): void {
 }
 
 installOnce('__zephrinFetchIntercepted', () =>
-  watchSentMessages(String(__zpArgs.creatorId), String(__zpArgs.restHostname)),
+  watchSentMessages(String(args.creatorId), String(args.restHostname)),
 );
 
 // 4Based's theme button switches the theme in place; a reload lets every surface of ours pick

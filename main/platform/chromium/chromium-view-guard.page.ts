@@ -9,9 +9,11 @@
 //   scale beyond the limits is reported so the host can bring it back.
 // Reports go through the binding, so the host learns from the engine which
 // frame sent them. Only the host, which holds the key, changes the settings.
+import { pageArgs } from '../page-script.js';
+import type { chromiumViewGuard } from './descriptors.js';
 import { type GuardMessage, type GuardSettings, modifierBits } from './view-guard-protocol.js';
 
-declare const __zpArgs: { binding: string; state: string; key: string };
+const args = pageArgs<typeof chromiumViewGuard>();
 
 type Send = (message: GuardMessage & { key: string }) => unknown;
 
@@ -20,9 +22,9 @@ const RELEASE_MS = 2_000;
 
 (() => {
   const w = window as unknown as Record<string, unknown>;
-  if (Object.hasOwn(w, __zpArgs.state)) return;
-  const send = w[__zpArgs.binding] as Send | undefined;
-  const hostKey = __zpArgs.key;
+  if (Object.hasOwn(w, args.state)) return;
+  const send = w[args.binding] as Send | undefined;
+  const hostKey = args.key;
   const settings: GuardSettings = {
     contextMenuBlocked: false,
     keysGuarded: false,
@@ -66,7 +68,7 @@ const RELEASE_MS = 2_000;
       });
     },
   });
-  Object.defineProperty(window, __zpArgs.state, {
+  Object.defineProperty(window, args.state, {
     value: control,
     writable: false,
     configurable: false,

@@ -15,9 +15,10 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { z } from 'zod';
-import { readPageScript } from '../page-scripts.js';
+import { loadPageScripts } from '../page-scripts.js';
 import type { AppWindow } from '../port.js';
 import { cssColor, parseColor } from './colors.js';
+import { liveWindowPage } from './descriptors.js';
 import type { ChromiumPlatform } from './index.js';
 import { LIVE_PAGE_CSS, LIVE_PAGE_HTML } from './live-window-assets.js';
 import { checkLiveRequest, type LiveResource } from './live-window-guard.js';
@@ -216,11 +217,14 @@ class LiveWindow implements LiveWindowServer {
   private syncing: Promise<void> | null = null;
   private syncAgain = false;
   private closing: Promise<void> | null = null;
+  private readonly script: string;
 
   constructor(
     private readonly platform: ChromiumPlatform,
     private readonly window: ChromiumWindow,
   ) {
+    // Read and checked against the build's manifest before the page is served.
+    this.script = loadPageScripts(platform.getAppRoot(), [liveWindowPage]).bundle(liveWindowPage);
     this.server = createServer((req, res) => this.onRequest(req, res));
     this.router = new LiveInputRouter({
       targets: () => this.inputTargets(),
@@ -486,7 +490,7 @@ class LiveWindow implements LiveWindowServer {
           ...COMMON_HEADERS,
           'Content-Type': 'text/javascript; charset=utf-8',
         });
-        res.end(readPageScript(this.platform.getAppRoot(), 'live-window'));
+        res.end(this.script);
         return;
       case 'icon': {
         const icon = await readFile(join(this.platform.getAppRoot(), 'assets', 'icon.png'));
