@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { createTabNetwork } from '../creator-tabs/network-tracking.js';
 import { SessionManager } from '../creator-tabs/session-manager.js';
 import { TabManager } from '../creator-tabs/tab-manager.js';
-import { captureZpMessage, initSentry } from '../diagnostics/error-reporting.js';
+import { addZpBreadcrumb, captureZpMessage, initSentry } from '../diagnostics/error-reporting.js';
 import { closeFileLogger, getLogFilePath, initFileLogger } from '../diagnostics/file-logger.js';
 import { createFourbasedClient } from '../fourbased/fourbased-client.js';
 import { BackendClient } from '../host-requests/backend-client.js';
@@ -196,7 +196,13 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
     platform,
     prepareCreatorPartition: (partition) => fourbased.ensureFourbasedApiHeadersOnSession(partition),
   });
-  const windowManager = await WindowManager.create({ platform, window, config, scripts });
+  const windowManager = await WindowManager.create({
+    platform,
+    window,
+    config,
+    scripts,
+    breadcrumbs: { addZpBreadcrumb },
+  });
   const backend = new BackendClient({
     platform,
     backendUrl: config.BACKEND_URL,
