@@ -1,5 +1,7 @@
 // The host's entry point: configuration, start-up in its fixed order, and quitting.
+
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { errorText } from '../../shared/values.js';
 import { createTabNetwork } from '../creator-tabs/network-tracking.js';
 import { SessionManager } from '../creator-tabs/session-manager.js';
 import { TabManager } from '../creator-tabs/tab-manager.js';
@@ -71,7 +73,7 @@ async function reportConfigurationError(
   version: string,
   error: unknown,
 ): Promise<void> {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = errorText(error);
   startLogFile(userDataPath, version);
   console.error(`[Zephrin] Cannot start: ${text}`);
   try {

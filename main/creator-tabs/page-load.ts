@@ -6,8 +6,8 @@
 // the injection table; the first chat page after a login confirms the 4Based
 // account with the backend and finalizes the login.
 
+import { isRecord } from '../../shared/values.js';
 import { addZpBreadcrumb, captureZpError } from '../diagnostics/error-reporting.js';
-import { isRecord } from '../host-requests/backend-client.js';
 import { executeInOrigin, ForeignDocumentError } from '../platform/page-scripts.js';
 import {
   type CreatorLogin,

@@ -4,13 +4,14 @@ import { manifestOf } from '../../bridges/contract.js';
 import { creatorPageBridge } from '../../bridges/creator-page.js';
 import { bindBridge, originIs, pushBridgeEvent, type SenderPolicy } from '../../bridges/host.js';
 import { type CreatorListEntry, sidebarBridge, type TabSummary } from '../../bridges/sidebar.js';
+import { isRecord } from '../../shared/values.js';
 import { PRODUCT_TAB_CARROWBY_ID } from '../app/config.js';
 import { addZpBreadcrumb } from '../diagnostics/error-reporting.js';
 import {
   OPEN_SESSION_PROBE_TIMEOUT_MS,
   SESSION_PROBE_TIMEOUT_MS,
 } from '../fourbased/fourbased-client.js';
-import { isRecord, successData } from '../host-requests/backend-client.js';
+import { successData } from '../host-requests/backend-client.js';
 import type { ConsoleUiLanguage } from '../host-requests/settings-store.js';
 import type { View } from '../platform/port.js';
 import { CreatorLogin } from './creator-login.js';

@@ -2,8 +2,10 @@
 // the filter and scrubber that every event passes before it leaves the machine. Reports are
 // raised only for failures that are final or need support; retried races, fail-open states
 // and errors of views closed mid-work become breadcrumbs instead.
+
 import { posix, win32 } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isRecord } from '../../shared/values.js';
 import { decodeJwtPayload } from '../operator/jwt.js';
 import type { Platform, ReportEvent, ReportingClient, ReportLevel } from '../platform/port.js';
 
@@ -129,10 +131,6 @@ function scrubFields(target: Record<string, unknown>, seen: Seen, keep?: (key: s
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function scrubField(target: Record<string, unknown>, key: string, seen: Seen): void {
   if (target[key] !== undefined) target[key] = scrubValue(target[key], seen);
 }
@@ -206,7 +204,7 @@ export function scrubEvent(event: ReportEvent): ReportEvent {
 }
 
 /** The text the transient test looks at: "Name: message" for errors, else the value as text. */
-function errorText(error: unknown): string {
+function errorSummaryText(error: unknown): string {
   try {
     if (error instanceof Error) return `${error.name}: ${error.message}`;
     if (isRecord(error) && typeof error.message === 'string') {
@@ -226,7 +224,7 @@ function isTransientText(text: string): boolean {
 /** Errors of a view that was closed or navigated while the host worked on it. */
 export function isTransientViewError(error: unknown): boolean {
   try {
-    return isTransientText(errorText(error));
+    return isTransientText(errorSummaryText(error));
   } catch {
     return false;
   }
@@ -340,7 +338,7 @@ export function initSentry(deps: InitSentryDeps): void {
   } catch (error) {
     state.client = null;
     try {
-      console.warn('[Sentry] initialization failed:', errorText(error));
+      console.warn('[Sentry] initialization failed:', errorSummaryText(error));
     } catch {
       // Ignored.
     }
@@ -414,7 +412,7 @@ export function captureZpError(error: unknown, context?: Record<string, unknown>
     if (isTransientViewError(error)) {
       addZpBreadcrumb('error', 'transient view error (not reported)', {
         tag: context?.tag,
-        message: errorText(error).slice(0, TRANSIENT_MESSAGE_LENGTH),
+        message: errorSummaryText(error).slice(0, TRANSIENT_MESSAGE_LENGTH),
       });
       return;
     }

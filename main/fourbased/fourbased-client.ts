@@ -7,6 +7,7 @@
 // Every request goes through the partition's own HTTP client, so that it
 // sends the partition's cookies and stores those of the answer. Nothing here
 // writes the password, a token, the resource or a cookie value to the log.
+import { errorText, isRecord, originOf } from '../../shared/values.js';
 import type { AppConfig } from '../app/config.js';
 import { withArgs } from '../platform/page-scripts.js';
 import type { Clock, HttpRequestInit, Partition, TimerHandle, View } from '../platform/port.js';
@@ -119,22 +120,18 @@ export interface FourbasedClientDeps {
 
 // ---------------------------------------------------------------- pure helpers
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function nonEmptyString(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 
 function isAccount(value: unknown): value is FourbasedAccount {
-  return isObject(value) && typeof value._id === 'string' && typeof value.name === 'string';
+  return isRecord(value) && typeof value._id === 'string' && typeof value.name === 'string';
 }
 
 /** The account in an answer body: the body itself, else its `user`, `data` or `account` member. */
 export function normalizeAccountPayload(body: unknown): FourbasedAccount | null {
   if (isAccount(body)) return body;
-  if (!isObject(body)) return null;
+  if (!isRecord(body)) return null;
   for (const member of ['user', 'data', 'account']) {
     const candidate = body[member];
     if (isAccount(candidate)) return candidate;
@@ -144,9 +141,9 @@ export function normalizeAccountPayload(body: unknown): FourbasedAccount | null 
 
 /** The credentials of a login answer when they hold both a `token` and a `resource`. */
 export function credentialsFromLoginBody(body: unknown): FourbasedCredentials | null {
-  if (!isObject(body)) return null;
+  if (!isRecord(body)) return null;
   const credentials = body.credentials;
-  if (!isObject(credentials)) return null;
+  if (!isRecord(credentials)) return null;
   if (!nonEmptyString(credentials.token) || !nonEmptyString(credentials.resource)) return null;
   return credentials as FourbasedCredentials;
 }
@@ -217,9 +214,9 @@ export function parseJwtCookiesFromResponse(
 
 /** The 4Based user id that a login answer names, if any. */
 export function extractUserIdFromLoginBody(body: unknown): string | null {
-  if (!isObject(body)) return null;
+  if (!isRecord(body)) return null;
   const credentials = body.credentials;
-  if (isObject(credentials)) {
+  if (isRecord(credentials)) {
     for (const member of ['user_id', 'userId', '_id']) {
       const value = credentials[member];
       if (nonEmptyString(value)) return value;
@@ -227,7 +224,7 @@ export function extractUserIdFromLoginBody(body: unknown): string | null {
   }
   for (const member of ['user', 'account']) {
     const holder = body[member];
-    if (isObject(holder) && nonEmptyString(holder._id)) return holder._id;
+    if (isRecord(holder) && nonEmptyString(holder._id)) return holder._id;
   }
   return nonEmptyString(body._id) ? body._id : null;
 }
@@ -269,7 +266,7 @@ function parseBody(text: string): unknown {
 }
 
 function messageText(body: unknown): string | undefined {
-  if (!isObject(body) || !('message' in body)) return undefined;
+  if (!isRecord(body) || !('message' in body)) return undefined;
   const message = body.message;
   if (message === undefined || message === null) return undefined;
   if (typeof message === 'string') return message;
@@ -281,22 +278,9 @@ function messageText(body: unknown): string | undefined {
   }
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function originOf(url: string): string | null {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
-}
-
 /** The engine's numeric error code of a failed load, if the error carries one. */
 function loadErrorCode(error: unknown): number | null {
-  if (!isObject(error)) return null;
+  if (!isRecord(error)) return null;
   if (typeof error.errno === 'number') return error.errno;
   if (typeof error.code === 'number') return error.code;
   return null;
@@ -592,7 +576,7 @@ export function createFourbasedClient(deps: FourbasedClientDeps): FourbasedClien
     view: View,
   ): Promise<{ token: string; resource: string } | null> {
     const value = await runStorageScript(view, READ_CREDENTIALS_SCRIPT);
-    if (!isObject(value) || !nonEmptyString(value.token) || !nonEmptyString(value.resource)) {
+    if (!isRecord(value) || !nonEmptyString(value.token) || !nonEmptyString(value.resource)) {
       return null;
     }
     return { token: value.token, resource: value.resource };

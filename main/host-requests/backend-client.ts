@@ -1,5 +1,6 @@
 // Requests to the Zephrin backend: its base address plus the path, the console
 // token as bearer, JSON both ways, and a time limit on every request.
+import { isRecord } from '../../shared/values.js';
 import type { HttpRequestInit, Platform } from '../platform/port.js';
 
 export const BACKEND_REQUEST_TIMEOUT_MS = 15_000;
@@ -18,10 +19,6 @@ export interface BackendClientDeps {
   backendUrl: string;
   /** The console token at the moment of the request. */
   getToken(): string | null;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The envelope's `data` when its `status` is "success", else undefined. */

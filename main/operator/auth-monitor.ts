@@ -4,8 +4,10 @@
 // into the host's login and its loss into a full logout (creator tabs closed, creator
 // partitions and the console's storage wiped, the console sent back to its login page). It
 // reports unexpected losses of the login, and follows the console's language switch.
+
 import { pushBridgeEvent } from '../../bridges/host.js';
 import { sidebarBridge } from '../../bridges/sidebar.js';
+import { errorText, originOf } from '../../shared/values.js';
 import {
   addZpBreadcrumb,
   captureZpMessage,
@@ -633,18 +635,4 @@ function operatorChanged(previous: string, next: string): boolean {
   const before = operatorIdOfToken(previous);
   const after = operatorIdOfToken(next);
   return before !== null && after !== null && before !== after;
-}
-
-function originOf(url: string): string | null {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
 }

@@ -1,8 +1,10 @@
 // The sidebar page: the creator list, the tab bar, the notification strip, the
 // preferences, the operator's account, the window controls and the collapse
 // toggle. It talks to the host only through `window.zephrinSidebar`.
+
 import type { PageApi } from '../../bridges/contract.js';
 import type { SidebarBridge } from '../../bridges/sidebar.js';
+import { isRecord } from '../../shared/values.js';
 import { avatar, byId, el, hueOf, icon, initials } from './dom.js';
 import { DropdownManager } from './dropdown.js';
 import { NoticeQueue } from './notices.js';
@@ -74,10 +76,6 @@ const ICONS = {
 };
 
 // ------------------------------------------------------------ helpers
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function nonEmpty(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0;

@@ -1,0 +1,9 @@
+// Ids of the 4Based platform, as the host and the page scripts both check them.
+
+/** A 4Based conversation id: 8 to 64 hexadecimal characters, either case. */
+export const FOURBASED_CHAT_ID_RE = /^[0-9a-fA-F]{8,64}$/;
+
+/** Whether a value is a 4Based conversation id as it stands (not trimmed). */
+export function isFourbasedChatId(value: unknown): value is string {
+  return typeof value === 'string' && FOURBASED_CHAT_ID_RE.test(value);
+}
