@@ -9,8 +9,8 @@ import type { BackendClient } from '../host-requests/backend-client.js';
 import type { LoginPageScripts } from '../injection/login/login-page-scripts.js';
 import type { Platform } from '../platform/port.js';
 import type { WindowManager } from '../window/window-manager.js';
-import type { TabNetwork } from './login-surfaces.js';
 import type { SessionManager } from './session-manager.js';
+import type { TabNetwork } from './tab-network.js';
 
 /** What the tab manager needs of the 4Based REST client. */
 export type FourbasedApi = Pick<

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { CreatorLogin } from '../../main/creator-tabs/creator-login.js';
 import { type CreatorTab, newCreatorTab } from '../../main/creator-tabs/creator-tab.js';
-import { NO_NETWORK } from '../../main/creator-tabs/login-surfaces.js';
 import type { TabManager } from '../../main/creator-tabs/tab-manager.js';
+import { NO_NETWORK } from '../../main/creator-tabs/tab-network.js';
 import { onlyInOrigin } from '../../main/platform/page-scripts.js';
 import { FakeView, ManualClock } from '../support/fake-platform.js';
 
