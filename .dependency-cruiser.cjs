@@ -46,8 +46,8 @@ module.exports = {
       name: 'playwright-only-in-its-adapter',
       severity: 'error',
       comment:
-        'Only the Chromium adapter imports playwright-core (the tests drive a browser of their own with it).',
-      from: { pathNot: [CHROMIUM_ADAPTER, '^test/'] },
+        'Only the Chromium adapter imports playwright-core (the tests and benchmarks drive a browser of their own with it).',
+      from: { pathNot: [CHROMIUM_ADAPTER, '^test/', '^bench/'] },
       to: { path: ['^playwright-core(\\/|$)', 'node_modules/playwright-core/'] },
     },
     {

@@ -6,11 +6,15 @@
 // chat-ready: from the sidebar's open request to the last page script injected
 // on the creator's /chat, cold (API login) and warm (the session reused after a
 // restart), against a bare page of the same browser loading the same /chat.
+//
+// page runtime: twelve in-chat features on the one shared DOM observer while a
+// chat streams, against one feature alone and against twelve observers.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { pageRuntimeChild } from './page-runtime.js';
 
 const appRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const RUNS = 5;
@@ -164,12 +168,15 @@ async function main(): Promise<void> {
   const engine: number[] = [];
   const host: number[] = [];
   const chat: Sample[] = [];
+  const runtime: Sample[] = [];
   for (let i = 0; i < RUNS; i++) {
     engine.push((await child('engine')).ms!);
     host.push((await child('host')).ms!);
     chat.push(await child('chat'));
+    runtime.push(await child('runtime'));
   }
   const pick = (key: string) => median(chat.map((s) => s[key]!));
+  const pickRuntime = (key: string) => median(runtime.map((s) => s[key]!));
   const rows = [
     {
       case: 'start-up (process start → views attached)',
@@ -189,6 +196,18 @@ async function main(): Promise<void> {
       measured: pick('warm'),
       goal: '≤ 1.15×',
     },
+    {
+      case: 'page runtime: 12 features on the shared observer vs 1',
+      baseline: pickRuntime('one'),
+      measured: pickRuntime('shared'),
+      goal: '',
+    },
+    {
+      case: 'page runtime: 12 features on the shared observer vs 12 observers',
+      baseline: pickRuntime('separate'),
+      measured: pickRuntime('shared'),
+      goal: '',
+    },
   ];
   console.log('\n| case | baseline ms | measured ms | ratio | goal |');
   console.log('|---|---:|---:|---:|---|');
@@ -204,7 +223,11 @@ const modeIndex = process.argv.indexOf('--child');
 if (modeIndex >= 0) {
   const mode = process.argv[modeIndex + 1] ?? 'host';
   const run =
-    mode === 'chat' ? chatReadyChild() : startupChild(mode === 'engine' ? 'engine' : 'host');
+    mode === 'chat'
+      ? chatReadyChild()
+      : mode === 'runtime'
+        ? pageRuntimeChild(appRoot)
+        : startupChild(mode === 'engine' ? 'engine' : 'host');
   void run
     .then((sample) => {
       console.log(`BENCH_JSON=${JSON.stringify(sample)}`);

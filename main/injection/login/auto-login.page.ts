@@ -3,7 +3,8 @@
 // values), submits it, and reports why a login did not go through. The
 // credentials are never written to the console, and the password field is
 // overwritten right after the submit.
-export {};
+import { creatorBridge } from '../page-lib/bridges.js';
+import { deletePageGlobal, readPageGlobal, writePageGlobal } from '../page-lib/page-globals.js';
 
 declare const __zpArgs: { identifier: string; password: string; webOrigin: string };
 /** Handed in by the builder: receives the run, so that the script text evaluates to it. */
@@ -11,16 +12,10 @@ declare const __zpDone: (completion: Promise<void>) => void;
 
 type Field = HTMLInputElement | HTMLTextAreaElement;
 
-interface CreatorBridge {
-  reportStatus?: (text: unknown) => void;
-}
-
-interface AutoLoginWindow {
-  __zpAutoLoginRunning?: unknown;
-  /** Set by the host when the page's login request was refused or rate-limited. */
-  __zpAutoLoginStop?: unknown;
-  zephrinCreator?: CreatorBridge;
-}
+/** Holds the run's token while a run is under way in this document. */
+const RUNNING = '__zpAutoLoginRunning';
+/** Set by the host when the page's login request was refused or rate-limited. */
+const STOP = '__zpAutoLoginStop';
 
 const FORM_ATTEMPTS = 5;
 const SUBMIT_CYCLES = 3;
@@ -59,8 +54,6 @@ const ERROR_SELECTORS = [
   '.alert-danger',
 ];
 
-const page = window as unknown as AutoLoginWindow;
-
 function log(message: string): void {
   console.log(`[Zephrin] ${message}`);
 }
@@ -75,7 +68,7 @@ function onLoginPath(): boolean {
 
 /** The host asked the script to end: a further submit would repeat a refused login. */
 function stopRequested(): boolean {
-  if (page.__zpAutoLoginStop !== true) return false;
+  if (readPageGlobal(STOP) !== true) return false;
   log('auto-login: stopped by the host');
   return true;
 }
@@ -84,7 +77,7 @@ function report(status: string): void {
   // The status can carry the page's own error text; the log names only its kind.
   log(`auto-login: ${status.split(':')[0]}`);
   try {
-    page.zephrinCreator?.reportStatus?.(status);
+    creatorBridge()?.reportStatus?.(status);
   } catch {
     log('auto-login: status report failed');
   }
@@ -255,17 +248,17 @@ async function run(args: typeof __zpArgs): Promise<void> {
     log('auto-login: not the 4Based web app, nothing to do');
     return;
   }
-  if (page.__zpAutoLoginRunning) {
+  if (readPageGlobal(RUNNING)) {
     log('auto-login already running');
     return;
   }
   const token = {};
-  page.__zpAutoLoginRunning = token;
+  writePageGlobal(RUNNING, token);
   try {
     await autoLogin(args.identifier, args.password);
   } finally {
     // A later injection may have taken the marker over after the host cleared it.
-    if (page.__zpAutoLoginRunning === token) delete page.__zpAutoLoginRunning;
+    if (readPageGlobal(RUNNING) === token) deletePageGlobal(RUNNING);
   }
 }
 

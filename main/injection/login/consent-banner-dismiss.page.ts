@@ -2,11 +2,8 @@
 // consent only in the page's own storage, so the footer comes back in every
 // new session; accepting it stores the consent. Each injection dismisses once
 // more; the watch for late banners is set up once per page.
-export {};
-
-interface ConsentWindow {
-  __zpConsentBannerDismissSetup?: boolean;
-}
+import { installOnce } from '../page-lib/install-once.js';
+import { everyTick, watchDom } from '../page-lib/runtime.js';
 
 const STYLE_ID = 'zp-consent-banner-hide-css';
 const BANNER = 'consent-banner';
@@ -60,31 +57,19 @@ function holdsBanner(node: Node): boolean {
 }
 
 function setUpWatch(): void {
-  const observer = new MutationObserver((records) => {
-    for (const record of records) {
-      for (const node of Array.from(record.addedNodes)) {
-        if (holdsBanner(node)) {
-          dismiss();
-          return;
-        }
-      }
-    }
+  watchDom({ childList: true }, (changes) => {
+    if (changes.added.some(holdsBanner)) dismiss();
   });
-  observer.observe(document.documentElement, { childList: true, subtree: true });
 
   // The web app may start late; sweep a few times as well.
   let sweeps = 0;
-  const sweep = setInterval(() => {
+  const sweep = everyTick(SWEEP_INTERVAL_MS, () => {
     sweeps += 1;
     dismiss();
-    if (sweeps >= SWEEP_COUNT) clearInterval(sweep);
-  }, SWEEP_INTERVAL_MS);
+    if (sweeps >= SWEEP_COUNT) sweep.stop();
+  });
   console.log('[Zephrin Consent] consent banner dismiss active');
 }
 
 dismiss();
-const page = window as unknown as ConsentWindow;
-if (!page.__zpConsentBannerDismissSetup) {
-  page.__zpConsentBannerDismissSetup = true;
-  setUpWatch();
-}
+installOnce('__zpConsentBannerDismissSetup', setUpWatch);

@@ -1,9 +1,6 @@
 // Page-side: the Retry button of the login failure surfaces, which asks the
 // host for a fresh login.
-
-interface RetryBridge {
-  retryCreatorLogin?: () => unknown;
-}
+import { creatorBridge } from '../page-lib/bridges.js';
 
 export interface RetryLabels {
   idle: string;
@@ -12,8 +9,8 @@ export interface RetryLabels {
 
 /** Asks the host to retry; true only when the host started one. */
 async function askForRetry(): Promise<boolean> {
-  const bridge = (window as unknown as { zephrinCreator?: RetryBridge }).zephrinCreator;
-  if (!bridge || typeof bridge.retryCreatorLogin !== 'function') return false;
+  const bridge = creatorBridge();
+  if (typeof bridge?.retryCreatorLogin !== 'function') return false;
   try {
     return (await bridge.retryCreatorLogin()) === true;
   } catch {

@@ -1,7 +1,6 @@
 // Removes the network panel from the page, if the page has one.
-import type { NetworkPanelWindow } from './network-panel-types.js';
 
-(() => {
-  const hide = (window as Window & NetworkPanelWindow).__zpNetworkPanelHide;
-  if (typeof hide === 'function') hide();
-})();
+import { pageGlobalFunction } from '../page-lib/page-globals.js';
+import { NETWORK_PANEL_GLOBALS } from './network-panel-types.js';
+
+pageGlobalFunction<() => void>(NETWORK_PANEL_GLOBALS.hide)?.();

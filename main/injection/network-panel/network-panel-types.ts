@@ -25,11 +25,16 @@ export interface NetworkPanelUpdate {
 }
 
 /** The page globals of the panel. */
-export interface NetworkPanelWindow {
-  __zpNetworkPanelInjected?: boolean;
-  __zpNetworkPanelUpdate?: (update: NetworkPanelUpdate) => void;
-  __zpNetworkPanelHide?: () => void;
-}
+export const NETWORK_PANEL_GLOBALS = {
+  /** The panel is in this document. */
+  injected: '__zpNetworkPanelInjected',
+  /** Takes one `NetworkPanelUpdate`. */
+  update: '__zpNetworkPanelUpdate',
+  /** Removes the panel. */
+  hide: '__zpNetworkPanelHide',
+} as const;
+
+export type NetworkPanelUpdateFunction = (update: NetworkPanelUpdate) => void;
 
 export const NETWORK_PANEL_IDS = {
   /** The host element whose shadow root holds the chip and the panel. */

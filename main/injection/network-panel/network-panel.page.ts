@@ -6,11 +6,12 @@
 // host tries again a moment later.
 import { isRecord } from '../../../shared/values.js';
 import { arrangeTopRight, mountHostUi } from '../page-lib/host-ui.js';
+import { deletePageGlobal, readPageGlobal, writePageGlobal } from '../page-lib/page-globals.js';
 import {
+  NETWORK_PANEL_GLOBALS as GLOBALS,
   NETWORK_PANEL_IDS as IDS,
   type NetworkPanelRequestRow,
-  type NetworkPanelUpdate,
-  type NetworkPanelWindow,
+  type NetworkPanelUpdateFunction,
 } from './network-panel-types.js';
 
 declare const __zpArgs: { name: string };
@@ -125,7 +126,7 @@ function requestRow(entry: NetworkPanelRequestRow): HTMLTableRowElement {
   return row;
 }
 
-function install(w: Window & NetworkPanelWindow, name: string): void {
+function install(name: string): void {
   if (!document.body && !document.documentElement) {
     throw new Error('The page has no document to hold the network panel yet');
   }
@@ -199,10 +200,10 @@ function install(w: Window & NetworkPanelWindow, name: string): void {
     css: CSS,
   });
   root.append(chip, panel);
-  w.__zpNetworkPanelInjected = true;
+  writePageGlobal(GLOBALS.injected, true);
   arrangeTopRight();
 
-  w.__zpNetworkPanelUpdate = (update: NetworkPanelUpdate) => {
+  const applyUpdate: NetworkPanelUpdateFunction = (update) => {
     if (!isRecord(update)) return;
     const total = count(update.total);
     const completed = count(update.completed);
@@ -246,17 +247,18 @@ function install(w: Window & NetworkPanelWindow, name: string): void {
     );
   };
 
-  w.__zpNetworkPanelHide = () => {
+  writePageGlobal(GLOBALS.update, applyUpdate);
+
+  writePageGlobal(GLOBALS.hide, () => {
     host.remove();
     document.getElementById(IDS.host)?.remove();
-    delete w.__zpNetworkPanelInjected;
+    deletePageGlobal(GLOBALS.injected);
     arrangeTopRight();
-  };
+  });
 }
 
 (() => {
-  const w = window as Window & NetworkPanelWindow;
-  if (w.__zpNetworkPanelInjected) return;
+  if (readPageGlobal(GLOBALS.injected)) return;
   const name = typeof __zpArgs?.name === 'string' ? __zpArgs.name.trim() : '';
-  install(w, name || DEFAULT_NAME);
+  install(name || DEFAULT_NAME);
 })();

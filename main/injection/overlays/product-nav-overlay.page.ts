@@ -1,10 +1,10 @@
 // The product navigation overlay's page: Back and Home over the Product tab.
 // Clicks go to the product-nav bridge; the host pushes whether Back applies.
-import type { PageApi } from '../../../bridges/contract.js';
+import { PRODUCT_NAV_BRIDGE_GLOBAL } from '../../../bridges/globals.js';
 import type { ProductNavBridge } from '../../../bridges/product-nav.js';
+import { pageBridge } from '../page-lib/bridges.js';
 
-const bridge = (window as unknown as { productNavOverlay?: PageApi<ProductNavBridge> })
-  .productNavOverlay;
+const bridge = pageBridge<ProductNavBridge>(PRODUCT_NAV_BRIDGE_GLOBAL);
 const back = document.getElementById('btn-back') as HTMLButtonElement | null;
 const home = document.getElementById('btn-home') as HTMLButtonElement | null;
 
@@ -15,9 +15,10 @@ function press(button: HTMLButtonElement | null, action: () => Promise<boolean>)
   });
 }
 
-if (bridge) {
-  press(back, () => bridge.back());
-  press(home, () => bridge.home());
+if (bridge?.back && bridge.home && bridge.onNavState) {
+  const { back: goBack, home: goHome } = bridge;
+  press(back, () => goBack());
+  press(home, () => goHome());
   bridge.onNavState((state) => {
     const canGoBack = (state as { canGoBack?: unknown } | null)?.canGoBack;
     if (back && typeof canGoBack === 'boolean') back.disabled = !canGoBack;
