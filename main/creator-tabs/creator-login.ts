@@ -8,6 +8,7 @@ import {
   captureZpError,
   captureZpMessage,
 } from '../diagnostics/error-reporting.js';
+import { JWT_COOKIE_NAMES } from '../fourbased/cookies.js';
 import { runAutoLoginScript } from '../injection/login/auto-login.js';
 import { executeInOrigin, scriptFailureReason } from '../platform/page-scripts.js';
 import type { RequestEvent } from '../platform/port.js';
@@ -40,7 +41,6 @@ const FORM_LOGIN_STOP_STATUSES = new Set([400, 401, 429]);
 const AUTO_LOGIN_RESET_SCRIPT = `(() => { delete window.__zpAutoLoginRunning; delete window.__zpAutoLoginStop; return true; })()`;
 /** The stop signal that the form script checks between its steps. */
 const AUTO_LOGIN_STOP_SCRIPT = `(() => { window.__zpAutoLoginStop = true; return true; })()`;
-const JWT_COOKIE_NAMES = ['jwt_payload', 'jwt_signature'] as const;
 
 const LOGIN_FAILED_MESSAGES: Record<string, string> = {
   'LGN-01': 'Login page did not load properly. Check your connection, then tap Retry below.',

@@ -11,6 +11,13 @@ import { errorText, isRecord, originOf } from '../../shared/values.js';
 import type { AppConfig } from '../app/config.js';
 import { withArgs } from '../platform/page-scripts.js';
 import type { Clock, HttpRequestInit, Partition, TimerHandle, View } from '../platform/port.js';
+import {
+  JWT_PAYLOAD_COOKIE,
+  JWT_SIGNATURE_COOKIE,
+  type JwtCookiePair,
+  parseJwtCookiesFromResponse,
+  type ResponseWithCookies,
+} from './cookies.js';
 
 /** Limit of the login request and of the account request. */
 export const LOGIN_TIMEOUT_MS = 25_000;
@@ -23,9 +30,6 @@ export const OPEN_SESSION_PROBE_TIMEOUT_MS = 1_500;
 
 /** Limit of the small scripts that read and write the web app's storage. */
 export const STORAGE_SCRIPT_TIMEOUT_MS = 3_000;
-
-export const JWT_PAYLOAD_COOKIE = 'jwt_payload';
-export const JWT_SIGNATURE_COOKIE = 'jwt_signature';
 
 export const LOGIN_PATH = '/api/1.0/auth/login';
 export const USER_PATH = '/api/1.0/user/';
@@ -52,13 +56,6 @@ export interface FourbasedAccount {
   _id: string;
   name: string;
   [member: string]: unknown;
-}
-
-export interface JwtCookiePair {
-  payload: string;
-  signature: string;
-  /** When the answer's cookies expire (seconds since 1970); absent for session cookies. */
-  expirationDate?: number;
 }
 
 export type LoginResult =
@@ -103,13 +100,6 @@ export interface EnsureSessionArgs {
   label: string;
 }
 
-/** What an answer offers for reading its cookies. */
-export interface ResponseWithCookies {
-  headers: Record<string, string>;
-  /** Every Set-Cookie line on its own, when the HTTP client keeps them apart. */
-  setCookies?: readonly string[];
-}
-
 export interface FourbasedClientDeps {
   config: Pick<AppConfig, 'FOURBASED_URL' | 'FOURBASED_REST_URL' | 'FOURBASED_API_KEY'>;
   /** The program's version, for the partner user agent. */
@@ -146,70 +136,6 @@ export function credentialsFromLoginBody(body: unknown): FourbasedCredentials | 
   if (!isRecord(credentials)) return null;
   if (!nonEmptyString(credentials.token) || !nonEmptyString(credentials.resource)) return null;
   return credentials as FourbasedCredentials;
-}
-
-/**
- * Splits a Set-Cookie header that an HTTP client joined with ", " back into
- * its lines. A comma inside an Expires date is followed by a blank and a
- * day number, never by a cookie name and "=".
- */
-function splitJoinedSetCookie(joined: string): string[] {
-  return joined.split(/,\s*(?=[^;,=\s]+=)/);
-}
-
-function setCookieLines(response: ResponseWithCookies): readonly string[] {
-  if (response.setCookies !== undefined) return response.setCookies;
-  for (const [name, value] of Object.entries(response.headers)) {
-    if (name.toLowerCase() === 'set-cookie') return splitJoinedSetCookie(value);
-  }
-  return [];
-}
-
-function cookieValue(line: string): string {
-  const pair = line.split(';', 1)[0] ?? '';
-  return pair.slice(pair.indexOf('=') + 1);
-}
-
-/**
- * The expiry a Set-Cookie line gives (seconds since 1970): Max-Age wins over Expires.
- * Cookie dates are wall-clock dates, so `nowMs` is the wall clock, not the host's timer clock.
- */
-export function cookieExpiry(line: string, nowMs: number): number | undefined {
-  let expires: number | undefined;
-  for (const part of line.split(';').slice(1)) {
-    const eq = part.indexOf('=');
-    const name = (eq < 0 ? part : part.slice(0, eq)).trim().toLowerCase();
-    const value = eq < 0 ? '' : part.slice(eq + 1).trim();
-    if (name === 'max-age' && /^-?\d+$/.test(value)) return nowMs / 1000 + Number(value);
-    if (name === 'expires') {
-      const at = Date.parse(value);
-      if (Number.isFinite(at)) expires = at / 1000;
-    }
-  }
-  return expires;
-}
-
-/** The JWT cookie pair that an answer sets; null unless both cookies are there. */
-export function parseJwtCookiesFromResponse(
-  response: ResponseWithCookies,
-  nowMs = Date.now(),
-): JwtCookiePair | null {
-  let payload: string | null = null;
-  let signature: string | null = null;
-  let expirationDate: number | undefined;
-  for (const line of setCookieLines(response)) {
-    const trimmed = line.trimStart();
-    if (trimmed.startsWith(`${JWT_PAYLOAD_COOKIE}=`)) {
-      payload = cookieValue(trimmed);
-      expirationDate = cookieExpiry(trimmed, nowMs);
-    } else if (trimmed.startsWith(`${JWT_SIGNATURE_COOKIE}=`)) {
-      signature = cookieValue(trimmed);
-    }
-  }
-  if (payload === null || signature === null) return null;
-  return expirationDate === undefined
-    ? { payload, signature }
-    : { payload, signature, expirationDate };
 }
 
 /** The 4Based user id that a login answer names, if any. */
