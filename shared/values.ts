@@ -21,3 +21,10 @@ export function originOf(url: string): string | null {
     return null;
   }
 }
+
+/** A text with its blanks trimmed; null for anything else and for a text that is only blanks. */
+export function trimmedOrNull(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const trimmed = value.trim();
+  return trimmed === '' ? null : trimmed;
+}

@@ -2,6 +2,7 @@
 
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { errorText } from '../../shared/values.js';
+import { CreatorList } from '../creator-tabs/creator-list.js';
 import { createTabNetwork } from '../creator-tabs/network-tracking.js';
 import { SessionManager } from '../creator-tabs/session-manager.js';
 import { TabManager } from '../creator-tabs/tab-manager.js';
@@ -45,6 +46,7 @@ export interface App {
   readonly window: AppWindow;
   readonly windowManager: WindowManager;
   readonly tabManager: TabManager;
+  readonly creators: CreatorList;
   readonly sessionManager: SessionManager;
   readonly authMonitor: AuthMonitor;
   readonly settings: SettingsStore;
@@ -193,13 +195,19 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
     backendUrl: config.BACKEND_URL,
     getToken: () => authMonitor.getCurrentToken(),
   });
+  const creators = new CreatorList({
+    backend,
+    clock: platform.clock,
+    currentToken: () => tabManager.getAuthToken(),
+  });
   let settings: SettingsStore | null = null;
-  const tabManager = new TabManager({
+  const tabManager: TabManager = new TabManager({
     platform,
     config,
     sessionManager,
     windowManager,
     backend,
+    creators,
     fourbased,
     isMultiCreatorTabsEnabled: () => settings?.isMultiCreatorTabsEnabled() ?? false,
     settings: { getConsoleUiLanguage: () => settings?.getConsoleUiLanguage() ?? 'en' },
@@ -217,6 +225,7 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
     windowManager,
     dashboardCookies: platform.getPartition(DASHBOARD_PARTITION),
     tabs: tabManager,
+    creators,
     sessions: sessionManager,
     language: {
       setConsoleUiLanguage: (lang, opts) => settings?.setConsoleUiLanguage(lang, opts) ?? false,
@@ -259,6 +268,7 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
     config,
     windowManager,
     tabManager,
+    creators,
     authMonitor,
     settings: store,
     clearUserDataAndRelaunch,
@@ -355,6 +365,7 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
     window,
     windowManager,
     tabManager,
+    creators,
     sessionManager,
     authMonitor,
     settings: store,

@@ -9,6 +9,7 @@ import type { BackendClient } from '../host-requests/backend-client.js';
 import type { LoginPageScripts } from '../injection/login/login-page-scripts.js';
 import type { Platform } from '../platform/port.js';
 import type { WindowManager } from '../window/window-manager.js';
+import type { CreatorList } from './creator-list.js';
 import type { SessionManager } from './session-manager.js';
 import type { TabNetwork } from './tab-network.js';
 
@@ -28,6 +29,8 @@ export interface TabManagerDeps {
   sessionManager: SessionManager;
   windowManager: WindowManager;
   backend: BackendClient;
+  /** The backend's creator list, for the credentials of an open. */
+  creators: Pick<CreatorList, 'lookupCredentials'>;
   fourbased: FourbasedApi;
   /** The in-memory mirror of the multi-tab preference. */
   isMultiCreatorTabsEnabled(): boolean;

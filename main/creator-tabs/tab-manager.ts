@@ -3,15 +3,14 @@
 import { manifestOf } from '../../bridges/contract.js';
 import { creatorPageBridge } from '../../bridges/creator-page.js';
 import { bindBridge, originIs, pushBridgeEvent, type SenderPolicy } from '../../bridges/host.js';
-import { type CreatorListEntry, sidebarBridge, type TabSummary } from '../../bridges/sidebar.js';
-import { isRecord } from '../../shared/values.js';
+import { sidebarBridge, type TabSummary } from '../../bridges/sidebar.js';
+import { isRecord, trimmedOrNull } from '../../shared/values.js';
 import { PRODUCT_TAB_CARROWBY_ID } from '../app/config.js';
 import { addZpBreadcrumb } from '../diagnostics/error-reporting.js';
 import {
   OPEN_SESSION_PROBE_TIMEOUT_MS,
   SESSION_PROBE_TIMEOUT_MS,
 } from '../fourbased/fourbased-client.js';
-import { successData } from '../host-requests/backend-client.js';
 import type { ConsoleUiLanguage } from '../host-requests/settings-store.js';
 import type { View } from '../platform/port.js';
 import { CreatorLogin } from './creator-login.js';
@@ -29,7 +28,6 @@ import { loadingOverlayStatusForUrl, type PageLoadHost, registerTabHandlers } fr
 import { creatorPartitionName, PRODUCT_PARTITION } from './session-manager.js';
 import type { TabManagerDeps } from './tab-manager-deps.js';
 
-export const CREATOR_CACHE_TTL_MS = 300_000;
 export const CREATOR_ID_MAX = 200;
 export const CREATOR_TEXT_MAX = 500;
 
@@ -41,12 +39,6 @@ export interface OpenRun {
   readonly creatorId: string;
   readonly token: string;
   created: CreatorTab | null;
-}
-
-interface CreatorListCache {
-  token: string;
-  fetchedAt: number;
-  creators: Array<Record<string, unknown>>;
 }
 
 /** Checks the sidebar's open request; null when it is not a valid creator. */
@@ -63,19 +55,12 @@ export function validateOpenRequest(
   return { id, name, username, fourbasedChatId: validChatId(input.fourbasedChatId) };
 }
 
-function trimmedOrNull(value: unknown): string | null {
-  if (typeof value !== 'string') return null;
-  const trimmed = value.trim();
-  return trimmed === '' ? null : trimmed;
-}
-
 export class TabManager implements PageLoadHost {
   readonly tabs = new Map<string, CreatorTab>();
   private activeTabId: string | null = null;
   private readonly productViews = new Map<string, View>();
   readonly loggedInCreators = new Set<string>();
   private authToken: string | null = null;
-  private creatorCache: CreatorListCache | null = null;
   private readonly pendingShells = new Map<string, Promise<string | null>>();
   /** Shells insert their tabs one after another, in the order they were asked for. */
   private shellQueue: Promise<unknown> = Promise.resolve();
@@ -109,7 +94,7 @@ export class TabManager implements PageLoadHost {
     return this.pagePolicy;
   }
 
-  // ------------------------------------------------------------ token and credentials
+  // ------------------------------------------------------------ token
 
   setAuthToken(token: string | null): void {
     this.authToken = token;
@@ -117,71 +102,6 @@ export class TabManager implements PageLoadHost {
 
   getAuthToken(): string | null {
     return this.authToken;
-  }
-
-  dropCredentialCache(): void {
-    this.creatorCache = null;
-  }
-
-  /** The backend's creator list for this token (cached for 5 minutes), or null. */
-  private async fetchCreatorList(token: string): Promise<Array<Record<string, unknown>> | null> {
-    const fetchedAt = this.deps.platform.clock.now();
-    const answer = await this.deps.backend.request('GET', '/creators/ext/creators', { token });
-    if (!answer || answer.networkError) {
-      this.log.warn('[TabManager] Creator list request failed');
-      return null;
-    }
-    const data = successData(answer.body);
-    if (!data || !Array.isArray(data.creators)) {
-      this.log.warn('[TabManager] Creator list answer without creators, status', answer.httpStatus);
-      return null;
-    }
-    const creators = data.creators.filter(isRecord);
-    // The cache belongs to the token that fetched it; a token change meanwhile drops the result.
-    if (this.authToken === token) this.creatorCache = { token, fetchedAt, creators };
-    return creators;
-  }
-
-  async lookupCredentials(
-    creatorId: string,
-    token: string,
-  ): Promise<{ password: string; username_id: string | null } | null> {
-    const now = this.deps.platform.clock.now();
-    const cache = this.creatorCache;
-    const answerFrom = (list: Array<Record<string, unknown>>) => {
-      const entry = list.find((c) => c._id === creatorId);
-      if (!entry || typeof entry.password !== 'string' || entry.password === '') return null;
-      return { password: entry.password, username_id: trimmedOrNull(entry.username_id) };
-    };
-    if (cache && cache.token === token && now - cache.fetchedAt < CREATOR_CACHE_TTL_MS) {
-      const cached = answerFrom(cache.creators);
-      if (cached) return cached;
-    }
-    const list = await this.fetchCreatorList(token);
-    return list ? answerFrom(list) : null;
-  }
-
-  /** The creators for the sidebar: display fields only, never a password. */
-  async listCreatorsForSidebar(): Promise<CreatorListEntry[] | null> {
-    const token = this.authToken;
-    if (!token) return null;
-    const list = await this.fetchCreatorList(token);
-    if (!list) return null;
-    const entries: CreatorListEntry[] = [];
-    for (const c of list) {
-      if (typeof c._id !== 'string' || c._id === '') continue;
-      const username = typeof c.username === 'string' ? c.username : '';
-      const name = typeof c.name === 'string' && c.name !== '' ? c.name : username || c._id;
-      const avatar =
-        typeof c.avatarUrl === 'string' && /^(https?:|data:image\/)/i.test(c.avatarUrl);
-      entries.push({
-        id: c._id,
-        name,
-        username,
-        avatarUrl: avatar ? (c.avatarUrl as string) : null,
-      });
-    }
-    return entries;
   }
 
   // ------------------------------------------------------------ open
@@ -208,7 +128,7 @@ export class TabManager implements PageLoadHost {
         },
         run,
       ),
-      this.lookupCredentials(request.id, token),
+      this.deps.creators.lookupCredentials(request.id, token),
     ]);
     if (!this.holds(run)) {
       await this.stopOpen(run);

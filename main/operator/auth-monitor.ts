@@ -263,8 +263,9 @@ export interface AuthMonitorDeps {
   tabs: {
     setAuthToken(token: string | null): void;
     closeAllTabs(): void | Promise<void>;
-    dropCredentialCache(): void;
   };
+  /** The backend's creator list, whose kept copy belongs to the operator who fetched it. */
+  creators: { dropCredentialCache(): void };
   sessions: { clearAllSessions(): Promise<void> };
   language: {
     setConsoleUiLanguage(
@@ -353,7 +354,7 @@ export class AuthMonitor {
    */
   async removeAuthToken(): Promise<boolean> {
     try {
-      this.deps.tabs.dropCredentialCache();
+      this.deps.creators.dropCredentialCache();
       const view = this.deps.windowManager.getDashboardView();
       if (view && !view.isDestroyed()) {
         await this.runInConsole(view, CONSOLE_LOGOUT_SCRIPT);
@@ -454,7 +455,7 @@ export class AuthMonitor {
     this.safely('clear tab manager token', () => this.deps.tabs.setAuthToken(null));
     setZephrinOperator(null);
 
-    this.safely('drop credential cache', () => this.deps.tabs.dropCredentialCache());
+    this.safely('drop credential cache', () => this.deps.creators.dropCredentialCache());
     if (this.deps.onLogout) this.safely('drop logout caches', this.deps.onLogout);
 
     try {

@@ -196,7 +196,7 @@ describe('operator session and creator tabs on the Chromium adapter', () => {
     standins.backend.setCreators(operator, [
       ...creators.map((c) => ({ ...c, password: c._id === creators[0]!._id ? '' : c.password })),
     ]);
-    app.tabManager.dropCredentialCache();
+    app.creators.dropCredentialCache();
     const c = creators[0]!;
     expect(app.tabManager.tabs.has(c._id)).toBe(false);
     const answer = await sidebarCall(app, 'openCreatorTab', {
@@ -207,7 +207,7 @@ describe('operator session and creator tabs on the Chromium adapter', () => {
     expect(answer).toBeNull();
     expect(app.tabManager.tabs.has(c._id)).toBe(false);
     standins.backend.setCreators(operator, creators);
-    app.tabManager.dropCredentialCache();
+    app.creators.dropCredentialCache();
   });
 
   it('reuses stored 4Based sessions after a restart without a login request', async () => {

@@ -152,7 +152,7 @@ describe('a logout in the middle of a creator open', () => {
     const partition = platform.getPartition(`creator-${id}`);
     expect(await partition.getCookies({})).toEqual([]);
     // The open asks the backend for the creator list rather than the sidebar's cached copy.
-    app.tabManager.dropCredentialCache();
+    app.creators.dropCredentialCache();
     slow(creator);
     bootstraps.length = 0;
     const eventsBefore = (await sidebarEvents()).length;

@@ -186,8 +186,8 @@ function setup() {
         await control.closeAllTabs;
         calls.push('closeAllTabs:done');
       },
-      dropCredentialCache: () => calls.push('dropCredentialCache'),
     },
+    creators: { dropCredentialCache: () => calls.push('dropCredentialCache') },
     sessions: {
       clearAllSessions: async () => {
         calls.push('clearAllSessions');
