@@ -14,6 +14,7 @@ import { registerPageRequests } from '../host-requests/page-requests.js';
 import { SettingsStore } from '../host-requests/settings-store.js';
 import { createLoginPageScripts } from '../injection/login/login-page-scripts.js';
 import { AuthMonitor } from '../operator/auth-monitor.js';
+import { OperatorChecks } from '../operator/operator-checks.js';
 import type { AppWindow, Platform, TimerHandle } from '../platform/port.js';
 import { DASHBOARD_PARTITION, WindowManager } from '../window/window-manager.js';
 import { type AppConfig, type ConfigFile, LAYOUT_REVEAL_DELAY_MS, loadConfig } from './config.js';
@@ -47,6 +48,7 @@ export interface App {
   readonly windowManager: WindowManager;
   readonly tabManager: TabManager;
   readonly creators: CreatorList;
+  readonly operatorChecks: OperatorChecks;
   readonly sessionManager: SessionManager;
   readonly authMonitor: AuthMonitor;
   readonly settings: SettingsStore;
@@ -200,6 +202,10 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
     clock: platform.clock,
     currentToken: () => tabManager.getAuthToken(),
   });
+  const operatorChecks = new OperatorChecks({
+    backend,
+    currentToken: () => tabManager.getAuthToken(),
+  });
   let settings: SettingsStore | null = null;
   const tabManager: TabManager = new TabManager({
     platform,
@@ -209,6 +215,7 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
     backend,
     creators,
     fourbased,
+    operatorChecks,
     isMultiCreatorTabsEnabled: () => settings?.isMultiCreatorTabsEnabled() ?? false,
     settings: { getConsoleUiLanguage: () => settings?.getConsoleUiLanguage() ?? 'en' },
     pageScripts: createLoginPageScripts(appRoot),
@@ -366,6 +373,7 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
     windowManager,
     tabManager,
     creators,
+    operatorChecks,
     sessionManager,
     authMonitor,
     settings: store,

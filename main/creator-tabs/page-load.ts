@@ -48,8 +48,6 @@ export interface PageLoadHost extends LoginHost {
   readonly tabs: ReadonlyMap<string, CreatorTab>;
   readonly login: CreatorLogin;
   getAuthToken(): string | null;
-  checkOrgRestriction(): Promise<boolean>;
-  isChatTranslationDisabled(): Promise<boolean>;
   navigateTabToFourbasedConversationIfPending(tab: CreatorTab): void;
 }
 
@@ -206,7 +204,7 @@ export async function handlePageLoad(
       return;
     }
 
-    if (await tabs.checkOrgRestriction()) {
+    if (await tabs.deps.operatorChecks.checkOrgRestriction()) {
       tabs.hideCreatorLoadingOverlay(tab);
       log.log(`[TabManager] ${tab.name}: organisation locked`);
       return;
@@ -215,7 +213,7 @@ export async function handlePageLoad(
       tab,
       tabs,
       url,
-      chatTranslationDisabled: await tabs.isChatTranslationDisabled(),
+      chatTranslationDisabled: await tabs.deps.operatorChecks.isChatTranslationDisabled(),
     };
     let shellAwaited = false;
     const isChat = url.includes('/chat');

@@ -7,6 +7,7 @@ import type { AppConfig } from '../app/config.js';
 import type { FourbasedClient } from '../fourbased/fourbased-client.js';
 import type { BackendClient } from '../host-requests/backend-client.js';
 import type { LoginPageScripts } from '../injection/login/login-page-scripts.js';
+import type { OperatorChecks } from '../operator/operator-checks.js';
 import type { Platform } from '../platform/port.js';
 import type { WindowManager } from '../window/window-manager.js';
 import type { CreatorList } from './creator-list.js';
@@ -32,6 +33,8 @@ export interface TabManagerDeps {
   /** The backend's creator list, for the credentials of an open. */
   creators: Pick<CreatorList, 'lookupCredentials'>;
   fourbased: FourbasedApi;
+  /** The backend's word on the operator, asked on each page load. */
+  operatorChecks: Pick<OperatorChecks, 'checkOrgRestriction' | 'isChatTranslationDisabled'>;
   /** The in-memory mirror of the multi-tab preference. */
   isMultiCreatorTabsEnabled(): boolean;
   /** The console UI language, for the failure pages. */

@@ -722,42 +722,6 @@ export class TabManager implements PageLoadHost {
     }
   }
 
-  // ------------------------------------------------------------ operator checks
-
-  private async getMe(): Promise<Record<string, unknown> | null> {
-    const token = this.authToken;
-    if (!token) return null;
-    const answer = await this.deps.backend.request('GET', '/users/ext/me', { token });
-    if (!answer || answer.networkError || !isRecord(answer.body)) {
-      this.log.warn('[TabManager] Identity request failed');
-      return null;
-    }
-    return isRecord(answer.body.data) ? answer.body.data : null;
-  }
-
-  async checkOrgRestriction(): Promise<boolean> {
-    if (!this.authToken) return false;
-    const data = await this.getMe();
-    const user = data && isRecord(data.user) ? data.user : null;
-    return Boolean(user?.orgIsRestricted);
-  }
-
-  async isChatTranslationDisabled(): Promise<boolean> {
-    if (!this.authToken) return false;
-    const data = await this.getMe();
-    if (!data) return false;
-    const user = isRecord(data.user) ? data.user : {};
-    const role = String(user.role ?? '').toLowerCase();
-    if (role === 'owner' || role === 'manager' || role === 'custom') return false;
-    const pick = (key: string) =>
-      data[key] === undefined || data[key] === null ? user[key] : data[key];
-    const enabled = pick('translationEnabled');
-    const disabled = pick('translationDisabled');
-    const allowed =
-      enabled === true || (enabled !== true && enabled !== false && disabled === false);
-    return !allowed;
-  }
-
   // ------------------------------------------------------------ loading overlay
 
   syncCreatorLoadingOverlay(tab: CreatorTab, url?: string): void {
