@@ -25,7 +25,8 @@ import {
   validChatId,
 } from './creator-tab.js';
 import { loadingOverlayStatusForUrl, type PageLoadHost, registerTabHandlers } from './page-load.js';
-import { creatorPartitionName, PRODUCT_PARTITION } from './session-manager.js';
+import { ProductTab } from './product-tab.js';
+import { creatorPartitionName } from './session-manager.js';
 import type { TabManagerDeps } from './tab-manager-deps.js';
 
 export const CREATOR_ID_MAX = 200;
@@ -58,7 +59,6 @@ export function validateOpenRequest(
 export class TabManager implements PageLoadHost {
   readonly tabs = new Map<string, CreatorTab>();
   private activeTabId: string | null = null;
-  private readonly productViews = new Map<string, View>();
   readonly loggedInCreators = new Set<string>();
   private authToken: string | null = null;
   private readonly pendingShells = new Map<string, Promise<string | null>>();
@@ -71,20 +71,26 @@ export class TabManager implements PageLoadHost {
   private viewRequest = 0;
   /** The creator of the latest open or switch request: in single-tab mode only it may stay. */
   private latestCreatorRequest: string | null = null;
-  private productViewPending: Promise<View | null> | null = null;
-  /** Bumped by close all: a product view that arrives afterwards is not kept. */
-  private productGeneration = 0;
   private pagePolicy: SenderPolicy | null = null;
   private readonly log: Pick<Console, 'log' | 'warn' | 'error'>;
   /** The login state machine of the tabs. */
   readonly login: CreatorLogin;
+  /** The product tab beside the creator tabs. */
+  readonly product: ProductTab;
 
   constructor(readonly deps: TabManagerDeps) {
     this.log = deps.log ?? console;
     this.login = new CreatorLogin(this);
+    this.product = new ProductTab({
+      platform: deps.platform,
+      config: deps.config,
+      windowManager: deps.windowManager,
+      isShown: () => this.activeTabId === PRODUCT_TAB_CARROWBY_ID,
+      log: this.log,
+    });
     deps.windowManager.setProductNavHandlers({
-      back: () => this.productSiteGoBack(),
-      home: () => this.productSiteGoHome(),
+      back: () => this.product.goBack(),
+      home: () => this.product.goHome(),
     });
   }
 
@@ -433,7 +439,7 @@ export class TabManager implements PageLoadHost {
   }
 
   private async showProductTab(previous: string | null, ticket: number): Promise<void> {
-    const view = await this.getOrCreateProductView();
+    const view = await this.product.getOrCreateView();
     // A later request decided what is shown while the product view was being made.
     if (!view || !this.holdsView(ticket)) return;
     const wm = this.deps.windowManager;
@@ -443,7 +449,7 @@ export class TabManager implements PageLoadHost {
     if (previous && previous !== PRODUCT_TAB_CARROWBY_ID && this.tabs.has(previous)) {
       this.scheduleConversationStrip(previous);
     }
-    await this.pushProductSiteNavState();
+    await this.product.pushNavState();
   }
 
   setShowingDashboard(): void {
@@ -560,23 +566,8 @@ export class TabManager implements PageLoadHost {
     for (const id of [...this.tabs.keys()]) this.closeTab(id);
     this.activeTabId = null;
     this.claimView();
-    this.productGeneration += 1;
     this.loggedInCreators.clear();
-    const wm = this.deps.windowManager;
-    wm.hideProductNavOverlay();
-    for (const view of this.productViews.values()) {
-      try {
-        wm.getMainWindow().detachView(view);
-      } catch {
-        // Not in the window.
-      }
-      try {
-        if (!view.isDestroyed()) view.destroy();
-      } catch {
-        // Already closed.
-      }
-    }
-    this.productViews.clear();
+    this.product.destroyAll();
   }
 
   closeAllTabsExceptActive(): void {
@@ -608,12 +599,7 @@ export class TabManager implements PageLoadHost {
         dashboard.reload();
         return true;
       }
-      if (id === PRODUCT_TAB_CARROWBY_ID) {
-        const view = this.productViews.get(id);
-        if (!view || view.isDestroyed()) return false;
-        view.reload();
-        return true;
-      }
+      if (id === PRODUCT_TAB_CARROWBY_ID) return this.product.reload();
       const tab = this.tabs.get(id);
       if (!tab || tab.view.isDestroyed()) return false;
       tab.autoLoginAttempts = 0;
@@ -623,102 +609,6 @@ export class TabManager implements PageLoadHost {
     } catch (error) {
       this.log.warn('[TabManager] Reload failed:', error);
       return false;
-    }
-  }
-
-  // ------------------------------------------------------------ product tab
-
-  private getOrCreateProductView(): Promise<View | null> {
-    const existing = this.productViews.get(PRODUCT_TAB_CARROWBY_ID);
-    if (existing && !existing.isDestroyed()) return Promise.resolve(existing);
-    this.productViews.delete(PRODUCT_TAB_CARROWBY_ID);
-    // Quick switches while the engine makes the view share the one view.
-    if (!this.productViewPending) {
-      this.productViewPending = this.createProductView(this.productGeneration).finally(() => {
-        this.productViewPending = null;
-      });
-    }
-    return this.productViewPending;
-  }
-
-  private async createProductView(generation: number): Promise<View | null> {
-    const { platform, windowManager: wm, config } = this.deps;
-    let view: View;
-    try {
-      view = await platform.createView({
-        label: PRODUCT_TAB_CARROWBY_ID,
-        partition: PRODUCT_PARTITION,
-        backgroundThrottling: false,
-      });
-    } catch (error) {
-      this.log.error('[TabManager] Could not create the product view:', error);
-      return null;
-    }
-    // Close all (a logout) ran while the engine made it: the view is not kept.
-    if (generation !== this.productGeneration) {
-      try {
-        view.destroy();
-      } catch {
-        // Already closed.
-      }
-      return null;
-    }
-    wm.blockShortcuts(view);
-    wm.blockContextMenu(view);
-    wm.lockZoom(view);
-    if (config.DEBUG_BORDERS) {
-      wm.addDebugBorder(view, '#66ccff', `PRODUCT TAB: ${PRODUCT_TAB_CARROWBY_ID}`);
-    }
-    view.setWindowOpenHandler((url) => {
-      if (/^https?:\/\//i.test(url)) {
-        platform.openExternal(url).catch((error: unknown) => {
-          this.log.warn('[TabManager] Could not open the address externally:', error);
-        });
-      }
-    });
-    const push = () => {
-      if (this.activeTabId === PRODUCT_TAB_CARROWBY_ID) void this.pushProductSiteNavState();
-    };
-    view.onNavigation({ didNavigate: push, didNavigateInPage: push, didFinishLoad: push });
-    view.loadURL(config.PRODUCT_TAB_CARROWBY_URL).catch((error: unknown) => {
-      this.log.warn('[TabManager] Product site load failed:', error);
-    });
-    this.productViews.set(PRODUCT_TAB_CARROWBY_ID, view);
-    return view;
-  }
-
-  private activeProductView(): View | null {
-    if (this.activeTabId !== PRODUCT_TAB_CARROWBY_ID) return null;
-    const view = this.productViews.get(PRODUCT_TAB_CARROWBY_ID);
-    return view && !view.isDestroyed() ? view : null;
-  }
-
-  async productSiteCanGoBack(): Promise<boolean> {
-    const view = this.activeProductView();
-    return view ? view.canGoBack() : false;
-  }
-
-  async productSiteGoBack(): Promise<boolean> {
-    const view = this.activeProductView();
-    if (!view || !(await view.canGoBack())) return false;
-    view.goBack();
-    return true;
-  }
-
-  productSiteGoHome(): boolean {
-    const view = this.activeProductView();
-    if (!view) return false;
-    view.loadURL(this.deps.config.PRODUCT_TAB_CARROWBY_URL).catch(() => {});
-    return true;
-  }
-
-  async pushProductSiteNavState(): Promise<void> {
-    const view = this.activeProductView();
-    if (!view) return;
-    try {
-      this.deps.windowManager.sendProductNavOverlayState({ canGoBack: await view.canGoBack() });
-    } catch (error) {
-      this.log.warn('[TabManager] pushProductSiteNavState:', error);
     }
   }
 
@@ -755,7 +645,7 @@ export class TabManager implements PageLoadHost {
 
   getActiveView(): View | null {
     if (!this.activeTabId) return null;
-    if (this.activeTabId === PRODUCT_TAB_CARROWBY_ID) return this.activeProductView();
+    if (this.activeTabId === PRODUCT_TAB_CARROWBY_ID) return this.product.shownView();
     return this.tabs.get(this.activeTabId)?.view ?? null;
   }
 

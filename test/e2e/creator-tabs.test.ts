@@ -138,12 +138,12 @@ describe('operator session and creator tabs on the Chromium adapter', () => {
       product.getURL().startsWith(standins.services.PRODUCT_TAB_CARROWBY_URL),
     );
     expect(app.windowManager.isOverlayVisible('productNav')).toBe(true);
-    expect(await app.tabManager.productSiteCanGoBack()).toBe(false);
+    expect(await app.tabManager.product.canGoBack()).toBe(false);
     await platform.pageOf(product).click('a[href="/features"]');
     await until('the features page', () => product.getURL().endsWith('/features'));
-    await until('history to allow back', () => app.tabManager.productSiteCanGoBack());
-    expect(await app.tabManager.productSiteGoBack()).toBe(true);
-    await until('back at home', async () => !(await app.tabManager.productSiteCanGoBack()));
+    await until('history to allow back', () => app.tabManager.product.canGoBack());
+    expect(await app.tabManager.product.goBack()).toBe(true);
+    await until('back at home', async () => !(await app.tabManager.product.canGoBack()));
 
     expect(await sidebarCall(app, 'switchTab', second._id)).toBe(true);
     expect(app.windowManager.isOverlayVisible('productNav')).toBe(false);
