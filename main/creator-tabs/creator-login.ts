@@ -13,6 +13,7 @@ import { runAutoLoginScript } from '../injection/login/auto-login.js';
 import { executeInOrigin, scriptFailureReason } from '../platform/page-scripts.js';
 import type { RequestEvent } from '../platform/port.js';
 import type { CreatorTab, FailureSurface } from './creator-tab.js';
+import type { LoggedInCreators } from './logged-in.js';
 import type { FourbasedApi, NotifySidebar, TabManagerDeps } from './tab-manager-deps.js';
 
 export const MAX_AUTO_LOGIN_ATTEMPTS = 4;
@@ -124,7 +125,7 @@ export function loginFailedMessage(code: string): string {
 /** What the login state machine uses of the tab manager. */
 export interface LoginHost {
   readonly deps: TabManagerDeps;
-  readonly loggedInCreators: Set<string>;
+  readonly loggedInCreators: LoggedInCreators;
   probeFourbasedSession(
     creatorId: string,
     timeoutMs?: number,
@@ -222,7 +223,7 @@ export class CreatorLogin {
   async handleUnauthenticatedFourbasedRoute(tab: CreatorTab, url: string): Promise<void> {
     if (tab.isLoggedIn) {
       this.log.log(`[TabManager] ${tab.name}: 4Based session expired`);
-      tab.isLoggedIn = false;
+      this.tabs.loggedInCreators.loggedOut(tab);
     }
     this.clearAutoLoginRetry(tab);
     // A failure surface stays until the user acts: no new login under it.
@@ -612,8 +613,7 @@ export class CreatorLogin {
 
   private enterFailure(tab: CreatorTab): void {
     tab.loginFailedToastShown = true;
-    tab.isLoggedIn = false;
-    this.tabs.loggedInCreators.delete(tab.id);
+    this.tabs.loggedInCreators.forget(tab);
     this.clearAutoLoginRetry(tab);
     this.tabs.hideCreatorLoadingOverlay(tab);
   }
@@ -754,14 +754,13 @@ export class CreatorLogin {
     tab.loadFailAttempts = 0;
     this.clock.clearTimeout(tab.loadFailRetryTimer);
     tab.loadFailRetryTimer = null;
-    tab.isLoggedIn = false;
+    this.tabs.loggedInCreators.forget(tab);
     tab.loginFailedToastShown = false;
     tab.failureSurface = null;
     tab.apiLoginUnavailable = false;
     tab.chatReloadedForAccount = false;
     tab.showLoginNetworkPanel = true;
     tab.showCreatorLoadingOverlay = true;
-    this.tabs.loggedInCreators.delete(tab.id);
     this.tabs.syncCreatorLoadingOverlay(tab);
     try {
       await this.tabs.deps.sessionManager.clearSession(tab.id);

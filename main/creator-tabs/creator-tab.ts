@@ -57,7 +57,8 @@ export interface CreatorTab {
   id: string;
   name: string;
   view: View;
-  isLoggedIn: boolean;
+  /** The tab's login is finalized; written by the logged-in state only (logged-in.ts). */
+  readonly isLoggedIn: boolean;
   showLoginNetworkPanel: boolean;
   showCreatorLoadingOverlay: boolean;
   loginFailedToastShown: boolean;

@@ -304,7 +304,7 @@ async function finalizeLogin(tab: CreatorTab, tabs: PageLoadHost, url: string): 
   if (verdict === 'no-account') {
     log.warn(`[TabManager] ${tab.name}: 4Based account unconfirmed, navigating to /login`);
     addZpBreadcrumb('session', 'account unconfirmed, navigating to /login', { tab: tab.name });
-    tab.isLoggedIn = false;
+    tabs.loggedInCreators.loggedOut(tab);
     tab.showLoginNetworkPanel = true;
     if (tabs.deps.config.USE_API_LOGIN && !tab.apiLoginUnavailable) {
       if (tab.chatReloadedForAccount) {
@@ -338,12 +338,11 @@ async function finalizeLogin(tab: CreatorTab, tabs: PageLoadHost, url: string): 
   }
   if (verdict === 'mismatch') {
     tab.lastAutoLoginFailureReason = 'username-mismatch';
-    tab.isLoggedIn = false;
+    tabs.loggedInCreators.loggedOut(tab);
     await tabs.login.showCredentialMismatchPage(tab);
     return;
   }
-  tab.isLoggedIn = true;
-  tabs.loggedInCreators.add(tab.id);
+  tabs.loggedInCreators.loginFinalized(tab);
   tabs.login.resetSessionRedirectGuard(tab);
   tab.chatReloadedForAccount = false;
   tabs.login.clearFailureSurface(tab);
@@ -416,7 +415,7 @@ export async function verifyCreatorUsername(
     }
     if (!account) {
       log.warn(`[TabManager] ${tab.name}: no 4Based account in the web app`);
-      tab.isLoggedIn = false;
+      tabs.loggedInCreators.loggedOut(tab);
       await runInPage(
         tab,
         tabs,

@@ -24,6 +24,7 @@ import {
   newCreatorTab,
   validChatId,
 } from './creator-tab.js';
+import { LoggedInCreators } from './logged-in.js';
 import { loadingOverlayStatusForUrl, type PageLoadHost, registerTabHandlers } from './page-load.js';
 import { ProductTab } from './product-tab.js';
 import { creatorPartitionName } from './session-manager.js';
@@ -59,7 +60,7 @@ export function validateOpenRequest(
 export class TabManager implements PageLoadHost {
   readonly tabs = new Map<string, CreatorTab>();
   private activeTabId: string | null = null;
-  readonly loggedInCreators = new Set<string>();
+  readonly loggedInCreators = new LoggedInCreators();
   private authToken: string | null = null;
   private readonly pendingShells = new Map<string, Promise<string | null>>();
   /** Shells insert their tabs one after another, in the order they were asked for. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CreatorLogin } from '../../main/creator-tabs/creator-login.js';
 import { type CreatorTab, newCreatorTab } from '../../main/creator-tabs/creator-tab.js';
+import { LoggedInCreators } from '../../main/creator-tabs/logged-in.js';
 import type { TabManager } from '../../main/creator-tabs/tab-manager.js';
 import { NO_NETWORK } from '../../main/creator-tabs/tab-network.js';
 import { onlyInOrigin } from '../../main/platform/page-scripts.js';
@@ -33,7 +34,7 @@ function setup(ensure: () => Promise<unknown>) {
       },
       log: { log() {}, warn() {}, error() {} },
     },
-    loggedInCreators: new Set<string>(),
+    loggedInCreators: new LoggedInCreators(),
     probeFourbasedSession: async () => 'loggedout',
     hideCreatorLoadingOverlay: () => {},
     syncCreatorLoadingOverlay: () => {},

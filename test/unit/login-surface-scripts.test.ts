@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { CreatorLogin } from '../../main/creator-tabs/creator-login.js';
 import { type CreatorTab, newCreatorTab } from '../../main/creator-tabs/creator-tab.js';
+import { LoggedInCreators } from '../../main/creator-tabs/logged-in.js';
 import type { TabManager } from '../../main/creator-tabs/tab-manager.js';
 import { NO_NETWORK } from '../../main/creator-tabs/tab-network.js';
 import { scriptFailureReason } from '../../main/platform/page-scripts.js';
@@ -40,7 +41,7 @@ function setup(url: string, outcome: () => Promise<unknown>) {
       fourbased: { loadFourbasedOrigin: async () => void loads.push(view.url) },
       log: { log() {}, warn: (line: string) => warnings.push(line), error() {} },
     },
-    loggedInCreators: new Set<string>(),
+    loggedInCreators: new LoggedInCreators(),
     hideCreatorLoadingOverlay: () => {},
     notifySidebar: (_event: string, payload: unknown) => events.push(payload),
   } as unknown as TabManager;
