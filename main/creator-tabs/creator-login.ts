@@ -3,18 +3,23 @@
 // mismatch detection, the LGN codes, the three failure surfaces, and the
 // user's retry on a cleared partition.
 
+import type { AppConfig } from '../app/config.js';
 import {
   addZpBreadcrumb,
   captureZpError,
   captureZpMessage,
 } from '../diagnostics/error-reporting.js';
 import { JWT_COOKIE_NAMES } from '../fourbased/cookies.js';
+import type { FourbasedClient, ProbeResult } from '../fourbased/fourbased-client.js';
 import { runAutoLoginScript } from '../injection/login/auto-login.js';
+import type { LoginPageScripts } from '../injection/login/login-page-scripts.js';
 import { executeInOrigin, scriptFailureReason } from '../platform/page-scripts.js';
-import type { RequestEvent } from '../platform/port.js';
+import type { Clock, RequestEvent } from '../platform/port.js';
 import type { CreatorTab, FailureSurface } from './creator-tab.js';
 import type { LoggedInCreators } from './logged-in.js';
-import type { FourbasedApi, NotifySidebar, TabManagerDeps } from './tab-manager-deps.js';
+import type { SessionManager } from './session-manager.js';
+import type { NotifySidebar } from './sidebar-events.js';
+import type { TabNetwork } from './tab-network.js';
 
 export const MAX_AUTO_LOGIN_ATTEMPTS = 4;
 export const AUTO_LOGIN_RETRY_DELAY_MS = 2500;
@@ -122,14 +127,24 @@ export function loginFailedMessage(code: string): string {
 
 // ------------------------------------------------------------ the machine
 
-/** What the login state machine uses of the tab manager. */
+/** What the login state machine is made from (a part of the tab manager's). */
+export interface LoginDeps {
+  platform: { readonly clock: Clock };
+  config: Pick<AppConfig, 'FOURBASED_URL' | 'FOURBASED_REST_URL' | 'USE_API_LOGIN'>;
+  sessionManager: Pick<SessionManager, 'getSession' | 'clearSession'>;
+  fourbased: Pick<FourbasedClient, 'ensureFourbasedCreatorSession' | 'loadFourbasedOrigin'>;
+  network: Pick<TabNetwork, 'schedulePanelUpdate' | 'waitForNetworkReady' | 'markNetworkReady'>;
+  pageScripts: LoginPageScripts;
+  /** The console UI language, for the failure pages. */
+  settings: { getConsoleUiLanguage(): string };
+  log?: Pick<Console, 'log' | 'warn' | 'error'>;
+}
+
+/** What the login state machine needs of its host; the tab manager is one. */
 export interface LoginHost {
-  readonly deps: TabManagerDeps;
+  readonly deps: LoginDeps;
   readonly loggedInCreators: LoggedInCreators;
-  probeFourbasedSession(
-    creatorId: string,
-    timeoutMs?: number,
-  ): ReturnType<FourbasedApi['probeFourbasedSession']>;
+  probeFourbasedSession(creatorId: string, timeoutMs?: number): Promise<ProbeResult>;
   syncCreatorLoadingOverlay(tab: CreatorTab, url?: string): void;
   hideCreatorLoadingOverlay(tab: CreatorTab): void;
   notifySidebar: NotifySidebar;

@@ -7,15 +7,18 @@
 // account with the backend and finalizes the login.
 
 import { isRecord } from '../../shared/values.js';
+import type { AppConfig } from '../app/config.js';
 import { addZpBreadcrumb, captureZpError } from '../diagnostics/error-reporting.js';
+import type { BackendClient } from '../host-requests/backend-client.js';
+import type { LoginPageScripts } from '../injection/login/login-page-scripts.js';
+import type { OperatorChecks } from '../operator/operator-checks.js';
 import { executeInOrigin, ForeignDocumentError } from '../platform/page-scripts.js';
-import {
-  type CreatorLogin,
-  isLoginRoute,
-  isNotLoggedInRoute,
-  type LoginHost,
-} from './creator-login.js';
+import type { Clock } from '../platform/port.js';
+import { type CreatorLogin, isLoginRoute, isNotLoggedInRoute } from './creator-login.js';
 import { type CreatorTab, isBootPageUrl } from './creator-tab.js';
+import type { LoggedInCreators } from './logged-in.js';
+import type { NotifySidebar } from './sidebar-events.js';
+import type { TabNetwork } from './tab-network.js';
 
 export const MAX_LOAD_FAIL_RETRIES = 3;
 export const LOAD_FAIL_RETRY_BASE_MS = 2000;
@@ -43,11 +46,43 @@ function pathOf(url: string): string {
   }
 }
 
-/** What the page-load handling uses of the tab manager, beyond what the login uses. */
-export interface PageLoadHost extends LoginHost {
+/** What the page-load handling is made from (a part of the tab manager's). */
+export interface PageLoadDeps {
+  platform: { readonly clock: Clock };
+  config: Pick<AppConfig, 'FOURBASED_URL' | 'USE_API_LOGIN'>;
+  backend: Pick<BackendClient, 'request'>;
+  /** The backend's word on the operator, asked on each page load. */
+  operatorChecks: Pick<OperatorChecks, 'checkOrgRestriction' | 'isChatTranslationDisabled'>;
+  network: Pick<TabNetwork, 'onLoadStart' | 'onLoadStop' | 'onDomReady' | 'hidePanel'>;
+  pageScripts: LoginPageScripts;
+  log?: Pick<Console, 'log' | 'warn' | 'error'>;
+}
+
+/** The steps of the login state machine that a page load starts. */
+export type PageLoadLogin = Pick<
+  CreatorLogin,
+  | 'handleUnauthenticatedFourbasedRoute'
+  | 'restoreFailureSurface'
+  | 'resetLoginAttemptState'
+  | 'resetSessionRedirectGuard'
+  | 'clearAutoLoginRetry'
+  | 'clearFailureSurface'
+  | 'runApiLogin'
+  | 'recoverOrShowLoginFailed'
+  | 'showAutoLoginFailedToast'
+  | 'showCredentialMismatchPage'
+>;
+
+/** What the page-load handling needs of its host; the tab manager is one. */
+export interface PageLoadHost {
+  readonly deps: PageLoadDeps;
   readonly tabs: ReadonlyMap<string, CreatorTab>;
-  readonly login: CreatorLogin;
+  readonly login: PageLoadLogin;
+  readonly loggedInCreators: LoggedInCreators;
   getAuthToken(): string | null;
+  syncCreatorLoadingOverlay(tab: CreatorTab, url?: string): void;
+  hideCreatorLoadingOverlay(tab: CreatorTab): void;
+  notifySidebar: NotifySidebar;
   navigateTabToFourbasedConversationIfPending(tab: CreatorTab): void;
 }
 

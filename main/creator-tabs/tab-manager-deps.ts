@@ -1,16 +1,12 @@
-// What the tab manager is made from, and how it tells the sidebar: types
-// shared by the tab manager, the login state machine and the page-load
-// handling, kept apart so that those two need not import the manager.
-import type { pushBridgeEvent } from '../../bridges/host.js';
-import type { sidebarBridge } from '../../bridges/sidebar.js';
+// What the tab manager is made from: what the login state machine and the
+// page-load handling are made from, and its own.
 import type { AppConfig } from '../app/config.js';
 import type { FourbasedClient } from '../fourbased/fourbased-client.js';
-import type { BackendClient } from '../host-requests/backend-client.js';
-import type { LoginPageScripts } from '../injection/login/login-page-scripts.js';
-import type { OperatorChecks } from '../operator/operator-checks.js';
 import type { Platform } from '../platform/port.js';
 import type { WindowManager } from '../window/window-manager.js';
 import type { CreatorList } from './creator-list.js';
+import type { LoginDeps } from './creator-login.js';
+import type { PageLoadDeps } from './page-load.js';
 import type { SessionManager } from './session-manager.js';
 import type { TabNetwork } from './tab-network.js';
 
@@ -24,28 +20,16 @@ export type FourbasedApi = Pick<
   | 'loadFourbasedOrigin'
 >;
 
-export interface TabManagerDeps {
+export interface TabManagerDeps extends LoginDeps, PageLoadDeps {
   platform: Platform;
   config: AppConfig;
   sessionManager: SessionManager;
   windowManager: WindowManager;
-  backend: BackendClient;
   /** The backend's creator list, for the credentials of an open. */
   creators: Pick<CreatorList, 'lookupCredentials'>;
   fourbased: FourbasedApi;
-  /** The backend's word on the operator, asked on each page load. */
-  operatorChecks: Pick<OperatorChecks, 'checkOrgRestriction' | 'isChatTranslationDisabled'>;
+  network: TabNetwork;
   /** The in-memory mirror of the multi-tab preference. */
   isMultiCreatorTabsEnabled(): boolean;
-  /** The console UI language, for the failure pages. */
-  settings: { getConsoleUiLanguage(): string };
-  pageScripts: LoginPageScripts;
-  network: TabNetwork;
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
 }
-
-/** An event of the sidebar bridge, pushed to the sidebar page. */
-export type NotifySidebar = <E extends keyof (typeof sidebarBridge)['events'] & string>(
-  event: E,
-  payload: Parameters<typeof pushBridgeEvent<typeof sidebarBridge, E>>[3],
-) => void;

@@ -13,7 +13,7 @@ import {
 } from '../fourbased/fourbased-client.js';
 import type { ConsoleUiLanguage } from '../host-requests/settings-store.js';
 import type { View } from '../platform/port.js';
-import { CreatorLogin } from './creator-login.js';
+import { CreatorLogin, type LoginHost } from './creator-login.js';
 import {
   CREATOR_BOOT_PAGE_URL,
   type CreatorLoginCredentials,
@@ -57,7 +57,7 @@ export function validateOpenRequest(
   return { id, name, username, fourbasedChatId: validChatId(input.fourbasedChatId) };
 }
 
-export class TabManager implements PageLoadHost {
+export class TabManager implements LoginHost, PageLoadHost {
   readonly tabs = new Map<string, CreatorTab>();
   private activeTabId: string | null = null;
   readonly loggedInCreators = new LoggedInCreators();

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import type { LoginHost } from '../../main/creator-tabs/creator-login.js';
 import { CreatorLogin } from '../../main/creator-tabs/creator-login.js';
 import { type CreatorTab, newCreatorTab } from '../../main/creator-tabs/creator-tab.js';
 import { LoggedInCreators } from '../../main/creator-tabs/logged-in.js';
-import type { TabManager } from '../../main/creator-tabs/tab-manager.js';
 import { NO_NETWORK } from '../../main/creator-tabs/tab-network.js';
 import { onlyInOrigin } from '../../main/platform/page-scripts.js';
 import { FakeView, ManualClock } from '../support/fake-platform.js';
@@ -39,7 +39,7 @@ function setup(ensure: () => Promise<unknown>) {
     hideCreatorLoadingOverlay: () => {},
     syncCreatorLoadingOverlay: () => {},
     notifySidebar: (_event: string, payload: unknown) => events.push(payload),
-  } as unknown as TabManager;
+  } as unknown as LoginHost;
   view.executeScript = (async (code: string) => {
     scripts.push(code);
     return true;

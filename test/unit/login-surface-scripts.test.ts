@@ -2,10 +2,10 @@
 // go only into the 4Based web origin, and a script that fails is logged with
 // its name and the reason, never with its own text.
 import { describe, expect, it } from 'vitest';
+import type { LoginHost } from '../../main/creator-tabs/creator-login.js';
 import { CreatorLogin } from '../../main/creator-tabs/creator-login.js';
 import { type CreatorTab, newCreatorTab } from '../../main/creator-tabs/creator-tab.js';
 import { LoggedInCreators } from '../../main/creator-tabs/logged-in.js';
-import type { TabManager } from '../../main/creator-tabs/tab-manager.js';
 import { NO_NETWORK } from '../../main/creator-tabs/tab-network.js';
 import { scriptFailureReason } from '../../main/platform/page-scripts.js';
 import { FakeView, ManualClock } from '../support/fake-platform.js';
@@ -44,7 +44,7 @@ function setup(url: string, outcome: () => Promise<unknown>) {
     loggedInCreators: new LoggedInCreators(),
     hideCreatorLoadingOverlay: () => {},
     notifySidebar: (_event: string, payload: unknown) => events.push(payload),
-  } as unknown as TabManager;
+  } as unknown as LoginHost;
   view.executeScript = (async (code: string) => {
     runs.push(code);
     return outcome();
