@@ -2,8 +2,9 @@
 // credentials a creator tab logs in with. The last list is kept for five
 // minutes for the credential lookup; the sidebar always gets a fresh one.
 import type { CreatorListEntry } from '../../bridges/sidebar.js';
-import { isRecord, trimmedOrNull } from '../../shared/values.js';
-import { type BackendClient, successData } from '../host-requests/backend-client.js';
+import { trimmedOrNull } from '../../shared/values.js';
+import { type BackendCreator, CreatorListAnswer } from '../host-requests/backend-answers.js';
+import type { BackendClient } from '../host-requests/backend-client.js';
 import type { Clock } from '../platform/port.js';
 
 export const CREATOR_CACHE_TTL_MS = 300_000;
@@ -17,7 +18,7 @@ export interface CreatorCredentials {
 interface CreatorListCache {
   token: string;
   fetchedAt: number;
-  creators: Array<Record<string, unknown>>;
+  creators: BackendCreator[];
 }
 
 export interface CreatorListDeps {
@@ -42,19 +43,19 @@ export class CreatorList {
   }
 
   /** The backend's creator list for this token, or null. */
-  private async fetchCreatorList(token: string): Promise<Array<Record<string, unknown>> | null> {
+  private async fetchCreatorList(token: string): Promise<BackendCreator[] | null> {
     const fetchedAt = this.deps.clock.now();
     const answer = await this.deps.backend.request('GET', '/creators/ext/creators', { token });
     if (!answer || answer.networkError) {
       this.log.warn('[TabManager] Creator list request failed');
       return null;
     }
-    const data = successData(answer.body);
-    if (!data || !Array.isArray(data.creators)) {
+    const parsed = CreatorListAnswer.safeParse(answer.body);
+    if (!parsed.success) {
       this.log.warn('[TabManager] Creator list answer without creators, status', answer.httpStatus);
       return null;
     }
-    const creators = data.creators.filter(isRecord);
+    const creators = parsed.data.data.creators;
     // The cache belongs to the token that fetched it; a token change meanwhile drops the result.
     if (this.deps.currentToken() === token) this.cache = { token, fetchedAt, creators };
     return creators;
@@ -64,9 +65,9 @@ export class CreatorList {
   async lookupCredentials(creatorId: string, token: string): Promise<CreatorCredentials | null> {
     const now = this.deps.clock.now();
     const cache = this.cache;
-    const answerFrom = (list: Array<Record<string, unknown>>) => {
+    const answerFrom = (list: BackendCreator[]) => {
       const entry = list.find((c) => c._id === creatorId);
-      if (!entry || typeof entry.password !== 'string' || entry.password === '') return null;
+      if (!entry || entry.password === '') return null;
       return { password: entry.password, username_id: trimmedOrNull(entry.username_id) };
     };
     if (cache && cache.token === token && now - cache.fetchedAt < CREATOR_CACHE_TTL_MS) {
@@ -85,16 +86,13 @@ export class CreatorList {
     if (!list) return null;
     const entries: CreatorListEntry[] = [];
     for (const c of list) {
-      if (typeof c._id !== 'string' || c._id === '') continue;
-      const username = typeof c.username === 'string' ? c.username : '';
-      const name = typeof c.name === 'string' && c.name !== '' ? c.name : username || c._id;
-      const avatar =
-        typeof c.avatarUrl === 'string' && /^(https?:|data:image\/)/i.test(c.avatarUrl);
+      if (c._id === '') continue;
+      const avatar = c.avatarUrl !== null && /^(https?:|data:image\/)/i.test(c.avatarUrl);
       entries.push({
         id: c._id,
-        name,
-        username,
-        avatarUrl: avatar ? (c.avatarUrl as string) : null,
+        name: c.name || c.username || c._id,
+        username: c.username,
+        avatarUrl: avatar ? c.avatarUrl : null,
       });
     }
     return entries;

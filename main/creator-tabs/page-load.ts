@@ -9,6 +9,7 @@
 import { isRecord } from '../../shared/values.js';
 import type { AppConfig } from '../app/config.js';
 import { addZpBreadcrumb, captureZpError } from '../diagnostics/error-reporting.js';
+import { UsernameCheckAnswer } from '../host-requests/backend-answers.js';
 import type { BackendClient } from '../host-requests/backend-client.js';
 import type { LoginPageScripts } from '../injection/login/login-page-scripts.js';
 import type { OperatorChecks } from '../operator/operator-checks.js';
@@ -477,7 +478,7 @@ export async function verifyCreatorUsername(
       );
       return 'verified';
     }
-    if (isRecord(answer.body) && answer.body.status === 'success') {
+    if (UsernameCheckAnswer.safeParse(answer.body).success) {
       await runInPage(
         tab,
         tabs,

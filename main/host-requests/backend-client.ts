@@ -1,6 +1,5 @@
 // Requests to the Zephrin backend: its base address plus the path, the console
 // token as bearer, JSON both ways, and a time limit on every request.
-import { isRecord } from '../../shared/values.js';
 import type { HttpRequestInit, Platform } from '../platform/port.js';
 
 export const BACKEND_REQUEST_TIMEOUT_MS = 15_000;
@@ -19,12 +18,6 @@ export interface BackendClientDeps {
   backendUrl: string;
   /** The console token at the moment of the request. */
   getToken(): string | null;
-}
-
-/** The envelope's `data` when its `status` is "success", else undefined. */
-export function successData(body: unknown): Record<string, unknown> | undefined {
-  if (!isRecord(body) || body.status !== 'success') return undefined;
-  return isRecord(body.data) ? body.data : {};
 }
 
 export class BackendClient {

@@ -2,7 +2,7 @@
 // not a login page: whether the organisation is locked, and whether chat
 // translation is off for the operator. Both read the identity answer of
 // `/users/ext/me` with the console token of the moment.
-import { isRecord } from '../../shared/values.js';
+import { type Identity, IdentityAnswer } from '../host-requests/backend-answers.js';
 import type { BackendClient } from '../host-requests/backend-client.js';
 
 export interface OperatorChecksDeps {
@@ -19,23 +19,23 @@ export class OperatorChecks {
     this.log = deps.log ?? console;
   }
 
-  private async getMe(): Promise<Record<string, unknown> | null> {
+  private async getMe(): Promise<Identity | null> {
     const token = this.deps.currentToken();
     if (!token) return null;
     const answer = await this.deps.backend.request('GET', '/users/ext/me', { token });
-    if (!answer || answer.networkError || !isRecord(answer.body)) {
+    const parsed = answer && !answer.networkError ? IdentityAnswer.safeParse(answer.body) : null;
+    if (!parsed?.success) {
       this.log.warn('[TabManager] Identity request failed');
       return null;
     }
-    return isRecord(answer.body.data) ? answer.body.data : null;
+    return parsed.data.data;
   }
 
   /** The organisation is locked; false without a console token. */
   async checkOrgRestriction(): Promise<boolean> {
     if (!this.deps.currentToken()) return false;
     const data = await this.getMe();
-    const user = data && isRecord(data.user) ? data.user : null;
-    return Boolean(user?.orgIsRestricted);
+    return data?.user.orgIsRestricted ?? false;
   }
 
   /** Chat translation is off for the operator; false without a console token. */
@@ -43,10 +43,9 @@ export class OperatorChecks {
     if (!this.deps.currentToken()) return false;
     const data = await this.getMe();
     if (!data) return false;
-    const user = isRecord(data.user) ? data.user : {};
-    const role = String(user.role ?? '').toLowerCase();
-    if (role === 'owner' || role === 'manager' || role === 'custom') return false;
-    const pick = (key: string) =>
+    const { user } = data;
+    if (user.role === 'owner' || user.role === 'manager' || user.role === 'custom') return false;
+    const pick = (key: 'translationEnabled' | 'translationDisabled') =>
       data[key] === undefined || data[key] === null ? user[key] : data[key];
     const enabled = pick('translationEnabled');
     const disabled = pick('translationDisabled');

@@ -2,11 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { OperatorChecks } from '../../main/operator/operator-checks.js';
 
 function checksAnswering(data: unknown, calls: string[] = [], token: string | null = 'token') {
+  return checksWithBody({ status: 'success', data }, calls, token);
+}
+
+function checksWithBody(body: unknown, calls: string[] = [], token: string | null = 'token') {
   return new OperatorChecks({
     backend: {
       async request(_method, path) {
         calls.push(path);
-        return { httpStatus: 200, body: { status: 'success', data }, networkError: false };
+        return { httpStatus: 200, body, networkError: false };
       },
     },
     currentToken: () => token,
@@ -60,5 +64,23 @@ describe('operator checks', () => {
     expect(await checks.checkOrgRestriction()).toBe(false);
     expect(await checks.isChatTranslationDisabled()).toBe(false);
     expect(calls).toEqual([]);
+  });
+
+  it.each<[string, unknown, boolean, boolean]>([
+    ['a body that is not JSON', undefined, false, false],
+    ['a body that is a list', [{ data: { user: { orgIsRestricted: true } } }], false, false],
+    ['no identity', { status: 'success', data: null }, false, false],
+    ['an identity that is a list', { status: 'success', data: [] }, false, false],
+    ['a user that is not an object', { data: { user: 'owner' } }, false, true],
+    ['a lock flag that is a true value', { data: { user: { orgIsRestricted: 1 } } }, true, true],
+    [
+      'a failed envelope, which is not looked at',
+      { status: 'error', data: { user: { orgIsRestricted: true, role: 'owner' } } },
+      true,
+      false,
+    ],
+  ])('reads %s', async (_what, body, locked, off) => {
+    expect(await checksWithBody(body).checkOrgRestriction()).toBe(locked);
+    expect(await checksWithBody(body).isChatTranslationDisabled()).toBe(off);
   });
 });
