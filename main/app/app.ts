@@ -6,7 +6,7 @@ import { CreatorList } from '../creator-tabs/creator-list.js';
 import { createTabNetwork } from '../creator-tabs/network-tracking.js';
 import { SessionManager } from '../creator-tabs/session-manager.js';
 import { TabManager } from '../creator-tabs/tab-manager.js';
-import { captureZpMessage, initSentry } from '../diagnostics/error-reporting.js';
+import { type ErrorReporting, initSentry } from '../diagnostics/error-reporting.js';
 import { closeFileLogger, getLogFilePath, initFileLogger } from '../diagnostics/file-logger.js';
 import { createFourbasedClient } from '../fourbased/fourbased-client.js';
 import { BackendClient } from '../host-requests/backend-client.js';
@@ -52,6 +52,8 @@ export interface App {
   readonly sessionManager: SessionManager;
   readonly authMonitor: AuthMonitor;
   readonly settings: SettingsStore;
+  /** Error reporting, configured at start. */
+  readonly reporting: ErrorReporting;
   /** Resolves when the 3800 ms reveal has happened. */
   readonly revealed: Promise<void>;
   buildApplicationMenu(): void;
@@ -128,7 +130,12 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
         : `[Zephrin] User data cleared (Clear Cache & Restart); ${userDataClear.leftBehind} entries could not be removed`,
     );
   }
-  initSentry({ platform, dsn: config.SENTRY_DSN, sentryDebug: config.SENTRY_DEBUG, version });
+  const reporting = initSentry({
+    platform,
+    dsn: config.SENTRY_DSN,
+    sentryDebug: config.SENTRY_DEBUG,
+    version,
+  });
 
   // 3. Views behind others keep full timer and rendering rates.
   platform.appendSwitch('disable-renderer-backgrounding');
@@ -143,7 +150,7 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
       storeFolders: platform.getEngineStoreFolders(userDataPath),
       log: (message) => console.log(message),
       warn: (message, context, fingerprint) =>
-        captureZpMessage(message, 'warning', context, fingerprint),
+        reporting.captureZpMessage(message, 'warning', context, fingerprint),
     }).changed;
   } catch {
     // Start-up never stops on the version check.
@@ -216,6 +223,7 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
     creators,
     fourbased,
     operatorChecks,
+    reporting,
     isMultiCreatorTabsEnabled: () => settings?.isMultiCreatorTabsEnabled() ?? false,
     settings: { getConsoleUiLanguage: () => settings?.getConsoleUiLanguage() ?? 'en' },
     pageScripts: createLoginPageScripts(appRoot),
@@ -237,6 +245,7 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
     language: {
       setConsoleUiLanguage: (lang, opts) => settings?.setConsoleUiLanguage(lang, opts) ?? false,
     },
+    reporting,
   });
 
   // The engine writes into the folder while it runs, so the next start empties it.
@@ -377,6 +386,7 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
     sessionManager,
     authMonitor,
     settings: store,
+    reporting,
     revealed,
     buildApplicationMenu,
     clearUserDataAndRelaunch,

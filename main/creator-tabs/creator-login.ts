@@ -4,11 +4,7 @@
 // user's retry on a cleared partition.
 
 import type { AppConfig } from '../app/config.js';
-import {
-  addZpBreadcrumb,
-  captureZpError,
-  captureZpMessage,
-} from '../diagnostics/error-reporting.js';
+import type { ErrorReporting } from '../diagnostics/error-reporting.js';
 import { JWT_COOKIE_NAMES } from '../fourbased/cookies.js';
 import type { FourbasedClient, ProbeResult } from '../fourbased/fourbased-client.js';
 import { runAutoLoginScript } from '../injection/login/auto-login.js';
@@ -137,6 +133,7 @@ export interface LoginDeps {
   pageScripts: LoginPageScripts;
   /** The console UI language, for the failure pages. */
   settings: { getConsoleUiLanguage(): string };
+  reporting: ErrorReporting;
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
 }
 
@@ -159,6 +156,10 @@ export class CreatorLogin {
 
   private get clock() {
     return this.tabs.deps.platform.clock;
+  }
+
+  private get report() {
+    return this.tabs.deps.reporting;
   }
 
   private get webOrigin(): string {
@@ -223,7 +224,7 @@ export class CreatorLogin {
 
   private recordSessionBounce(tab: CreatorTab, reason: string): void {
     tab.sessionChatRedirectAttempts += 1;
-    addZpBreadcrumb('session', 'session bounce recorded', {
+    this.report.addZpBreadcrumb('session', 'session bounce recorded', {
       reason,
       count: tab.sessionChatRedirectAttempts,
     });
@@ -249,7 +250,7 @@ export class CreatorLogin {
     tab.showLoginNetworkPanel = true;
     if (isNotLoggedInRoute(url) && !isLoginRoute(url)) {
       this.log.log(`[TabManager] ${tab.name}: not logged in, going to /login`);
-      addZpBreadcrumb('session', 'not-logged-in → /login', { tab: tab.name });
+      this.report.addZpBreadcrumb('session', 'not-logged-in → /login', { tab: tab.name });
       const current = this.currentUrl(tab);
       if (current !== null && !isLoginRoute(current)) this.load(tab, '/login');
       return;
@@ -259,7 +260,9 @@ export class CreatorLogin {
     if (this.bounceCapReached(tab)) {
       if (apiMode) {
         this.log.warn(`[TabManager] ${tab.name}: session bounce cap reached, forcing the login`);
-        addZpBreadcrumb('api-login', 'bounce cap escalate POST login', { tab: tab.name });
+        this.report.addZpBreadcrumb('api-login', 'bounce cap escalate POST login', {
+          tab: tab.name,
+        });
         if ((await this.runApiLogin(tab, true)) === 'success') return;
         if (tab.failureSurface) return;
       }
@@ -282,7 +285,7 @@ export class CreatorLogin {
     if (tab.view.isDestroyed()) return false;
     if (this.bounceCapReached(tab)) {
       this.log.warn(`[TabManager] ${tab.name}: session chat redirect cap reached`);
-      addZpBreadcrumb('session', 'session chat redirect cap reached', {
+      this.report.addZpBreadcrumb('session', 'session chat redirect cap reached', {
         count: tab.sessionChatRedirectAttempts,
       });
       return false;
@@ -295,7 +298,7 @@ export class CreatorLogin {
     if (probe === 'loggedout' || tab.view.isDestroyed()) return false;
     if (!(await this.webAppHoldsAccount(tab))) {
       this.log.log(`[TabManager] ${tab.name}: REST session valid, web app account absent`);
-      addZpBreadcrumb('session', 'REST valid, SPA account absent', { tab: tab.name });
+      this.report.addZpBreadcrumb('session', 'REST valid, SPA account absent', { tab: tab.name });
       this.recordSessionBounce(tab, 'spa-absent');
       return false;
     }
@@ -305,7 +308,7 @@ export class CreatorLogin {
     this.log.log(
       `[TabManager] ${tab.name}: stored session valid, redirect to /chat (${tab.sessionChatRedirectAttempts})`,
     );
-    addZpBreadcrumb('session', 'REST + SPA valid on /login, redirect /chat', {
+    this.report.addZpBreadcrumb('session', 'REST + SPA valid on /login, redirect /chat', {
       count: tab.sessionChatRedirectAttempts,
     });
     this.clearAutoLoginRetry(tab);
@@ -350,7 +353,7 @@ export class CreatorLogin {
       this.log.log(
         `[TabManager] ${tab.name}: API login attempt ${tab.autoLoginAttempts + 1} of ${MAX_AUTO_LOGIN_ATTEMPTS}`,
       );
-      addZpBreadcrumb('api-login', 'api login attempt', { tab: tab.name });
+      this.report.addZpBreadcrumb('api-login', 'api login attempt', { tab: tab.name });
       const result = await fourbased.ensureFourbasedCreatorSession({
         partition: sessionManager.getSession(tab.id),
         view: tab.view,
@@ -399,7 +402,9 @@ export class CreatorLogin {
         }
         if (!isLoginRoute(current)) this.recordSessionBounce(tab, 'optimistic');
         this.log.log(`[TabManager] ${tab.name}: probe unknown, trying /chat`);
-        addZpBreadcrumb('api-login', 'optimistic /chat (probe unknown)', { tab: tab.name });
+        this.report.addZpBreadcrumb('api-login', 'optimistic /chat (probe unknown)', {
+          tab: tab.name,
+        });
       } else {
         tab.lastLoginApiStatus = null;
         tab.lastLoginApiNetworkError = false;
@@ -413,7 +418,7 @@ export class CreatorLogin {
       return 'success';
     } catch (error) {
       this.log.error(`[TabManager] ${tab.name}: API login error`);
-      captureZpError(error, { tag: 'api-login', tab: tab.name });
+      this.report.captureZpError(error, { tag: 'api-login', tab: tab.name });
       await this.reportApiLoginFailureForTab(tab, 'login-injection-error');
       return 'failed';
     } finally {
@@ -426,13 +431,13 @@ export class CreatorLogin {
     tab.lastAutoLoginFailureReason = reason;
     if (isRateLimited(tab)) {
       this.log.warn(`[TabManager] ${tab.name}: 4Based login rate limited, no retries`);
-      addZpBreadcrumb('api-login', 'rate limited', { tab: tab.name });
+      this.report.addZpBreadcrumb('api-login', 'rate limited', { tab: tab.name });
       await this.showLoginRateLimitPage(tab);
       return;
     }
     if (isCredentialMismatchFailure(tab)) {
       this.log.warn(`[TabManager] ${tab.name}: credentials mismatch, no retries`);
-      addZpBreadcrumb('api-login', 'credentials mismatch', { tab: tab.name, reason });
+      this.report.addZpBreadcrumb('api-login', 'credentials mismatch', { tab: tab.name, reason });
       await this.showCredentialMismatchPage(tab);
       return;
     }
@@ -440,7 +445,7 @@ export class CreatorLogin {
     this.log.warn(
       `[TabManager] ${tab.name}: API login failed (${reason}), attempt ${tab.autoLoginAttempts} of ${MAX_AUTO_LOGIN_ATTEMPTS}`,
     );
-    addZpBreadcrumb('api-login', 'api login failed', { tab: tab.name, reason });
+    this.report.addZpBreadcrumb('api-login', 'api login failed', { tab: tab.name, reason });
     if (tab.autoLoginAttempts >= MAX_AUTO_LOGIN_ATTEMPTS) {
       this.log.warn(`[TabManager] ${tab.name}: API login retries exhausted`);
       await this.recoverOrShowLoginFailed(tab);
@@ -496,7 +501,7 @@ export class CreatorLogin {
       this.log.log(
         `[TabManager] ${tab.name}: form login attempt ${tab.autoLoginAttempts + 1} of ${MAX_AUTO_LOGIN_ATTEMPTS}`,
       );
-      addZpBreadcrumb('auto-login', 'auto-login attempt', { tab: tab.name });
+      this.report.addZpBreadcrumb('auto-login', 'auto-login attempt', { tab: tab.name });
       const script = pageScripts.autoLogin(
         tab.credentials.username,
         tab.credentials.password,
@@ -515,7 +520,10 @@ export class CreatorLogin {
     } catch {
       // Only the fixed message: the engine's own error can quote the script, which holds the password.
       this.log.error(`[TabManager] ${tab.name}: form login error`);
-      captureZpError(new Error('auto-login script failed'), { tag: 'auto-login', tab: tab.name });
+      this.report.captureZpError(new Error('auto-login script failed'), {
+        tag: 'auto-login',
+        tab: tab.name,
+      });
       await this.reportAutoLoginFailureForTab(tab, 'login-injection-error');
     } finally {
       tab.autoLoginInjecting = false;
@@ -543,12 +551,12 @@ export class CreatorLogin {
     }
     tab.lastAutoLoginFailureReason = reason;
     if (isRateLimited(tab)) {
-      addZpBreadcrumb('api-login', 'rate limited', { tab: tab.name });
+      this.report.addZpBreadcrumb('api-login', 'rate limited', { tab: tab.name });
       await this.showLoginRateLimitPage(tab);
       return;
     }
     if (isCredentialMismatchFailure(tab)) {
-      addZpBreadcrumb('auto-login', 'credentials mismatch', { tab: tab.name });
+      this.report.addZpBreadcrumb('auto-login', 'credentials mismatch', { tab: tab.name });
       await this.showCredentialMismatchPage(tab);
       return;
     }
@@ -556,7 +564,7 @@ export class CreatorLogin {
     this.log.warn(
       `[TabManager] ${tab.name}: form login failed (${reason}), attempt ${tab.autoLoginAttempts} of ${MAX_AUTO_LOGIN_ATTEMPTS}`,
     );
-    addZpBreadcrumb('auto-login', 'auto-login failed', {
+    this.report.addZpBreadcrumb('auto-login', 'auto-login failed', {
       reason,
       attempt: tab.autoLoginAttempts,
       onLoginRoute: true,
@@ -701,7 +709,7 @@ export class CreatorLogin {
     const surface: FailureSurface = { kind: 'mismatch', code, message: '' };
     tab.failureSurface = surface;
     this.log.warn(`[TabManager] ${tab.name}: showing the credentials-mismatch page (${code})`);
-    captureZpMessage('credentials mismatch', 'warning', {
+    this.report.captureZpMessage('credentials mismatch', 'warning', {
       creator: tab.name,
       reason: tab.lastAutoLoginFailureReason ?? code,
       lastLoginStatus: tab.lastLoginApiStatus,
@@ -729,7 +737,7 @@ export class CreatorLogin {
     this.log.warn(
       `[TabManager] ${tab.name}: login gave up (${code}, ${tab.lastAutoLoginFailureReason ?? 'no reason'})`,
     );
-    captureZpMessage('auto-login gave up', 'warning', {
+    this.report.captureZpMessage('auto-login gave up', 'warning', {
       creator: tab.name,
       reason: tab.lastAutoLoginFailureReason ?? code,
       lastLoginStatus: tab.lastLoginApiStatus,
@@ -762,7 +770,7 @@ export class CreatorLogin {
   async retryCreatorLogin(tab: CreatorTab): Promise<boolean> {
     if (tab.view.isDestroyed()) return false;
     this.log.log(`[TabManager] ${tab.name}: user retry`);
-    addZpBreadcrumb('auto-login', 'user retry creator login', { tab: tab.name });
+    this.report.addZpBreadcrumb('auto-login', 'user retry creator login', { tab: tab.name });
     this.clearAutoLoginRetry(tab);
     this.resetLoginAttemptState(tab);
     this.resetSessionRedirectGuard(tab);

@@ -8,7 +8,7 @@
 
 import { isRecord } from '../../shared/values.js';
 import type { AppConfig } from '../app/config.js';
-import { addZpBreadcrumb, captureZpError } from '../diagnostics/error-reporting.js';
+import type { ErrorReporting } from '../diagnostics/error-reporting.js';
 import { UsernameCheckAnswer } from '../host-requests/backend-answers.js';
 import type { BackendClient } from '../host-requests/backend-client.js';
 import type { LoginPageScripts } from '../injection/login/login-page-scripts.js';
@@ -56,6 +56,7 @@ export interface PageLoadDeps {
   operatorChecks: Pick<OperatorChecks, 'checkOrgRestriction' | 'isChatTranslationDisabled'>;
   network: Pick<TabNetwork, 'onLoadStart' | 'onLoadStop' | 'onDomReady' | 'hidePanel'>;
   pageScripts: LoginPageScripts;
+  reporting: ErrorReporting;
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
 }
 
@@ -170,7 +171,7 @@ export function handleLoadFailure(
   const { clock } = tabs.deps.platform;
   const path = pathOf(url);
   log.warn(`[TabManager] ${tab.name}: load failed (${code} ${description}) for ${path}`);
-  addZpBreadcrumb('navigation', 'load failed', { tab: tab.name, code, path });
+  tabs.deps.reporting.addZpBreadcrumb('navigation', 'load failed', { tab: tab.name, code, path });
   clock.clearTimeout(tab.loadFailRetryTimer);
   tab.loadFailRetryTimer = null;
   tab.loadFailAttempts += 1;
@@ -273,7 +274,11 @@ export async function handlePageLoad(
       return;
     }
     log.error(`[TabManager] Script injection error for ${tab.name}`);
-    captureZpError(error, { tag: 'page-load', tab: tab.name, path: pathOf(url) });
+    tabs.deps.reporting.captureZpError(error, {
+      tag: 'page-load',
+      tab: tab.name,
+      path: pathOf(url),
+    });
   }
 }
 
@@ -321,14 +326,19 @@ export async function waitForChatShellReady(tab: CreatorTab, tabs: PageLoadHost)
     clock.clearTimeout(deadline);
   }
   (tabs.deps.log ?? console).warn(`[TabManager] ${tab.name}: chat shell not ready in time`);
-  addZpBreadcrumb('chat-shell', 'chat shell readiness timeout', { tab: tab.name });
+  tabs.deps.reporting.addZpBreadcrumb('chat-shell', 'chat shell readiness timeout', {
+    tab: tab.name,
+  });
 }
 
 async function finalizeLogin(tab: CreatorTab, tabs: PageLoadHost, url: string): Promise<void> {
   const log = tabs.deps.log ?? console;
   const path = pathOf(url);
   if (path === '/base' || path.startsWith('/base/')) {
-    addZpBreadcrumb('redirect', 'redirect to /chat', { tab: tab.name, from: path });
+    tabs.deps.reporting.addZpBreadcrumb('redirect', 'redirect to /chat', {
+      tab: tab.name,
+      from: path,
+    });
     tab.view.loadURL(`${tabs.deps.config.FOURBASED_URL}/chat`).catch(() => {});
     return;
   }
@@ -339,7 +349,9 @@ async function finalizeLogin(tab: CreatorTab, tabs: PageLoadHost, url: string): 
   if (tab.view.isDestroyed()) return;
   if (verdict === 'no-account') {
     log.warn(`[TabManager] ${tab.name}: 4Based account unconfirmed, navigating to /login`);
-    addZpBreadcrumb('session', 'account unconfirmed, navigating to /login', { tab: tab.name });
+    tabs.deps.reporting.addZpBreadcrumb('session', 'account unconfirmed, navigating to /login', {
+      tab: tab.name,
+    });
     tabs.loggedInCreators.loggedOut(tab);
     tab.showLoginNetworkPanel = true;
     if (tabs.deps.config.USE_API_LOGIN && !tab.apiLoginUnavailable) {
@@ -350,7 +362,11 @@ async function finalizeLogin(tab: CreatorTab, tabs: PageLoadHost, url: string): 
         await tabs.login.showAutoLoginFailedToast(tab);
         return;
       }
-      addZpBreadcrumb('api-login', 'account unconfirmed, api login from /chat', { tab: tab.name });
+      tabs.deps.reporting.addZpBreadcrumb(
+        'api-login',
+        'account unconfirmed, api login from /chat',
+        { tab: tab.name },
+      );
       // The session is seeded under this very page, which will not look at it again:
       // /chat is loaded once more, whether or not the view is on it already.
       const result = await tabs.login.runApiLogin(tab, false, { alwaysLoadChat: true });

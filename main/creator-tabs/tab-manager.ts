@@ -6,7 +6,6 @@ import { bindBridge, originIs, pushBridgeEvent, type SenderPolicy } from '../../
 import { sidebarBridge, type TabSummary } from '../../bridges/sidebar.js';
 import { isRecord, trimmedOrNull } from '../../shared/values.js';
 import { PRODUCT_TAB_CARROWBY_ID } from '../app/config.js';
-import { addZpBreadcrumb } from '../diagnostics/error-reporting.js';
 import {
   OPEN_SESSION_PROBE_TIMEOUT_MS,
   SESSION_PROBE_TIMEOUT_MS,
@@ -171,7 +170,7 @@ export class TabManager implements LoginHost, PageLoadHost {
   private async stopOpen(run: OpenRun): Promise<void> {
     const id = run.creatorId;
     this.log.log(`[TabManager] Open of creator ${id} stopped: the operator session changed`);
-    addZpBreadcrumb('tabs', 'creator open stopped', { creatorId: id });
+    this.deps.reporting.addZpBreadcrumb('tabs', 'creator open stopped', { creatorId: id });
     const created = run.created;
     run.created = null;
     if (created && this.tabs.get(id) === created) {
@@ -330,7 +329,7 @@ export class TabManager implements LoginHost, PageLoadHost {
 
   abortCreatorOpen(creatorId: string, reason: string): void {
     this.log.error(`[TabManager] Open of creator ${creatorId} aborted: ${reason}`);
-    addZpBreadcrumb('tabs', 'creator open aborted', { creatorId, reason });
+    this.deps.reporting.addZpBreadcrumb('tabs', 'creator open aborted', { creatorId, reason });
     this.notifySidebar('creatorOpenFailed', { creatorId, reason });
     if (this.tabs.has(creatorId)) {
       const wasActive = this.activeTabId === creatorId;
@@ -374,7 +373,7 @@ export class TabManager implements LoginHost, PageLoadHost {
       if (tab.view.isDestroyed()) return;
       if (probe === 'loggedout') {
         this.log.log(`[TabManager] ${tab.name}: stored 4Based session is logged out`);
-        addZpBreadcrumb('tabs', 'open probe logged out', { creatorId });
+        this.deps.reporting.addZpBreadcrumb('tabs', 'open probe logged out', { creatorId });
         const result = await this.login.runApiLogin(tab);
         // The login may have seeded the partition after a logout cleared it.
         if (!this.holds(open)) return this.stopOpen(open);

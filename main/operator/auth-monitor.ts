@@ -8,11 +8,7 @@
 import { pushBridgeEvent } from '../../bridges/host.js';
 import { sidebarBridge } from '../../bridges/sidebar.js';
 import { errorText, originOf } from '../../shared/values.js';
-import {
-  addZpBreadcrumb,
-  captureZpMessage,
-  setZephrinOperator,
-} from '../diagnostics/error-reporting.js';
+import type { ErrorReporting } from '../diagnostics/error-reporting.js';
 import type { Clock, Cookie, TimerHandle, View } from '../platform/port.js';
 import { withTimeout } from '../platform/with-timeout.js';
 import { decodeJwtPayload } from './jwt.js';
@@ -208,12 +204,15 @@ export function endOfLoginContext(
 }
 
 /** Sends the report of an ended login: a breadcrumb for a logout of the operator, else a warning. */
-export function reportEndOfLogin(context: EndOfLoginContext): void {
+export function reportEndOfLogin(reporting: ErrorReporting, context: EndOfLoginContext): void {
   if (context.reason === 'user-logged-out') {
-    addZpBreadcrumb('auth', 'user logged out', { ...context });
+    reporting.addZpBreadcrumb('auth', 'user logged out', { ...context });
     return;
   }
-  captureZpMessage('session lost', 'warning', { ...context }, ['session-lost', context.reason]);
+  reporting.captureZpMessage('session lost', 'warning', { ...context }, [
+    'session-lost',
+    context.reason,
+  ]);
 }
 
 function asSnapshot(value: unknown): ConsoleSnapshot | null {
@@ -275,6 +274,8 @@ export interface AuthMonitorDeps {
   };
   /** Drops the caches tied to the logged-in organisation (translation config, model key). */
   onLogout?: () => void;
+  /** Where the end of a login and the operator of later reports go. */
+  reporting: ErrorReporting;
 }
 
 class NotOnConsole extends Error {
@@ -359,7 +360,7 @@ export class AuthMonitor {
       if (view && !view.isDestroyed()) {
         await this.runInConsole(view, CONSOLE_LOGOUT_SCRIPT);
       }
-      addZpBreadcrumb('auth', 'user logged out', { source: 'sidebar' });
+      this.deps.reporting.addZpBreadcrumb('auth', 'user logged out', { source: 'sidebar' });
     } catch (error) {
       this.log.error('[IPC] remove-auth-token error:', errorText(error));
       return false;
@@ -429,8 +430,8 @@ export class AuthMonitor {
     this.tokenAcquiredAt = this.clock.now();
     this.loginPageReported = false;
     this.safely('set tab manager token', () => this.deps.tabs.setAuthToken(token));
-    setZephrinOperator(token);
-    addZpBreadcrumb('auth', 'token acquired');
+    this.deps.reporting.setZephrinOperator(token);
+    this.deps.reporting.addZpBreadcrumb('auth', 'token acquired');
     this.notifySidebar(token);
     this.startPolling(AUTH_POLL_LOGGED_IN_MS);
   }
@@ -446,14 +447,14 @@ export class AuthMonitor {
       this.log.log('[AuthMonitor] Auth token removed (logout)');
     } else {
       this.log.log('[AuthMonitor] Operator changed: ending the previous operator session');
-      addZpBreadcrumb('auth', 'operator changed');
+      this.deps.reporting.addZpBreadcrumb('auth', 'operator changed');
     }
 
     this.currentToken = null;
     this.tokenAcquiredAt = null;
     this.loginPageReported = false;
     this.safely('clear tab manager token', () => this.deps.tabs.setAuthToken(null));
-    setZephrinOperator(null);
+    this.deps.reporting.setZephrinOperator(null);
 
     this.safely('drop credential cache', () => this.deps.creators.dropCredentialCache());
     if (this.deps.onLogout) this.safely('drop logout caches', this.deps.onLogout);
@@ -553,7 +554,7 @@ export class AuthMonitor {
       const cookie = await this.cookieSnapshot();
       const context = endOfLoginContext(snapshot, hours, cookie);
       this.log.log('[AuthMonitor] session ended', context);
-      reportEndOfLogin(context);
+      reportEndOfLogin(this.deps.reporting, context);
     } catch (error) {
       this.log.warn('[AuthMonitor] Failed to report the end of the login:', errorText(error));
     }
@@ -588,7 +589,7 @@ export class AuthMonitor {
       cookieHoursLeft: cookie.cookieHoursLeft,
     };
     this.log.log('[AuthMonitor] session ended', context);
-    captureZpMessage('session lost', 'warning', context, [
+    this.deps.reporting.captureZpMessage('session lost', 'warning', context, [
       'session-lost',
       'login-page-while-authed',
     ]);

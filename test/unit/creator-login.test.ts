@@ -4,6 +4,7 @@ import { CreatorLogin } from '../../main/creator-tabs/creator-login.js';
 import { type CreatorTab, newCreatorTab } from '../../main/creator-tabs/creator-tab.js';
 import { LoggedInCreators } from '../../main/creator-tabs/logged-in.js';
 import { NO_NETWORK } from '../../main/creator-tabs/tab-network.js';
+import { NO_REPORTING } from '../../main/diagnostics/error-reporting.js';
 import { onlyInOrigin } from '../../main/platform/page-scripts.js';
 import { FakeView, ManualClock } from '../support/fake-platform.js';
 
@@ -32,6 +33,7 @@ function setup(ensure: () => Promise<unknown>) {
         loginFailedToastWithRetry: (_m: string, code: string) => `TOAST ${code}`,
         clearFailureSurfaces: () => 'CLEAR',
       },
+      reporting: NO_REPORTING,
       log: { log() {}, warn() {}, error() {} },
     },
     loggedInCreators: new LoggedInCreators(),

@@ -7,6 +7,7 @@ import { CreatorLogin } from '../../main/creator-tabs/creator-login.js';
 import { type CreatorTab, newCreatorTab } from '../../main/creator-tabs/creator-tab.js';
 import { LoggedInCreators } from '../../main/creator-tabs/logged-in.js';
 import { NO_NETWORK } from '../../main/creator-tabs/tab-network.js';
+import { NO_REPORTING } from '../../main/diagnostics/error-reporting.js';
 import { scriptFailureReason } from '../../main/platform/page-scripts.js';
 import { FakeView, ManualClock } from '../support/fake-platform.js';
 
@@ -39,6 +40,7 @@ function setup(url: string, outcome: () => Promise<unknown>) {
       },
       // A load of the 4Based root that lands where the view already is (a redirect elsewhere).
       fourbased: { loadFourbasedOrigin: async () => void loads.push(view.url) },
+      reporting: NO_REPORTING,
       log: { log() {}, warn: (line: string) => warnings.push(line), error() {} },
     },
     loggedInCreators: new LoggedInCreators(),
