@@ -7,7 +7,7 @@ import { createTabNetwork } from '../creator-tabs/network-tracking.js';
 import { SessionManager } from '../creator-tabs/session-manager.js';
 import { TabManager } from '../creator-tabs/tab-manager.js';
 import { type ErrorReporting, initSentry } from '../diagnostics/error-reporting.js';
-import { closeFileLogger, getLogFilePath, initFileLogger } from '../diagnostics/file-logger.js';
+import { type FileLogger, initFileLogger } from '../diagnostics/file-logger.js';
 import { createFourbasedClient } from '../fourbased/fourbased-client.js';
 import { BackendClient } from '../host-requests/backend-client.js';
 import { registerPageRequests } from '../host-requests/page-requests.js';
@@ -54,19 +54,21 @@ export interface App {
   readonly settings: SettingsStore;
   /** Error reporting, configured at start. */
   readonly reporting: ErrorReporting;
+  /** The log file of this run. */
+  readonly fileLogger: FileLogger;
   /** Resolves when the 3800 ms reveal has happened. */
   readonly revealed: Promise<void>;
   buildApplicationMenu(): void;
   clearUserDataAndRelaunch(): void;
 }
 
-function startLogFile(userDataPath: string, version: string): void {
+function startLogFile(userDataPath: string, version: string): FileLogger {
   try {
     mkdirSync(userDataPath, { recursive: true });
   } catch {
     // The logger reports its own failure to start.
   }
-  initFileLogger({ userDataPath, version });
+  return initFileLogger({ userDataPath, version });
 }
 
 /**
@@ -80,6 +82,7 @@ async function reportConfigurationError(
   error: unknown,
 ): Promise<void> {
   const text = errorText(error);
+  // The log file stays until the process ends, so that the end of the start is in it too.
   startLogFile(userDataPath, version);
   console.error(`[Zephrin] Cannot start: ${text}`);
   try {
@@ -122,7 +125,7 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
   }
 
   // 2. Log file, then error reporting.
-  startLogFile(userDataPath, version);
+  const fileLogger = startLogFile(userDataPath, version);
   if (userDataClear.requested) {
     console.log(
       userDataClear.leftBehind === 0
@@ -306,7 +309,7 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
             buildApplicationMenu();
           },
           revealDebugLog: () => {
-            const file = getLogFilePath();
+            const file = fileLogger.path;
             if (file && existsSync(file)) {
               platform.showItemInFolder(file);
             } else if (!window.isDestroyed()) {
@@ -370,7 +373,7 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
     window.show();
     window.focus();
   });
-  platform.on('quit', () => closeFileLogger());
+  platform.on('quit', () => fileLogger.close());
 
   // 16.
   console.log('[Zephrin] Desktop app started');
@@ -387,6 +390,7 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
     authMonitor,
     settings: store,
     reporting,
+    fileLogger,
     revealed,
     buildApplicationMenu,
     clearUserDataAndRelaunch,

@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type App, startApp } from '../../main/app/app.js';
-import { closeFileLogger, resetFileLoggerForTests } from '../../main/diagnostics/file-logger.js';
 import {
   type ChromiumPlatform,
   createChromiumPlatform,
@@ -212,8 +211,7 @@ describe('operator session and creator tabs on the Chromium adapter', () => {
 
   it('reuses stored 4Based sessions after a restart without a login request', async () => {
     await platform.close();
-    closeFileLogger();
-    resetFileLoggerForTests();
+    app.fileLogger.dispose();
     await launch();
     await app.revealed;
     await until(
@@ -245,8 +243,7 @@ describe('operator session and creator tabs on the Chromium adapter', () => {
 
     // After a restart, nothing of the cleared partitions or the console's login is left.
     await platform.close();
-    closeFileLogger();
-    resetFileLoggerForTests();
+    app.fileLogger.dispose();
     await launch();
     const partition = platform.getPartition(`creator-${first._id}`);
     expect(await partition.getCookies({})).toEqual([]);

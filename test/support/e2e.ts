@@ -1,5 +1,5 @@
 // Shared pieces of the end-to-end tests that run the whole host on the Chromium adapter.
-import { closeFileLogger, resetFileLoggerForTests } from '../../main/diagnostics/file-logger.js';
+import { releaseConsole } from '../../main/diagnostics/file-logger.js';
 
 /** Polls until the check holds; fails with what it waited for. */
 export async function until(
@@ -17,6 +17,5 @@ export async function until(
 
 /** Undoes what a started host left in the process (the console wrapping of its log file). */
 export function resetHostProcessState(): void {
-  closeFileLogger();
-  resetFileLoggerForTests();
+  releaseConsole();
 }
