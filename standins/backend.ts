@@ -3,7 +3,7 @@
 // token: each operator's creator list with the creators' 4Based credentials,
 // the operator's identity, and the creator username check. Further backend
 // paths are added to `backendRoutes` as the host grows to need them.
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import {
   type CorsOptions,
   json,
@@ -11,6 +11,7 @@ import {
   type Route,
   type StandinRequest,
   type StandinServer,
+  sameText,
   startServer,
 } from './http-kit.js';
 
@@ -224,12 +225,6 @@ function sign(claims: TokenClaims, key: Buffer): string {
   const body = base64url(JSON.stringify(claims));
   const signature = createHmac('sha256', key).update(`${head}.${body}`).digest('base64url');
   return `${head}.${body}.${signature}`;
-}
-
-function sameText(a: string, b: string): boolean {
-  const left = createHmac('sha256', 'compare').update(a).digest();
-  const right = createHmac('sha256', 'compare').update(b).digest();
-  return timingSafeEqual(left, right);
 }
 
 function readClaims(token: string, key: Buffer, nowSeconds: number): TokenClaims | null {

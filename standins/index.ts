@@ -6,10 +6,9 @@ import { type ConsoleStandin, startConsole } from './console.js';
 import {
   type FourbasedRestOptions,
   type FourbasedRestStandin,
-  type FourbasedWebStandin,
   startFourbasedRest,
-  startFourbasedWeb,
-} from './fourbased.js';
+} from './fourbased/rest.js';
+import { type FourbasedWebStandin, startFourbasedWeb } from './fourbased/web.js';
 import { type Ingest, type IngestOptions, startIngest } from './ingest.js';
 import { type ProductSiteStandin, startProductSite } from './product.js';
 

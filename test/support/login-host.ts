@@ -12,7 +12,7 @@ import {
   createChromiumPlatform,
 } from '../../main/platform/chromium/index.js';
 import type { Creator } from '../../standins/backend.js';
-import type { FourbasedWebVariant } from '../../standins/fourbased.js';
+import type { FourbasedWebVariant } from '../../standins/fourbased/web.js';
 import { type Standins, startAllStandins } from '../../standins/index.js';
 import { resetHostProcessState, until } from './e2e.js';
 import { ScaledClock } from './fake-platform.js';
