@@ -1,7 +1,7 @@
 // Starts every stand-in of the outside services together and gives their
 // addresses under the configuration's names.
 import type { ServiceAddresses } from '../main/app/config.js';
-import { type BackendOptions, type BackendStandin, startBackend } from './backend.js';
+import { type BackendOptions, type BackendStandin, startBackend } from './backend/index.js';
 import { type ConsoleStandin, startConsole } from './console.js';
 import {
   type FourbasedRestOptions,
