@@ -75,6 +75,14 @@ module.exports = {
       to: { path: NODE_BUILTIN, reachable: true },
     },
     {
+      name: 'page-modules-import-descriptors-as-types',
+      severity: 'error',
+      comment:
+        'A page module names its descriptor only as a type: the descriptor objects and their schemas stay out of the bundles.',
+      from: { path: PAGE_MODULES },
+      to: { path: '/descriptors\\.ts$', dependencyTypesNot: ['type-only'] },
+    },
+    {
       name: 'page-scripts-import-no-host',
       severity: 'error',
       comment:
@@ -82,7 +90,7 @@ module.exports = {
       from: { path: '^main/injection/' },
       to: {
         path: '^(main|src|standins|scripts|bench|test)/',
-        pathNot: ['^main/injection/', '^main/platform/(port|page-scripts)\\.ts$'],
+        pathNot: ['^main/injection/', '^main/platform/(port|page-scripts?)\\.ts$'],
       },
     },
     {

@@ -9,11 +9,15 @@
 //
 // page runtime: twelve in-chat features on the one shared DOM observer while a
 // chat streams, against one feature alone and against twelve observers.
+//
+// message queue: enqueue time and queue-file writes per second with 1,000
+// undelivered records (printed by bench/message-queue.ts).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { runMessageQueueBench } from './message-queue.js';
 import { pageRuntimeChild } from './page-runtime.js';
 
 const appRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -148,9 +152,11 @@ async function chatReadyChild(): Promise<Sample> {
   });
   await bare.loadURL(chatUrl);
   await until(() =>
-    bare.executeScript<boolean>(
-      `!!document.querySelector('ion-split-pane.chat-pane--desktop') && !!localStorage.getItem('account')`,
-    ),
+    bare
+      .executeScript(
+        `!!document.querySelector('ion-split-pane.chat-pane--desktop') && !!localStorage.getItem('account')`,
+      )
+      .then((answer) => answer === true),
   );
   const baseline = performance.now() - bareStart;
   bare.destroy();
@@ -217,6 +223,7 @@ async function main(): Promise<void> {
     );
   }
   console.log(`\nmedians of ${RUNS} runs each`);
+  await runMessageQueueBench();
 }
 
 const modeIndex = process.argv.indexOf('--child');

@@ -4,10 +4,19 @@
 import { z } from 'zod';
 import { defineBridge } from './contract.js';
 import { CREATOR_BRIDGE_GLOBAL } from './globals.js';
+import {
+  INVALID_MESSAGE_RECORD,
+  type LogMessageResult,
+  messageRecordSchema,
+} from './message-record.js';
 
 export const creatorPageBridge = defineBridge({
   global: CREATOR_BRIDGE_GLOBAL,
   requests: {
+    logMessage: {
+      args: z.tuple([messageRecordSchema]),
+      failure: INVALID_MESSAGE_RECORD as LogMessageResult,
+    },
     retryCreatorLogin: { args: z.tuple([]), failure: false as boolean },
   },
   notices: {

@@ -10,11 +10,16 @@ import { type ErrorReporting, initSentry } from '../diagnostics/error-reporting.
 import { type FileLogger, initFileLogger } from '../diagnostics/file-logger.js';
 import { createFourbasedClient } from '../fourbased/fourbased-client.js';
 import { BackendClient } from '../host-requests/backend-client.js';
+import { handleLogMessage } from '../host-requests/log-message.js';
+import { MessageQueue } from '../host-requests/message-queue.js';
 import { registerPageRequests } from '../host-requests/page-requests.js';
 import { SettingsStore } from '../host-requests/settings-store.js';
+import { PAGE_SCRIPT_CATALOGUE } from '../injection/catalogue.js';
 import { createLoginPageScripts } from '../injection/login/login-page-scripts.js';
+import { getMessageLoggingScript } from '../injection/message-logging/message-logging.js';
 import { AuthMonitor } from '../operator/auth-monitor.js';
 import { OperatorChecks } from '../operator/operator-checks.js';
+import { loadPageScripts, type PageScripts } from '../platform/page-scripts.js';
 import type { AppWindow, Platform, TimerHandle } from '../platform/port.js';
 import { DASHBOARD_PARTITION, WindowManager } from '../window/window-manager.js';
 import { type AppConfig, type ConfigFile, LAYOUT_REVEAL_DELAY_MS, loadConfig } from './config.js';
@@ -56,6 +61,7 @@ export interface App {
   readonly reporting: ErrorReporting;
   /** The log file of this run. */
   readonly fileLogger: FileLogger;
+  readonly messageQueue: MessageQueue;
   /** Resolves when the 3800 ms reveal has happened. */
   readonly revealed: Promise<void>;
   buildApplicationMenu(): void;
@@ -72,10 +78,11 @@ function startLogFile(userDataPath: string, version: string): FileLogger {
 }
 
 /**
- * A configuration that cannot be used stops every start, so it must be seen: the text that
- * names the file and the field goes into the log file and into a message box. Never throws.
+ * A configuration that cannot be used, or a build without its page scripts, stops every start,
+ * so it must be seen: the text that names the file and the field (or the scripts) goes into the
+ * log file and into a message box. Never throws.
  */
-async function reportConfigurationError(
+async function reportStartError(
   platform: Platform,
   userDataPath: string,
   version: string,
@@ -108,8 +115,10 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
   // Clear Cache & Restart of the last run: the folder is emptied before anything opens it.
   const userDataClear = clearUserDataIfRequested(userDataPath);
 
-  // 1. Configuration, fixed once; a bad field stops the start with an error that names it.
+  // 1. Configuration and the page scripts of the build, fixed once; a bad field, or a page
+  //    script that is missing or stale, stops the start with an error that names it.
   let config: AppConfig;
+  let scripts: PageScripts;
   try {
     config = loadConfig({
       appRoot,
@@ -119,8 +128,9 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
       overrides: options.configOverrides,
       debugBorders: options.debugBorders,
     });
+    scripts = loadPageScripts(appRoot, PAGE_SCRIPT_CATALOGUE);
   } catch (error) {
-    await reportConfigurationError(platform, userDataPath, version, error);
+    await reportStartError(platform, userDataPath, version, error);
     throw error;
   }
 
@@ -196,12 +206,12 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
   }
 
   // 9. Managers, in their fixed order.
-  const fourbased = createFourbasedClient({ config, version, clock: platform.clock });
+  const fourbased = createFourbasedClient({ config, version, clock: platform.clock, scripts });
   const sessionManager = new SessionManager({
     platform,
     prepareCreatorPartition: (partition) => fourbased.ensureFourbasedApiHeadersOnSession(partition),
   });
-  const windowManager = await WindowManager.create({ platform, window, config });
+  const windowManager = await WindowManager.create({ platform, window, config, scripts });
   const backend = new BackendClient({
     platform,
     backendUrl: config.BACKEND_URL,
@@ -229,16 +239,21 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
     reporting,
     isMultiCreatorTabsEnabled: () => settings?.isMultiCreatorTabsEnabled() ?? false,
     settings: { getConsoleUiLanguage: () => settings?.getConsoleUiLanguage() ?? 'en' },
-    pageScripts: createLoginPageScripts(appRoot),
+    scripts,
+    pageScripts: createLoginPageScripts(scripts),
+    messageLoggingScript: (creatorId) =>
+      getMessageLoggingScript(scripts, creatorId, new URL(config.FOURBASED_REST_URL).hostname),
+    logMessage: (creatorId, record) => handleLogMessage(messageQueue, creatorId, record),
     network: createTabNetwork({
       clock: platform.clock,
-      appRoot,
+      scripts,
       webOrigin: new URL(config.FOURBASED_URL).origin,
       partitionOf: (tab) => sessionManager.getSession(tab.id),
     }),
   });
   const authMonitor: AuthMonitor = new AuthMonitor({
     clock: platform.clock,
+    scripts,
     consoleUrl: config.CONSOLE_URL,
     windowManager,
     dashboardCookies: platform.getPartition(DASHBOARD_PARTITION),
@@ -249,6 +264,13 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
       setConsoleUiLanguage: (lang, opts) => settings?.setConsoleUiLanguage(lang, opts) ?? false,
     },
     reporting,
+  });
+  // (The update manager comes here once it exists.)
+  const messageQueue: MessageQueue = new MessageQueue({
+    userDataPath,
+    clock: platform.clock,
+    tokens: authMonitor,
+    backend,
   });
 
   // The engine writes into the folder while it runs, so the next start empties it.
@@ -348,11 +370,17 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
     }, LAYOUT_REVEAL_DELAY_MS);
   });
 
-  // 15. The token monitor (the update checks and the message queue follow once they exist).
+  // 15. The token monitor, then the message queue (the update checks come between them once
+  // they exist).
   authMonitor.start();
+  messageQueue.start();
 
-  // Quitting. The message queue adds its step here once it exists.
-  const beforeQuitSteps: Array<() => void> = [() => tabManager.closeAllTabs()];
+  // Quitting: the message queue is written to disk (synchronously, so before the process can
+  // exit), then the tabs close.
+  const beforeQuitSteps: Array<() => void> = [
+    () => messageQueue.stop(),
+    () => tabManager.closeAllTabs(),
+  ];
   platform.on('before-quit', () => {
     for (const step of beforeQuitSteps) {
       try {
@@ -364,6 +392,11 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
   });
   platform.on('window-all-closed', () => {
     authMonitor.stop();
+    try {
+      messageQueue.stop();
+    } catch (error) {
+      console.error('[Zephrin] Error cleaning up on quit:', error);
+    }
     platform.clock.clearTimeout(revealTimer);
     platform.quit();
   });
@@ -391,6 +424,7 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
     settings: store,
     reporting,
     fileLogger,
+    messageQueue,
     revealed,
     buildApplicationMenu,
     clearUserDataAndRelaunch,

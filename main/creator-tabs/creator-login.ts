@@ -9,7 +9,12 @@ import { JWT_COOKIE_NAMES } from '../fourbased/cookies.js';
 import type { FourbasedClient, ProbeResult } from '../fourbased/fourbased-client.js';
 import { runAutoLoginScript } from '../injection/login/auto-login.js';
 import type { LoginPageScripts } from '../injection/login/login-page-scripts.js';
-import { executeInOrigin, scriptFailureReason } from '../platform/page-scripts.js';
+import { webAppAccountRead } from '../injection/web-app-storage/descriptors.js';
+import {
+  executeInOrigin,
+  type PageScripts,
+  scriptFailureReason,
+} from '../platform/page-scripts.js';
 import type { Clock, RequestEvent } from '../platform/port.js';
 import type { CreatorTab, FailureSurface } from './creator-tab.js';
 import type { LoggedInCreators } from './logged-in.js';
@@ -39,10 +44,6 @@ export interface ApiLoginOptions {
 
 /** Statuses of the page's own login request that end the form login at once. */
 const FORM_LOGIN_STOP_STATUSES = new Set([400, 401, 429]);
-/** Clears the form script's run marker and stop signal before a new injection. */
-const AUTO_LOGIN_RESET_SCRIPT = `(() => { delete window.__zpAutoLoginRunning; delete window.__zpAutoLoginStop; return true; })()`;
-/** The stop signal that the form script checks between its steps. */
-const AUTO_LOGIN_STOP_SCRIPT = `(() => { window.__zpAutoLoginStop = true; return true; })()`;
 
 const LOGIN_FAILED_MESSAGES: Record<string, string> = {
   'LGN-01': 'Login page did not load properly. Check your connection, then tap Retry below.',
@@ -130,6 +131,8 @@ export interface LoginDeps {
   sessionManager: Pick<SessionManager, 'getSession' | 'clearSession'>;
   fourbased: Pick<FourbasedClient, 'ensureFourbasedCreatorSession' | 'loadFourbasedOrigin'>;
   network: Pick<TabNetwork, 'schedulePanelUpdate' | 'waitForNetworkReady' | 'markNetworkReady'>;
+  /** The page scripts of the build, for the ones that answer (the account read). */
+  scripts: Pick<PageScripts, 'run'>;
   pageScripts: LoginPageScripts;
   /** The console UI language, for the failure pages. */
   settings: { getConsoleUiLanguage(): string };
@@ -318,14 +321,13 @@ export class CreatorLogin {
   }
 
   private async webAppHoldsAccount(tab: CreatorTab): Promise<boolean> {
-    const current = this.currentUrl(tab);
     try {
-      if (!current || new URL(current).host !== new URL(this.webOrigin).host) return false;
-      const value = await tab.view.executeScript<string | null>(
-        `(() => { try { return localStorage.getItem('account'); } catch { return null; } })()`,
-        { timeoutMs: 3000 },
-      );
-      return typeof value === 'string' && value !== '';
+      const read = await this.tabs.deps.scripts.run(tab.view, webAppAccountRead, null, {
+        origin: new URL(this.webOrigin).origin,
+        what: 'account read',
+        timeoutMs: 3000,
+      });
+      return read.stored;
     } catch {
       return false;
     }
@@ -497,7 +499,8 @@ export class CreatorLogin {
       // The creator's credentials are only ever typed into the 4Based login page itself.
       if (!current || !isLoginRoute(current)) return;
       if (new URL(current).origin !== new URL(this.webOrigin).origin) return;
-      await tab.view.executeScript(AUTO_LOGIN_RESET_SCRIPT, { timeoutMs: 3000 });
+      // The form script's run marker and stop signal go before a new injection.
+      await tab.view.executeScript(pageScripts.autoLoginReset(), { timeoutMs: 3000 });
       this.log.log(
         `[TabManager] ${tab.name}: form login attempt ${tab.autoLoginAttempts + 1} of ${MAX_AUTO_LOGIN_ATTEMPTS}`,
       );
@@ -583,7 +586,7 @@ export class CreatorLogin {
       if (attempts >= 2) {
         this.log.log(`[TabManager] ${tab.name}: reloading the login page for a clean retry`);
         void tab.view
-          .executeScript(AUTO_LOGIN_RESET_SCRIPT, { timeoutMs: 3000 })
+          .executeScript(this.tabs.deps.pageScripts.autoLoginReset(), { timeoutMs: 3000 })
           .catch(() => {})
           .then(() => tab.view.reload());
       } else {
@@ -620,7 +623,8 @@ export class CreatorLogin {
   private stopAutoLoginScript(tab: CreatorTab): void {
     if (tab.view.isDestroyed() || !this.onWebOrigin(tab)) return;
     this.log.log(`[TabManager] ${tab.name}: stopping the form login`);
-    tab.view.executeScript(AUTO_LOGIN_STOP_SCRIPT, { timeoutMs: 3000 }).catch(() => {
+    const script = this.tabs.deps.pageScripts.autoLoginStop();
+    tab.view.executeScript(script, { timeoutMs: 3000 }).catch(() => {
       this.log.warn(`[TabManager] ${tab.name}: could not stop the form login`);
     });
   }

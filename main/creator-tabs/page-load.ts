@@ -6,14 +6,20 @@
 // the injection table; the first chat page after a login confirms the 4Based
 // account with the backend and finalizes the login.
 
-import { isRecord } from '../../shared/values.js';
 import type { AppConfig } from '../app/config.js';
 import type { ErrorReporting } from '../diagnostics/error-reporting.js';
 import { UsernameCheckAnswer } from '../host-requests/backend-answers.js';
 import type { BackendClient } from '../host-requests/backend-client.js';
+import { chatShellPresent } from '../injection/chat-shell/descriptors.js';
 import type { LoginPageScripts } from '../injection/login/login-page-scripts.js';
+import { webAppAccountRead } from '../injection/web-app-storage/descriptors.js';
 import type { OperatorChecks } from '../operator/operator-checks.js';
-import { executeInOrigin, ForeignDocumentError } from '../platform/page-scripts.js';
+import type { PageScript } from '../platform/page-script.js';
+import {
+  executeInOrigin,
+  ForeignDocumentError,
+  type PageScripts,
+} from '../platform/page-scripts.js';
 import type { Clock } from '../platform/port.js';
 import { type CreatorLogin, isLoginRoute, isNotLoggedInRoute } from './creator-login.js';
 import { type CreatorTab, isBootPageUrl } from './creator-tab.js';
@@ -55,7 +61,11 @@ export interface PageLoadDeps {
   /** The backend's word on the operator, asked on each page load. */
   operatorChecks: Pick<OperatorChecks, 'checkOrgRestriction' | 'isChatTranslationDisabled'>;
   network: Pick<TabNetwork, 'onLoadStart' | 'onLoadStop' | 'onDomReady' | 'hidePanel'>;
+  /** The page scripts of the build, for the ones that answer (the account read, the chat shell check). */
+  scripts: Pick<PageScripts, 'run'>;
   pageScripts: LoginPageScripts;
+  /** The message-logging page script for a creator's page. */
+  messageLoggingScript?(creatorId: string): string;
   reporting: ErrorReporting;
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
 }
@@ -103,6 +113,8 @@ export interface InjectionRow {
   script(ctx: InjectionContext): string;
   /** The chat shell wait runs before this row on chat pages. */
   afterChatShell?: boolean;
+  /** When set, a row that `when` leaves out says so: "[TabManager] {label} skipped for {name}: {skipped}". */
+  skipped?: string;
 }
 
 /**
@@ -110,6 +122,13 @@ export interface InjectionRow {
  * rows from the chat adjustments on set `afterChatShell`.
  */
 export const INJECTION_TABLE: InjectionRow[] = [
+  {
+    label: 'Message logging',
+    when: ({ tabs }) =>
+      tabs.getAuthToken() !== null && tabs.deps.messageLoggingScript !== undefined,
+    script: ({ tab, tabs }) => tabs.deps.messageLoggingScript?.(tab.id) ?? '',
+    skipped: 'no console token',
+  },
   {
     label: 'Consent banner dismissal',
     when: () => true,
@@ -203,17 +222,32 @@ function sleep(tabs: PageLoadHost, ms: number): Promise<void> {
 }
 
 /**
- * Runs a script in the tab's page while its main frame is on the 4Based web
- * origin; rejects with `ForeignDocumentError` when it is elsewhere.
+ * Runs a builder's script text in the tab's page while its main frame is on
+ * the 4Based web origin; rejects with `ForeignDocumentError` when it is elsewhere.
  */
-async function runInPage<T>(
+async function runInPage(
   tab: CreatorTab,
   tabs: PageLoadHost,
   what: string,
   script: string,
-): Promise<T | undefined> {
+): Promise<void> {
   const origin = new URL(tabs.deps.config.FOURBASED_URL).origin;
-  return executeInOrigin<T>(tab.view, origin, what, script, { timeoutMs: SCRIPT_TIMEOUT_MS });
+  await executeInOrigin(tab.view, origin, what, script, { timeoutMs: SCRIPT_TIMEOUT_MS });
+}
+
+/** As `runInPage`, for a page script whose answer is used: the answer its schema let through. */
+function askInPage<A, R>(
+  tab: CreatorTab,
+  tabs: PageLoadHost,
+  what: string,
+  script: PageScript<A, R>,
+  args: NoInfer<A>,
+): Promise<R> {
+  return tabs.deps.scripts.run(tab.view, script, args, {
+    origin: new URL(tabs.deps.config.FOURBASED_URL).origin,
+    what,
+    timeoutMs: SCRIPT_TIMEOUT_MS,
+  });
 }
 
 export async function handlePageLoad(
@@ -259,7 +293,11 @@ export async function handlePageLoad(
         shellAwaited = true;
         if (!(await waitForChatShellIfChat(tab, tabs, isChat))) return;
       }
-      if (!row.when(ctx)) continue;
+      if (!row.when(ctx)) {
+        if (row.skipped)
+          log.log(`[TabManager] ${row.label} skipped for ${tab.name}: ${row.skipped}`);
+        continue;
+      }
       await runInPage(tab, tabs, row.label, row.script(ctx));
       log.log(`[TabManager] ${row.label} injected for ${tab.name}`);
     }
@@ -304,7 +342,6 @@ export async function waitForChatShellReady(tab: CreatorTab, tabs: PageLoadHost)
   const deadline = clock.setTimeout(() => {
     expired = true;
   }, CHAT_SHELL_READY_TIMEOUT_MS);
-  const check = `!!document.querySelector(${JSON.stringify(CHAT_SHELL_SELECTOR)})`;
   const webHost = new URL(tabs.deps.config.FOURBASED_URL).host;
   try {
     while (!expired) {
@@ -316,9 +353,9 @@ export async function waitForChatShellReady(tab: CreatorTab, tabs: PageLoadHost)
         return;
       }
       if (!url.includes('/chat') || !isFourbasedAddress(url, webHost)) return;
-      const present = await runInPage<boolean>(tab, tabs, 'chat shell check', check).catch(
-        () => false,
-      );
+      const present = await askInPage(tab, tabs, 'chat shell check', chatShellPresent, {
+        selector: CHAT_SHELL_SELECTOR,
+      }).catch(() => false);
       if (present) return;
       await sleep(tabs, CHAT_SHELL_POLL_INTERVAL_MS);
     }
@@ -414,20 +451,6 @@ interface AccountSummary {
   avatarUrl: string | null;
 }
 
-const READ_ACCOUNT = `(() => {
-  try {
-    const account = JSON.parse(localStorage.getItem('account') || 'null');
-    if (!account || typeof account.name !== 'string' || typeof account._id !== 'string') return null;
-    const avatar = account.avatar && typeof account.avatar === 'object' ? account.avatar : null;
-    return {
-      name: account.name,
-      id: account._id,
-      avatarCode: avatar && typeof avatar.code === 'string' ? avatar.code : null,
-      avatarId: avatar && typeof avatar._id === 'string' ? avatar._id : null,
-    };
-  } catch { return null; }
-})()`;
-
 /** The 4Based picture host: "pictures." on the web app's own domain. */
 export function fourbasedAvatarUrl(webUrl: string, code: string, id: string): string {
   const url = new URL(webUrl);
@@ -446,15 +469,12 @@ export async function verifyCreatorUsername(
   try {
     for (let attempt = 1; attempt <= ACCOUNT_READ_TRIES; attempt++) {
       if (tab.view.isDestroyed()) return 'no-account';
-      const read = await runInPage<Record<string, unknown> | null>(
-        tab,
-        tabs,
-        'account read',
-        READ_ACCOUNT,
-      ).catch(() => null);
-      if (isRecord(read) && typeof read.name === 'string' && typeof read.id === 'string') {
+      const read = (
+        await askInPage(tab, tabs, 'account read', webAppAccountRead, null).catch(() => null)
+      )?.account;
+      if (read) {
         const avatarUrl =
-          typeof read.avatarCode === 'string' && typeof read.avatarId === 'string'
+          read.avatarCode !== null && read.avatarId !== null
             ? fourbasedAvatarUrl(tabs.deps.config.FOURBASED_URL, read.avatarCode, read.avatarId)
             : null;
         account = { name: read.name, id: read.id, avatarUrl };

@@ -1,5 +1,7 @@
 // What the tab manager is made from: what the login state machine and the
 // page-load handling are made from, and its own.
+
+import type { LogMessageResult, MessageRecord } from '../../bridges/message-record.js';
 import type { AppConfig } from '../app/config.js';
 import type { FourbasedClient } from '../fourbased/fourbased-client.js';
 import type { Platform } from '../platform/port.js';
@@ -31,5 +33,7 @@ export interface TabManagerDeps extends LoginDeps, PageLoadDeps {
   network: TabNetwork;
   /** The in-memory mirror of the multi-tab preference. */
   isMultiCreatorTabsEnabled(): boolean;
+  /** The creator-page bridge's `logMessage`, with the id of the tab that sent the record. */
+  logMessage?(creatorId: string, record: MessageRecord): Promise<LogMessageResult>;
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
 }

@@ -3,6 +3,7 @@
 import { manifestOf } from '../../bridges/contract.js';
 import { creatorPageBridge } from '../../bridges/creator-page.js';
 import { bindBridge, originIs, pushBridgeEvent, type SenderPolicy } from '../../bridges/host.js';
+import { INVALID_MESSAGE_RECORD } from '../../bridges/message-record.js';
 import { sidebarBridge, type TabSummary } from '../../bridges/sidebar.js';
 import { isRecord, trimmedOrNull } from '../../shared/values.js';
 import { PRODUCT_TAB_CARROWBY_ID } from '../app/config.js';
@@ -303,6 +304,8 @@ export class TabManager implements LoginHost, PageLoadHost {
       view,
       creatorPageBridge,
       {
+        logMessage: (record) =>
+          this.deps.logMessage?.(tab.id, record) ?? Promise.resolve(INVALID_MESSAGE_RECORD),
         retryCreatorLogin: () => this.login.retryCreatorLogin(tab),
         reportStatus: (text) => this.login.reportStatus(tab, text),
       },

@@ -9,7 +9,14 @@
 // writes the password, a token, the resource or a cookie value to the log.
 import { errorText, isRecord, originOf } from '../../shared/values.js';
 import type { AppConfig } from '../app/config.js';
-import { withArgs } from '../platform/page-scripts.js';
+import {
+  type WebAppAccount,
+  webAppAccountRead,
+  webAppCredentialsRead,
+  webAppSessionWrite,
+} from '../injection/web-app-storage/descriptors.js';
+import type { PageScript } from '../platform/page-script.js';
+import { ForeignDocumentError, type PageScripts } from '../platform/page-scripts.js';
 import type { Clock, HttpRequestInit, Partition, TimerHandle, View } from '../platform/port.js';
 import {
   JWT_PAYLOAD_COOKIE,
@@ -105,6 +112,8 @@ export interface FourbasedClientDeps {
   /** The program's version, for the partner user agent. */
   version: string;
   clock: Clock;
+  /** The page scripts of the build: the web app's storage reads and write. */
+  scripts: PageScripts;
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
 }
 
@@ -214,50 +223,6 @@ function loadErrorCode(error: unknown): number | null {
 
 const isOk = (status: number) => status >= 200 && status < 300;
 
-// ---------------------------------------------------------------- page scripts
-
-// Each script first checks that its document is the web app's own: the host
-// checked the address before it ran the script, but the view can have moved
-// on since. `location` cannot be redefined by the page.
-const ON_WEB_ORIGIN = `if (location.origin !== __zpArgs.webOrigin) return 'wrong-origin';`;
-
-const READ_CREDENTIALS_SCRIPT = `
-${ON_WEB_ORIGIN}
-try {
-  const raw = localStorage.getItem('credentials');
-  if (!raw) return null;
-  const value = JSON.parse(raw);
-  if (!value || typeof value !== 'object') return null;
-  if (typeof value.token !== 'string' || value.token === '') return null;
-  if (typeof value.resource !== 'string' || value.resource === '') return null;
-  return { token: value.token, resource: value.resource };
-} catch (error) {
-  return null;
-}`;
-
-const READ_ACCOUNT_SCRIPT = `
-${ON_WEB_ORIGIN}
-try {
-  const raw = localStorage.getItem('account');
-  if (!raw) return null;
-  const value = JSON.parse(raw);
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
-  if (typeof value._id !== 'string' || value._id === '') return null;
-  if (typeof value.name !== 'string' || value.name === '') return null;
-  return value;
-} catch (error) {
-  return null;
-}`;
-
-// The texts arrive as JSON string values in `__zpArgs`; nothing in them is
-// pasted into the script's source.
-const WRITE_STORAGE_SCRIPT = `
-${ON_WEB_ORIGIN}
-localStorage.setItem('credentials', __zpArgs.credentials);
-localStorage.setItem('account', __zpArgs.account);
-return localStorage.getItem('credentials') === __zpArgs.credentials &&
-  localStorage.getItem('account') === __zpArgs.account;`;
-
 // ---------------------------------------------------------------- the client
 
 class RequestTimeoutError extends Error {
@@ -293,7 +258,7 @@ export interface FourbasedClient {
     auth: { token: string; resource: string },
   ): Promise<AccountResult>;
   readFourbasedCredentialsFromView(view: View): Promise<{ token: string; resource: string } | null>;
-  readFourbasedAccountFromView(view: View): Promise<FourbasedAccount | null>;
+  readFourbasedAccountFromView(view: View): Promise<WebAppAccount | null>;
   /** Loads the web origin in the view unless it is already there; rejects on failure. */
   loadFourbasedOrigin(view: View): Promise<void>;
   seedFourbasedJwtCookies(partition: Partition, pair: JwtCookiePair): Promise<void>;
@@ -487,31 +452,35 @@ export function createFourbasedClient(deps: FourbasedClientDeps): FourbasedClien
     };
   }
 
-  async function runStorageScript(view: View, script: string): Promise<unknown> {
-    if (view.isDestroyed() || webOrigin === null) return null;
-    try {
-      return await view.executeScript(withArgs(script, { webOrigin }), {
-        timeoutMs: STORAGE_SCRIPT_TIMEOUT_MS,
-      });
-    } catch {
-      return null;
-    }
+  /**
+   * Runs a storage script in the web app's own document only: the host checks the address
+   * just before the run, and the script again when it starts in the page, since the view can
+   * have moved on in between. Rejects with `ForeignDocumentError` otherwise.
+   */
+  function runStorageScript<A, R>(
+    view: View,
+    script: PageScript<A, R>,
+    args: NoInfer<A>,
+  ): Promise<R> {
+    if (webOrigin === null) return Promise.reject(new ForeignDocumentError(script.name));
+    return deps.scripts.run(view, script, args, {
+      origin: webOrigin,
+      timeoutMs: STORAGE_SCRIPT_TIMEOUT_MS,
+    });
   }
 
   async function readFourbasedCredentialsFromView(
     view: View,
   ): Promise<{ token: string; resource: string } | null> {
-    const value = await runStorageScript(view, READ_CREDENTIALS_SCRIPT);
-    if (!isRecord(value) || !nonEmptyString(value.token) || !nonEmptyString(value.resource)) {
-      return null;
-    }
-    return { token: value.token, resource: value.resource };
+    if (view.isDestroyed()) return null;
+    return runStorageScript(view, webAppCredentialsRead, null).catch(() => null);
   }
 
-  async function readFourbasedAccountFromView(view: View): Promise<FourbasedAccount | null> {
-    const value = await runStorageScript(view, READ_ACCOUNT_SCRIPT);
-    if (!isAccount(value) || value._id === '' || value.name === '') return null;
-    return value;
+  async function readFourbasedAccountFromView(view: View): Promise<WebAppAccount | null> {
+    if (view.isDestroyed()) return null;
+    const read = await runStorageScript(view, webAppAccountRead, null).catch(() => null);
+    const account = read?.account ?? null;
+    return account !== null && account.id !== '' && account.name !== '' ? account : null;
   }
 
   function loadFourbasedOrigin(view: View): Promise<void> {
@@ -622,25 +591,22 @@ export function createFourbasedClient(deps: FourbasedClientDeps): FourbasedClien
   ): Promise<void> {
     await loadFourbasedOrigin(view);
     if (view.isDestroyed()) throw new Error('The view was destroyed before the session was stored');
-    let stored: unknown;
+    let stored: boolean;
     try {
-      stored = await view.executeScript<unknown>(
-        withArgs(WRITE_STORAGE_SCRIPT, {
-          webOrigin,
-          credentials: JSON.stringify(credentials),
-          account: JSON.stringify(account),
-        }),
-        { timeoutMs: STORAGE_SCRIPT_TIMEOUT_MS },
-      );
+      // The texts travel as JSON values; nothing of them is pasted into the script's source.
+      stored = await runStorageScript(view, webAppSessionWrite, {
+        credentials: JSON.stringify(credentials),
+        account: JSON.stringify(account),
+      });
     } catch (error) {
+      if (error instanceof ForeignDocumentError) {
+        throw new Error('The view left the 4Based web origin before the session was stored');
+      }
       // The engine's message is not passed on: the script text holds the session.
       const why = /timed out/i.test(errorText(error)) ? 'timed out' : 'failed';
       throw new Error(`Writing the web app storage ${why}`);
     }
-    if (stored === 'wrong-origin') {
-      throw new Error('The view left the 4Based web origin before the session was stored');
-    }
-    if (stored !== true) throw new Error('The web app storage did not keep the session entries');
+    if (!stored) throw new Error('The web app storage did not keep the session entries');
   }
 
   async function tryReuseStoredSession(

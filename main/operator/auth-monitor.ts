@@ -9,6 +9,18 @@ import { pushBridgeEvent } from '../../bridges/host.js';
 import { sidebarBridge } from '../../bridges/sidebar.js';
 import { errorText, originOf } from '../../shared/values.js';
 import type { ErrorReporting } from '../diagnostics/error-reporting.js';
+import {
+  type ConsoleSnapshot,
+  consoleLanguageRead,
+  consoleLogout,
+  consoleSnapshot,
+  consoleTokenRead,
+  SNAPSHOT_PATH_MAX_LENGTH,
+  SNAPSHOT_REDIRECT_MAX_LENGTH,
+  ZEPHRIN_LANGUAGE_STORAGE_KEY,
+} from '../injection/console/descriptors.js';
+import type { PageScript } from '../platform/page-script.js';
+import type { PageScripts } from '../platform/page-scripts.js';
 import type { Clock, Cookie, TimerHandle, View } from '../platform/port.js';
 import { withTimeout } from '../platform/with-timeout.js';
 import { decodeJwtPayload } from './jwt.js';
@@ -21,63 +33,11 @@ export const AUTH_POLL_LOGGED_IN_MS = 10000;
 export const CONSOLE_SCRIPT_TIMEOUT_MS = 3000;
 /** Longest wait for the dashboard partition's cookie read. */
 export const COOKIE_READ_TIMEOUT_MS = 3000;
-/** The console's local-storage key of its interface language. */
-export const ZEPHRIN_LANGUAGE_STORAGE_KEY = 'zephrin_language';
-
-const PATH_MAX_LENGTH = 120;
-const REDIRECT_MAX_LENGTH = 80;
-
-// ---------------------------------------------------------------- console page scripts
-//
-// Fixed texts with no host values in them. Each is one expression whose value is the answer.
-
-/** The token: "appAuthToken", else "authToken", else null. Throws when storage cannot be read. */
-export const READ_CONSOLE_TOKEN_SCRIPT = `(() => {
-  const storage = window.localStorage;
-  return storage.getItem('appAuthToken') || storage.getItem('authToken') || null;
-})()`;
-
-/** The console's interface language, or null when local storage cannot be read. */
-export const READ_CONSOLE_LANGUAGE_SCRIPT = `(() => {
-  try {
-    return window.localStorage.getItem(${JSON.stringify(ZEPHRIN_LANGUAGE_STORAGE_KEY)});
-  } catch (error) {
-    return null;
-  }
-})()`;
-
-/** What the console page shows and keeps at the end of a login. */
-export const CONSOLE_SNAPSHOT_SCRIPT = `(() => {
-  const storage = window.localStorage;
-  const query = window.location.search.replace(/^\\?/, '');
-  const params = query === '' ? [] : query.split('&');
-  let redirectTo = '';
-  const raw = params.find((p) => p.startsWith('redirectTo='));
-  if (raw !== undefined) {
-    try {
-      redirectTo = decodeURIComponent(raw.slice('redirectTo='.length)).slice(0, ${REDIRECT_MAX_LENGTH});
-    } catch (error) {
-      redirectTo = '';
-    }
-  }
-  return {
-    userLoggedOut: storage.getItem('userLoggedOut') === 'true',
-    hadAppAuth: Boolean(storage.getItem('appAuthToken')),
-    hadAuth: Boolean(storage.getItem('authToken')),
-    path: window.location.pathname.slice(0, ${PATH_MAX_LENGTH}),
-    sessionExpired: params.includes('session=expired'),
-    redirectTo,
-  };
-})()`;
-
-/** The sidebar logout: the console forgets its token and remembers that the operator left. */
-export const CONSOLE_LOGOUT_SCRIPT = `(() => {
-  const storage = window.localStorage;
-  storage.removeItem('authToken');
-  storage.removeItem('appAuthToken');
-  storage.setItem('userLoggedOut', 'true');
-  return true;
-})()`;
+/** How much of the console's path and `redirectTo` a snapshot keeps. */
+const SNAPSHOT_LIMITS = {
+  pathMaxLength: SNAPSHOT_PATH_MAX_LENGTH,
+  redirectMaxLength: SNAPSHOT_REDIRECT_MAX_LENGTH,
+};
 
 // ---------------------------------------------------------------- claims and hours
 
@@ -131,14 +91,7 @@ export function operatorIdOfToken(token: string | null | undefined): string | nu
 
 // ---------------------------------------------------------------- end-of-login report
 
-export interface ConsoleSnapshot {
-  userLoggedOut: boolean;
-  hadAppAuth: boolean;
-  hadAuth: boolean;
-  path: string;
-  sessionExpired: boolean;
-  redirectTo: string;
-}
+export type { ConsoleSnapshot };
 
 export type PageSnapshot = ConsoleSnapshot | { snapshotError: true };
 
@@ -215,29 +168,6 @@ export function reportEndOfLogin(reporting: ErrorReporting, context: EndOfLoginC
   ]);
 }
 
-function asSnapshot(value: unknown): ConsoleSnapshot | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const v = value as Record<string, unknown>;
-  if (
-    typeof v.userLoggedOut !== 'boolean' ||
-    typeof v.hadAppAuth !== 'boolean' ||
-    typeof v.hadAuth !== 'boolean' ||
-    typeof v.path !== 'string' ||
-    typeof v.sessionExpired !== 'boolean' ||
-    typeof v.redirectTo !== 'string'
-  ) {
-    return null;
-  }
-  return {
-    userLoggedOut: v.userLoggedOut,
-    hadAppAuth: v.hadAppAuth,
-    hadAuth: v.hadAuth,
-    path: v.path.slice(0, PATH_MAX_LENGTH),
-    sessionExpired: v.sessionExpired,
-    redirectTo: v.redirectTo.slice(0, REDIRECT_MAX_LENGTH),
-  };
-}
-
 // ---------------------------------------------------------------- the monitor
 
 export interface AuthMonitorLog {
@@ -248,6 +178,8 @@ export interface AuthMonitorLog {
 
 export interface AuthMonitorDeps {
   clock: Clock;
+  /** The page scripts of the build: the console page's. */
+  scripts: PageScripts;
   /** The console's address (CONSOLE_URL). */
   consoleUrl: string;
   log?: AuthMonitorLog;
@@ -298,6 +230,7 @@ export class AuthMonitor {
   private currentToken: string | null = null;
   private tokenAcquiredAt: number | null = null;
   private loginPageReported = false;
+  private readonly tokenListeners = new Set<(token: string | null) => void>();
 
   constructor(private readonly deps: AuthMonitorDeps) {
     this.clock = deps.clock;
@@ -325,6 +258,15 @@ export class AuthMonitor {
   /** The console token of the logged-in operator, or null. */
   getCurrentToken(): string | null {
     return this.currentToken;
+  }
+
+  /**
+   * Calls the listener with each new token (a login, a refresh) and with null at logout;
+   * answers a function that removes it.
+   */
+  onTokenChange(listener: (token: string | null) => void): () => void {
+    this.tokenListeners.add(listener);
+    return () => this.tokenListeners.delete(listener);
   }
 
   /** The running poll interval, or null while stopped. */
@@ -358,7 +300,7 @@ export class AuthMonitor {
       this.deps.creators.dropCredentialCache();
       const view = this.deps.windowManager.getDashboardView();
       if (view && !view.isDestroyed()) {
-        await this.runInConsole(view, CONSOLE_LOGOUT_SCRIPT);
+        await this.runInConsole(view, consoleLogout, null);
       }
       this.deps.reporting.addZpBreadcrumb('auth', 'user logged out', { source: 'sidebar' });
     } catch (error) {
@@ -391,8 +333,8 @@ export class AuthMonitor {
     const view = this.liveConsoleView();
     if (!view) return;
 
-    const read = await this.runInConsole(view, READ_CONSOLE_TOKEN_SCRIPT);
-    if (read !== null && typeof read !== 'string') return;
+    // An answer that is neither a text nor null fails the run, and the check ends.
+    const read = await this.runInConsole(view, consoleTokenRead, null);
     const token = read === null || read === '' ? null : read;
 
     await this.syncLanguage(view);
@@ -412,7 +354,9 @@ export class AuthMonitor {
 
   private async syncLanguage(view: View): Promise<void> {
     try {
-      const value = await this.runInConsole(view, READ_CONSOLE_LANGUAGE_SCRIPT);
+      const value = await this.runInConsole(view, consoleLanguageRead, {
+        key: ZEPHRIN_LANGUAGE_STORAGE_KEY,
+      });
       const lang = value === 'de' ? 'de' : 'en';
       const changed = this.deps.language.setConsoleUiLanguage(lang, {
         persist: true,
@@ -434,6 +378,13 @@ export class AuthMonitor {
     this.deps.reporting.addZpBreadcrumb('auth', 'token acquired');
     this.notifySidebar(token);
     this.startPolling(AUTH_POLL_LOGGED_IN_MS);
+    this.notifyTokenListeners(token);
+  }
+
+  private notifyTokenListeners(token: string | null): void {
+    for (const listener of [...this.tokenListeners]) {
+      this.safely('notify a token listener', () => listener(token));
+    }
   }
 
   /**
@@ -455,6 +406,7 @@ export class AuthMonitor {
     this.loginPageReported = false;
     this.safely('clear tab manager token', () => this.deps.tabs.setAuthToken(null));
     this.deps.reporting.setZephrinOperator(null);
+    this.notifyTokenListeners(null);
 
     this.safely('drop credential cache', () => this.deps.creators.dropCredentialCache());
     if (this.deps.onLogout) this.safely('drop logout caches', this.deps.onLogout);
@@ -515,8 +467,7 @@ export class AuthMonitor {
     try {
       const view = this.liveConsoleView();
       if (!view) return { snapshotError: true };
-      const snapshot = asSnapshot(await this.runInConsole(view, CONSOLE_SNAPSHOT_SCRIPT));
-      return snapshot ?? { snapshotError: true };
+      return await this.runInConsole(view, consoleSnapshot, SNAPSHOT_LIMITS);
     } catch {
       return { snapshotError: true };
     }
@@ -566,13 +517,13 @@ export class AuthMonitor {
     const view = this.liveConsoleView();
     if (!view) return;
     const token = this.currentToken;
-    let snapshot: ConsoleSnapshot | null;
+    let snapshot: ConsoleSnapshot;
     try {
-      snapshot = asSnapshot(await this.runInConsole(view, CONSOLE_SNAPSHOT_SCRIPT));
+      snapshot = await this.runInConsole(view, consoleSnapshot, SNAPSHOT_LIMITS);
     } catch {
       return;
     }
-    if (!snapshot || snapshot.userLoggedOut || !snapshot.path.startsWith('/login')) return;
+    if (snapshot.userLoggedOut || !snapshot.path.startsWith('/login')) return;
     // The token may have changed while the script ran; the report belongs to the one it saw.
     if (this.currentToken !== token || this.loginPageReported) return;
     this.loginPageReported = true;
@@ -612,12 +563,20 @@ export class AuthMonitor {
     return this.consoleOrigin !== null && originOf(view.getURL()) === this.consoleOrigin;
   }
 
-  /** Runs a fixed script in the console page, within the time limit; refuses any other site. */
-  private runInConsole(view: View, script: string): Promise<unknown> {
-    if (view.isDestroyed() || !this.isOnConsole(view)) return Promise.reject(new NotOnConsole());
+  /**
+   * Runs a console page script within the time limit and answers what its schema let through;
+   * refuses any other site.
+   */
+  private runInConsole<A, R>(view: View, script: PageScript<A, R>, args: NoInfer<A>): Promise<R> {
+    if (view.isDestroyed() || !this.isOnConsole(view) || this.consoleOrigin === null) {
+      return Promise.reject(new NotOnConsole());
+    }
     return withTimeout(
       this.clock,
-      view.executeScript<unknown>(script, { timeoutMs: CONSOLE_SCRIPT_TIMEOUT_MS }),
+      this.deps.scripts.run(view, script, args, {
+        origin: this.consoleOrigin,
+        timeoutMs: CONSOLE_SCRIPT_TIMEOUT_MS,
+      }),
       CONSOLE_SCRIPT_TIMEOUT_MS,
       'Console script',
     );

@@ -154,8 +154,12 @@ export interface View {
   canGoBack(): Promise<boolean>;
   goBack(): void;
 
-  /** Runs script text in the main frame and resolves with its (JSON-able) result. */
-  executeScript<T = unknown>(code: string, options?: ScriptRunOptions): Promise<T>;
+  /**
+   * Runs script text in the main frame and resolves with its (JSON-able)
+   * result, as the page made it: callers that use it check its shape (a page
+   * script's descriptor carries the schema; see page-scripts.ts).
+   */
+  executeScript(code: string, options?: ScriptRunOptions): Promise<unknown>;
 
   setBackgroundColor(color: string): void;
   setZoomLevel(level: number): void;

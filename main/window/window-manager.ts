@@ -9,13 +9,14 @@ import { type ProductNavState, productNavBridge } from '../../bridges/product-na
 import { sidebarBridge } from '../../bridges/sidebar.js';
 import { originOf } from '../../shared/values.js';
 import type { AppConfig } from '../app/config.js';
+import { type DebugRegion, debugBorder } from '../injection/debug-border/descriptors.js';
 import {
   CREATOR_LOADING_BACKGROUND,
   getCreatorLoadingOverlayHtml,
   getCreatorLoadingUpdateScript,
 } from '../injection/overlays/creator-loading-overlay.js';
 import { getProductNavOverlayHtml } from '../injection/overlays/product-nav-overlay.js';
-import { readPageScript, withArgs } from '../platform/page-scripts.js';
+import type { PageScripts } from '../platform/page-scripts.js';
 import type { AppWindow, Platform, View, WindowOpener } from '../platform/port.js';
 import { decideKey, type KeyGuardOptions } from './key-guard.js';
 import { computeLayout, type LayoutRects, sidebarWidth, ZERO_RECT } from './layout.js';
@@ -78,10 +79,12 @@ export interface WindowManagerDeps {
   platform: Platform;
   window: AppWindow;
   config: AppConfig;
+  /** The page scripts of the build: the overlay pages' and the debug outlines'. */
+  scripts: PageScripts;
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
 }
 
-export const SIDEBAR_DEBUG_REGIONS: Array<{ selector: string; color: string; label: string }> = [
+export const SIDEBAR_DEBUG_REGIONS: DebugRegion[] = [
   { selector: '.notification-strip', color: 'cyan', label: 'NOTIFICATION STRIP (28px)' },
   { selector: '.tab-bar', color: 'green', label: 'TAB BAR (40px)' },
   { selector: '.bottom-strip', color: 'magenta', label: 'BOTTOM STRIP (8px)' },
@@ -104,6 +107,7 @@ export class WindowManager {
   private readonly platform: Platform;
   private readonly window: AppWindow;
   private readonly config: AppConfig;
+  private readonly scripts: PageScripts;
   private readonly log: Pick<Console, 'log' | 'warn' | 'error'>;
   private readonly sidebarView: View;
   private readonly dashboardView: View;
@@ -131,6 +135,7 @@ export class WindowManager {
     this.platform = deps.platform;
     this.window = deps.window;
     this.config = deps.config;
+    this.scripts = deps.scripts;
     this.log = deps.log ?? console;
     this.sidebarView = sidebarView;
     this.dashboardView = dashboardView;
@@ -501,7 +506,7 @@ export class WindowManager {
       this.creatorLoadingPage = this.createOverlayPage(
         'creatorLoading',
         async () => {
-          const html = getCreatorLoadingOverlayHtml(this.platform.getAppRoot());
+          const html = getCreatorLoadingOverlayHtml(this.scripts);
           const view = await this.platform.createView({
             label: 'creator-loading-overlay',
             partition: null,
@@ -525,7 +530,7 @@ export class WindowManager {
     const overlay = this.overlays.creatorLoading;
     overlay.visible = true;
     if (overlay.view) this.updateBounds();
-    const script = getCreatorLoadingUpdateScript(name, status);
+    const script = getCreatorLoadingUpdateScript(this.scripts, name, status);
     const apply = async (): Promise<void> => {
       const view = await page.ready;
       if (!view || view.isDestroyed()) return;
@@ -556,7 +561,7 @@ export class WindowManager {
       this.productNavPage = this.createOverlayPage(
         'productNav',
         async () => {
-          const html = getProductNavOverlayHtml(this.platform.getAppRoot());
+          const html = getProductNavOverlayHtml(this.scripts);
           const view = await this.platform.createView({
             label: 'product-nav-overlay',
             partition: null,
@@ -662,18 +667,9 @@ export class WindowManager {
     this.applyDebugOutline(this.sidebarView, SIDEBAR_DEBUG_REGIONS);
   }
 
-  private applyDebugOutline(
-    view: View,
-    regions: Array<{ selector: string; color: string; label: string }>,
-  ): void {
+  private applyDebugOutline(view: View, regions: DebugRegion[]): void {
+    const script = this.scripts.text(debugBorder, { regions });
     const run = (): void => {
-      let script: string;
-      try {
-        script = withArgs(readPageScript(this.platform.getAppRoot(), 'debug-border'), { regions });
-      } catch (error) {
-        this.log.warn('[WindowManager] Debug border script missing:', error);
-        return;
-      }
       view.executeScript(script, { timeoutMs: 2000 }).catch(() => {});
     };
     run();

@@ -60,6 +60,15 @@ export interface BackendStandin extends StandinServer {
   setIdentity(operator: string | Operator, patch: Partial<OperatorIdentity>): OperatorIdentity;
   /** Replaces the username check's rule; null restores the default (`matchesCreator`). */
   setUsernameCheck(rule: UsernameCheck | null): void;
+  /** The message records `/messages/log` accepted, in arrival order, each message id once. */
+  loggedMessages(): LoggedMessage[];
+}
+
+/** A message record the backend accepted. */
+export interface LoggedMessage {
+  record: Record<string, unknown>;
+  operatorId: string;
+  at: number;
 }
 
 /** The backend's answer envelope. */
@@ -84,6 +93,7 @@ interface BackendState {
   creators: Map<string, Creator[]>;
   identities: Map<string, OperatorIdentity>;
   usernameCheck: UsernameCheck;
+  messages: Map<string, LoggedMessage>;
 }
 
 function randomPassword(): string {
@@ -150,6 +160,26 @@ function readUsernameCheck(body: unknown): UsernameCheckRequest | null {
   if (typeof id !== 'string' || id.trim() === '') return null;
   if (avatarUrl !== undefined && typeof avatarUrl !== 'string') return null;
   return avatarUrl === undefined ? { username, id } : { username, id, avatarUrl };
+}
+
+/** The body of `/messages/log`: the fields of a message record, with their types. */
+function readMessageRecord(body: unknown): Record<string, unknown> | null {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
+  const r = body as Record<string, unknown>;
+  const text = (v: unknown) => typeof v === 'string' && v !== '';
+  const textOrNull = (v: unknown) => v === null || typeof v === 'string';
+  const countOrNull = (v: unknown) => v === null || (Number.isInteger(v) && (v as number) >= 0);
+  const valid =
+    text(r.message_id) &&
+    textOrNull(r.messageText) &&
+    text(r.creatorId) &&
+    text(r.user_id) &&
+    text(r.conversationId) &&
+    textOrNull(r.file_stack_id) &&
+    (r.type === 'ppv' || r.type === 'text') &&
+    countOrNull(r.price) &&
+    countOrNull(r.assetsLength);
+  return valid ? { ...r } : null;
 }
 
 function findOperator(state: BackendState, email: string): Operator | undefined {
@@ -250,7 +280,44 @@ function backendRoutes(state: BackendState): Route[] {
         return success({ match: true }, 'Username verified');
       },
     },
-    // Further backend paths (message log, scripts, notes, translation config
+    {
+      // The console's own dashboard figures. The console lists creators without
+      // their credentials; only the desktop's "ext" paths hand those out.
+      method: 'GET',
+      path: '/console/overview',
+      handler: (request) => {
+        const operator = authenticate(state, request);
+        if (operator === null) return unauthorized();
+        const creators = state.creators.get(operator.id) ?? [];
+        return success({
+          creators: creators.map((c) => ({ _id: c._id, name: c.name, avatarUrl: c.avatarUrl })),
+          linkedCreators: creators.filter((c) => c.username_id !== null).length,
+          operators: state.operators.length,
+        });
+      },
+    },
+    {
+      method: 'POST',
+      path: '/messages/log',
+      handler: (request) => {
+        const operator = authenticate(state, request);
+        if (operator === null) return unauthorized();
+        const record = readMessageRecord(request.json);
+        if (record === null) return failure(422, 'Invalid message record');
+        const creators = state.creators.get(operator.id) ?? [];
+        if (!creators.some((c) => c._id === record.creatorId)) {
+          return failure(403, 'The creator is not assigned to this operator');
+        }
+        const id = record.message_id as string;
+        // A message logged twice (a retry that crossed a slow answer) is kept once.
+        const duplicate = state.messages.has(id);
+        if (!duplicate) {
+          state.messages.set(id, { record, operatorId: operator.id, at: state.now() });
+        }
+        return success({ message_id: id, duplicate }, 'Message logged', duplicate ? 200 : 201);
+      },
+    },
+    // Further backend paths (scripts, notes, translation config
     // ...) go here, each answering `unauthorized()` when
     // `authenticate(state, request)` finds no operator.
   ];
@@ -274,6 +341,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     creators: new Map(),
     identities: new Map(),
     usernameCheck: matchesCreator,
+    messages: new Map(),
   };
   for (const account of accounts) {
     const operator: Operator = {
@@ -331,5 +399,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     setUsernameCheck(rule: UsernameCheck | null) {
       state.usernameCheck = rule ?? matchesCreator;
     },
+    loggedMessages: () =>
+      [...state.messages.values()].map((m) => ({ ...m, record: { ...m.record } })),
   });
 }

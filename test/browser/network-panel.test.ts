@@ -9,7 +9,8 @@ import {
   getNetworkPanelUpdateScript,
   type NetworkPanelUpdate,
 } from '../../main/injection/network-panel/network-panel.js';
-import { buildPageScripts, repoRoot } from '../conformance/chromium-harness.js';
+import { buildPageScripts } from '../conformance/chromium-harness.js';
+import { testPageScripts } from '../support/page-scripts.js';
 
 const CHROMIUM = '/usr/bin/chromium';
 const WEB = 'http://4based.localhost:4557';
@@ -40,9 +41,11 @@ beforeEach(async () => {
   await page.goto(`${WEB}/login`);
 });
 
-const bootstrap = (name: string) => page.evaluate(getNetworkPanelBootstrapScript(repoRoot, name));
-const update = (u: NetworkPanelUpdate) => page.evaluate(getNetworkPanelUpdateScript(repoRoot, u));
-const hide = () => page.evaluate(getNetworkPanelHideScript(repoRoot));
+const bootstrap = (name: string) =>
+  page.evaluate(getNetworkPanelBootstrapScript(testPageScripts(), name));
+const update = (u: NetworkPanelUpdate) =>
+  page.evaluate(getNetworkPanelUpdateScript(testPageScripts(), u));
+const hide = () => page.evaluate(getNetworkPanelHideScript(testPageScripts()));
 const textOf = (id: string) => page.locator(`#${id}`).textContent();
 
 function counters(overrides: Partial<NetworkPanelUpdate> = {}): NetworkPanelUpdate {

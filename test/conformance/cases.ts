@@ -10,7 +10,8 @@ import { join } from 'node:path';
 import { z } from 'zod';
 import { defineBridge, manifestOf } from '../../bridges/contract.js';
 import { bindBridge, originIs } from '../../bridges/host.js';
-import { onlyInOrigin, withArgs } from '../../main/platform/page-scripts.js';
+import { pageScript } from '../../main/platform/page-script.js';
+import { onlyInOrigin, pageScriptsFromTexts } from '../../main/platform/page-scripts.js';
 import type {
   AppWindow,
   Disposable,
@@ -19,6 +20,7 @@ import type {
   View,
   ViewOptions,
 } from '../../main/platform/port.js';
+import { evaluate } from '../support/evaluate.js';
 
 // ---------------------------------------------------------------- the loopback server
 
@@ -272,7 +274,7 @@ async function scoped(platform: Platform, body: (scope: Scope) => Promise<void>)
 }
 
 function viewportOf(view: View): Promise<[number, number]> {
-  return view.executeScript<[number, number]>('[window.innerWidth, window.innerHeight]');
+  return evaluate<[number, number]>(view, '[window.innerWidth, window.innerHeight]');
 }
 
 async function rejects(what: string, run: () => Promise<unknown>): Promise<void> {
@@ -561,7 +563,10 @@ export const conformanceCases: ConformanceCase[] = [
           window.Function = keep('Function', window.Function);
           return true;
         })()`);
-        const secret = withArgs('__zpArgs.secret', { secret: 'sentinel-value' });
+        const secretScript = pageScript('conformance-secret').takes<{ secret: string }>();
+        const secret = pageScriptsFromTexts(
+          new Map([[secretScript.name, '__zpAnswer = __zpArgs.secret;']]),
+        ).text(secretScript, { secret: 'sentinel-value' });
         assert.equal(await view.executeScript('6 * 7'), 42);
         assert.equal(await view.executeScript(onlyInOrigin(`${origin}.evil`, secret)), undefined);
         assert.equal(
@@ -571,7 +576,7 @@ export const conformanceCases: ConformanceCase[] = [
         assert.deepEqual(await view.executeScript('window.__caught'), []);
         // On its own origin the script runs; the page sees only the parse of its values.
         await view.executeScript(onlyInOrigin(origin, secret));
-        const caught = await view.executeScript<string[]>('window.__caught');
+        const caught = await evaluate<string[]>(view, 'window.__caught');
         assert.equal(caught.length, 1);
         assert.ok(caught[0]?.startsWith('JSON.parse:'));
       });
@@ -615,7 +620,7 @@ export const conformanceCases: ConformanceCase[] = [
         view.pushEvent('ping', { n: 7 }, (url) => new URL(url).origin === bridgeOrigin);
         await waitFor(
           'the pushed event',
-          () => view.executeScript<number[]>('window.__pings'),
+          () => evaluate<number[]>(view, 'window.__pings'),
           (pings) => pings.length === 1 && pings[0] === 7,
         );
 
@@ -626,7 +631,7 @@ export const conformanceCases: ConformanceCase[] = [
         );
         const message = await waitFor(
           'the subframe report',
-          () => view.executeScript<unknown[]>('window.__frameMessages'),
+          () => evaluate<unknown[]>(view, 'window.__frameMessages'),
           (messages) => messages.length > 0,
         );
         const report = message[0] as { absent?: boolean; answer?: string; error?: string };
@@ -665,7 +670,7 @@ export const conformanceCases: ConformanceCase[] = [
         };
         const listen =
           'window.__pings = []; window.zpConformance.onPing((p) => window.__pings.push(p.n)); true';
-        const pings = () => view.executeScript<number[]>('window.__pings');
+        const pings = () => evaluate<number[]>(view, 'window.__pings');
 
         await view.loadURL(server.url('push.localhost', '/page'));
         await view.executeScript(listen);
@@ -914,8 +919,7 @@ export const conformanceCases: ConformanceCase[] = [
       const userData = tempDir();
       const name = 'conformance-persist';
       const url = server.url('persist.localhost', '/');
-      const storage = (view: View) =>
-        view.executeScript<string | null>('localStorage.getItem("kept")');
+      const storage = (view: View) => evaluate<string | null>(view, 'localStorage.getItem("kept")');
 
       // First run: a persistent cookie and local storage on two origins.
       let platform = await makePlatform(userData);

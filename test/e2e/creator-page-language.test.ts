@@ -13,6 +13,7 @@ import {
 import type { Creator } from '../../standins/backend/accounts.js';
 import { type Standins, startAllStandins } from '../../standins/index.js';
 import { resetHostProcessState, until } from '../support/e2e.js';
+import { evaluate } from '../support/evaluate.js';
 
 const appRoot = resolve(import.meta.dirname, '..', '..');
 
@@ -29,7 +30,7 @@ describe('the console UI language in creator pages', () => {
   let creators: Creator[];
 
   const heard = (tab: CreatorTab) =>
-    tab.view.executeScript<string[]>('window.__zpHeard', { timeoutMs: 5000 });
+    evaluate<string[]>(tab.view, 'window.__zpHeard', { timeoutMs: 5000 });
 
   async function openLoggedIn(creator: Creator): Promise<CreatorTab> {
     const id = await app.tabManager.openCreatorTab({
@@ -84,7 +85,8 @@ describe('the console UI language in creator pages', () => {
     // The console switches to German, telling the host twice (bridge, then its stored choice).
     const dashboard = app.windowManager.getDashboardView();
     const setFromConsole = (lang: string) =>
-      dashboard.executeScript<boolean>(
+      evaluate<boolean>(
+        dashboard,
         `localStorage.setItem('zephrin_language', ${JSON.stringify(lang)});
          window.zephrinDesktop.setConsoleUiLanguage(${JSON.stringify(lang)})`,
         { timeoutMs: 5000 },

@@ -11,17 +11,20 @@ import {
 import type { Creator } from '../../standins/backend/accounts.js';
 import { type Standins, startAllStandins } from '../../standins/index.js';
 import { resetHostProcessState, until } from '../support/e2e.js';
+import { evaluate } from '../support/evaluate.js';
 
 const appRoot = resolve(import.meta.dirname, '..', '..');
 const LOGIN = '/api/1.0/auth/login';
 
 /** Runs a sidebar bridge request from inside the sidebar page, as the page itself would. */
 function sidebarCall<T>(app: App, op: string, ...args: unknown[]): Promise<T> {
-  return app.windowManager
-    .getSidebarView()
-    .executeScript<T>(`window.zephrinSidebar.${op}(...${JSON.stringify(args)})`, {
+  return evaluate<T>(
+    app.windowManager.getSidebarView(),
+    `window.zephrinSidebar.${op}(...${JSON.stringify(args)})`,
+    {
       timeoutMs: 20_000,
-    });
+    },
+  );
 }
 
 describe('operator session and creator tabs on the Chromium adapter', () => {
@@ -170,13 +173,12 @@ describe('operator session and creator tabs on the Chromium adapter', () => {
     const third = creators[2]!;
     const loginsBefore = standins.fourbasedRest.requests.filter((r) => r.path === LOGIN).length;
     const request = { id: third._id, name: third.name, username: third.username };
-    const answers = await app.windowManager
-      .getSidebarView()
-      .executeScript<Array<string | null>>(
-        `Promise.all([window.zephrinSidebar.openCreatorTab(${JSON.stringify(request)}),` +
-          ` window.zephrinSidebar.openCreatorTab(${JSON.stringify(request)})])`,
-        { timeoutMs: 20_000 },
-      );
+    const answers = await evaluate<Array<string | null>>(
+      app.windowManager.getSidebarView(),
+      `Promise.all([window.zephrinSidebar.openCreatorTab(${JSON.stringify(request)}),` +
+        ` window.zephrinSidebar.openCreatorTab(${JSON.stringify(request)})])`,
+      { timeoutMs: 20_000 },
+    );
     expect(answers).toEqual([third._id, third._id]);
     await until('the third creator logged in', () =>
       Boolean(app.tabManager.tabs.get(third._id)?.isLoggedIn),

@@ -14,6 +14,7 @@ import {
 import type { Creator } from '../../standins/backend/accounts.js';
 import { type Standins, startAllStandins } from '../../standins/index.js';
 import { resetHostProcessState, until } from '../support/e2e.js';
+import { evaluate } from '../support/evaluate.js';
 
 const appRoot = resolve(import.meta.dirname, '..', '..');
 const LOGIN = '/api/1.0/auth/login';
@@ -40,7 +41,7 @@ describe('a logout in the middle of a creator open', () => {
 
   const sidebar = () => app.windowManager.getSidebarView();
   const sidebarEvents = () =>
-    sidebar().executeScript<SidebarEvent[]>('window.__zpEvents', { timeoutMs: 5000 });
+    evaluate<SidebarEvent[]>(sidebar(), 'window.__zpEvents', { timeoutMs: 5000 });
 
   async function signIn(): Promise<void> {
     const dashboard = app.windowManager.getDashboardView();
@@ -49,7 +50,7 @@ describe('a logout in the middle of a creator open', () => {
     await dashboard.executeScript(`localStorage.setItem('appAuthToken', ${JSON.stringify(token)})`);
     await until('the host to hold the token', () => app.authMonitor.getCurrentToken() === token);
     await until('the sidebar to list creators', () =>
-      sidebar().executeScript<boolean>(`document.querySelectorAll('.creator-row').length > 0`),
+      evaluate<boolean>(sidebar(), `document.querySelectorAll('.creator-row').length > 0`),
     );
   }
 
@@ -85,7 +86,7 @@ describe('a logout in the middle of a creator open', () => {
     };
     await until('the sidebar page', () => sidebar().getURL().startsWith('file:'));
     await until('the sidebar bridge', () =>
-      sidebar().executeScript<boolean>(`typeof window.zephrinSidebar === 'object'`),
+      evaluate<boolean>(sidebar(), `typeof window.zephrinSidebar === 'object'`),
     );
     await sidebar().executeScript(
       `window.__zpEvents = [];
@@ -159,13 +160,14 @@ describe('a logout in the middle of a creator open', () => {
     const listRequests = standins.backend.requestsTo(CREATOR_LIST).length;
 
     const request = { id, name: creator.name, username: creator.username };
-    const opened = sidebar().executeScript<string | null>(
+    const opened = evaluate<string | null>(
+      sidebar(),
       `window.zephrinSidebar.openCreatorTab(${JSON.stringify(request)})`,
       { timeoutMs: 20_000 },
     );
     await midway(creator, listRequests);
     expect(
-      await sidebar().executeScript<boolean>('window.zephrinSidebar.removeAuthToken()', {
+      await evaluate<boolean>(sidebar(), 'window.zephrinSidebar.removeAuthToken()', {
         timeoutMs: 20_000,
       }),
     ).toBe(true);
@@ -194,7 +196,8 @@ describe('a logout in the middle of a creator open', () => {
     const after = events.slice(logout + 1);
     expect(after.filter(([, payload]) => JSON.stringify(payload).includes(id))).toEqual([]);
     expect(
-      await sidebar().executeScript<[boolean, string | undefined]>(
+      await evaluate<[boolean, string | undefined]>(
+        sidebar(),
         `[!document.getElementById('account-signed-out').hidden,
           document.querySelector('.tab.active')?.dataset.tabId]`,
       ),

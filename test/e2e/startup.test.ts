@@ -10,6 +10,7 @@ import {
 import type { KeyInput } from '../../main/platform/port.js';
 import { type Standins, startAllStandins } from '../../standins/index.js';
 import { resetHostProcessState, until } from '../support/e2e.js';
+import { evaluate } from '../support/evaluate.js';
 import { ManualClock } from '../support/fake-platform.js';
 
 const appRoot = resolve(import.meta.dirname, '..', '..');
@@ -132,7 +133,8 @@ describe('start-up and layout on the Chromium adapter', () => {
   it('gives the console its bridge on the console origin only', async () => {
     const dashboard = app.windowManager.getDashboardView();
     const ask = () =>
-      dashboard.executeScript<unknown[]>(
+      evaluate<unknown[]>(
+        dashboard,
         `(async () => { const b = window.zephrinDesktop; return [b.isDesktopApp, b.platform,
           await b.getConsoleUiLanguage(), await b.setConsoleUiLanguage('fr'),
           await b.setConsoleUiLanguage('de'), await b.switchMainTab('dashboard')]; })()`,
@@ -148,7 +150,8 @@ describe('start-up and layout on the Chromium adapter', () => {
   it('refuses the sidebar bridge to a foreign page in the sidebar view', async () => {
     const sidebar = app.windowManager.getSidebarView();
     await sidebar.loadURL(standins.services.PRODUCT_TAB_CARROWBY_URL);
-    const answers = await sidebar.executeScript<[string, boolean]>(
+    const answers = await evaluate<[string, boolean]>(
+      sidebar,
       `Promise.all([window.zephrinSidebar.getBackendUrl(), window.zephrinSidebar.toggleSidebar()])`,
     );
     expect(answers).toEqual(['', false]);

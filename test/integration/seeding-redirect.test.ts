@@ -27,6 +27,7 @@ import {
 import { type FourbasedWebStandin, startFourbasedWeb } from '../../standins/fourbased/web.js';
 import { redirect } from '../../standins/http-kit.js';
 import { ManualClock } from '../support/fake-platform.js';
+import { testPageScripts } from '../support/page-scripts.js';
 
 const appRoot = resolve(import.meta.dirname, '..', '..');
 const KEY = mintFourbasedPartnerKey();
@@ -63,6 +64,7 @@ beforeAll(async () => {
     clock,
   });
   client = createFourbasedClient({
+    scripts: testPageScripts(),
     config: { FOURBASED_URL: web.url, FOURBASED_REST_URL: rest.url, FOURBASED_API_KEY: KEY },
     version: platform.getVersion(),
     clock,

@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumPlatform } from '../../main/platform/chromium/index.js';
+import type { ChromiumWindow } from '../../main/platform/chromium/window.js';
 import type {
   AppWindow,
   BridgeCall,
@@ -19,6 +20,7 @@ import {
   tempFolders,
 } from '../conformance/cases.js';
 import { makeChromiumPlatform } from '../conformance/chromium-harness.js';
+import { evaluate } from '../support/evaluate.js';
 
 const folders = tempFolders('zp-chromium-adapter-');
 let platform: ChromiumPlatform;
@@ -74,7 +76,9 @@ type Rgb = [number, number, number];
 async function pixelsOf(png: Buffer, points: Array<[number, number]>): Promise<Rgb[]> {
   const scratch = track(await platform.createView({ partition: null, label: 'scratch' }));
   await scratch.loadHTML('<canvas></canvas>');
-  return scratch.executeScript<Rgb[]>(`(async () => {
+  return evaluate<Rgb[]>(
+    scratch,
+    `(async () => {
     const image = new Image();
     image.src = ${JSON.stringify(`data:image/png;base64,${png.toString('base64')}`)};
     await image.decode();
@@ -83,7 +87,8 @@ async function pixelsOf(png: Buffer, points: Array<[number, number]>): Promise<R
     const g = canvas.getContext('2d');
     g.drawImage(image, 0, 0);
     return ${JSON.stringify(points)}.map(([x, y]) => Array.from(g.getImageData(x, y, 1, 1).data.slice(0, 3)));
-  })()`);
+  })()`,
+  );
 }
 
 function pngSize(png: Buffer): [number, number] {
@@ -185,6 +190,29 @@ describe('windows', () => {
     expect(window.isMinimized()).toBe(true);
     window.restore();
     expect(window.isMinimized()).toBe(false);
+    await releaseAll();
+  });
+
+  it('keep a window on a screen of its own, never below the minimum size', async () => {
+    const window = track(
+      (await platform.createWindow({
+        ...windowOptions,
+        width: 600,
+        height: 450,
+      })) as ChromiumWindow,
+    );
+    window.maximize();
+    // A smaller screen: the maximised window follows it, the restored size is cut to it.
+    window.setScreenSize({ width: 500, height: 350 });
+    expect(window.getContentSize()).toEqual({ width: 500, height: 350 });
+    window.unmaximize();
+    expect(window.getContentSize()).toEqual({ width: 500, height: 350 });
+    // A screen below the minimum size leaves the window at its minimum.
+    window.setScreenSize({ width: 100, height: 400 });
+    expect(window.getContentSize()).toEqual({ width: 200, height: 350 });
+    // A larger screen leaves a restored window as it is.
+    window.setScreenSize({ width: 900, height: 700 });
+    expect(window.getContentSize()).toEqual({ width: 200, height: 350 });
     await releaseAll();
   });
 
@@ -313,7 +341,8 @@ describe('recorded guards', () => {
   it('prevents the context menu in every later document while blocked', async () => {
     const view = track(await platform.createView({ partition: null, label: 'menu' }));
     const prevented = () =>
-      view.executeScript<boolean>(
+      evaluate<boolean>(
+        view,
         'document.body.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true })) === false',
       );
     await view.loadURL(server.url('menu.localhost', '/page'));

@@ -46,6 +46,7 @@ async function call(
 describe.each([
   ['GET', '/creators/ext/creators', undefined],
   ['GET', '/users/ext/me', undefined],
+  ['GET', '/console/overview', undefined],
   [
     'POST',
     '/creators/ext/check-username',
@@ -65,6 +66,25 @@ describe.each([
     expect(answer.status).toBe(401);
     expect(answer.body.status).not.toBe('success');
     expect(JSON.stringify(answer.body)).not.toContain('password');
+  });
+});
+
+describe("the console's overview", () => {
+  it("counts the operator's creators, the linked ones and the operators, and names no credential", async () => {
+    backend.setCreators(OTHER, [
+      { _id: 'c1', name: 'Linked', username: 'linked', username_id: 'u1' },
+      { _id: 'c2', name: 'Unlinked', username: 'unlinked' },
+    ]);
+    const answer = await call('/console/overview', { token: backend.mintToken(OTHER) });
+    expect(answer.status).toBe(200);
+    expect(answer.body.data).toEqual({
+      creators: [
+        { _id: 'c1', name: 'Linked', avatarUrl: null },
+        { _id: 'c2', name: 'Unlinked', avatarUrl: null },
+      ],
+      linkedCreators: 1,
+      operators: 2,
+    });
   });
 });
 

@@ -28,6 +28,8 @@ function setup(ensure: () => Promise<unknown>) {
       settings: { getConsoleUiLanguage: () => 'en' },
       pageScripts: {
         autoLogin: () => 'AUTO_LOGIN',
+        autoLoginReset: () => 'AUTO_LOGIN_RESET',
+        autoLoginStop: () => 'AUTO_LOGIN_STOP',
         loginRateLimitOverlay: (_l: string, code: string) => `RATE_LIMIT ${code}`,
         credentialsMismatchOverlay: (_l: string, code: string) => `MISMATCH ${code}`,
         loginFailedToastWithRetry: (_m: string, code: string) => `TOAST ${code}`,
@@ -106,7 +108,7 @@ describe('the login state machine', () => {
       statusCode: status,
     });
     expect(tab.failureSurface?.code ?? null).toBe(code);
-    expect(scripts.some((s) => s.includes('__zpAutoLoginStop = true'))).toBe(stop);
+    expect(scripts.includes('AUTO_LOGIN_STOP')).toBe(stop);
   });
 
   it.each<[unknown, boolean]>([

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { createFourbasedClient } from '../../main/fourbased/fourbased-client.js';
 import type { NavigationEvents, View } from '../../main/platform/port.js';
 import { ManualClock } from '../support/fake-platform.js';
+import { testPageScripts } from '../support/page-scripts.js';
 
 const WEB = 'http://4based.localhost:4100';
 
@@ -44,6 +45,7 @@ function scriptedView(startUrl: string) {
 }
 
 const client = createFourbasedClient({
+  scripts: testPageScripts(),
   config: {
     FOURBASED_URL: WEB,
     FOURBASED_REST_URL: 'http://api.4based.localhost:4101',

@@ -5,6 +5,7 @@ import type { AppConfig } from '../../main/app/config.js';
 import { ZERO_RECT } from '../../main/window/layout.js';
 import { WindowManager } from '../../main/window/window-manager.js';
 import { FakeView, FakeWindow, fakePlatform } from '../support/fake-platform.js';
+import { testPageScripts } from '../support/page-scripts.js';
 
 const config = {
   CONSOLE_URL: 'http://console.localhost:4000',
@@ -21,7 +22,13 @@ async function setup() {
     warn: (...a: unknown[]) => logs.push(a.join(' ')),
     error: (...a: unknown[]) => logs.push(a.join(' ')),
   };
-  const wm = await WindowManager.create({ platform, window, config, log });
+  const wm = await WindowManager.create({
+    platform,
+    window,
+    config,
+    scripts: testPageScripts(),
+    log,
+  });
   await wm.setupLayout();
   const sidebar = wm.getSidebarView() as FakeView;
   const dashboard = wm.getDashboardView() as FakeView;

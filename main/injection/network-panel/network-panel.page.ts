@@ -5,16 +5,16 @@
 // Throws when the document has no element to hold the panel yet, so that the
 // host tries again a moment later.
 import { isRecord } from '../../../shared/values.js';
+import { pageArgs } from '../../platform/page-script.js';
 import { arrangeTopRight, mountHostUi } from '../page-lib/host-ui.js';
 import { deletePageGlobal, readPageGlobal, writePageGlobal } from '../page-lib/page-globals.js';
+import type { networkPanel } from './descriptors.js';
 import {
   NETWORK_PANEL_GLOBALS as GLOBALS,
   NETWORK_PANEL_IDS as IDS,
   type NetworkPanelRequestRow,
   type NetworkPanelUpdateFunction,
 } from './network-panel-types.js';
-
-declare const __zpArgs: { name: string };
 
 const DEFAULT_NAME = 'Creator';
 const COLOR_READY = '#2ecc71';
@@ -259,6 +259,7 @@ function install(name: string): void {
 
 (() => {
   if (readPageGlobal(GLOBALS.injected)) return;
-  const name = typeof __zpArgs?.name === 'string' ? __zpArgs.name.trim() : '';
+  const args = pageArgs<typeof networkPanel>();
+  const name = typeof args?.name === 'string' ? args.name.trim() : '';
   install(name || DEFAULT_NAME);
 })();

@@ -2,18 +2,19 @@
 // new windows are refused and reported to the host, and the context menu is
 // suppressed while the host blocks it. The report goes through the binding,
 // so the host learns from the engine which frame asked.
-export {};
+import { pageArgs } from '../page-script.js';
+import type { chromiumViewGuard } from './descriptors.js';
 
-declare const __zpArgs: { binding: string; state: string };
+const args = pageArgs<typeof chromiumViewGuard>();
 
 type Send = (message: { type: 'window-open'; url: string }) => unknown;
 
 (() => {
   const w = window as unknown as Record<string, unknown>;
-  if (Object.hasOwn(w, __zpArgs.state)) return;
-  const send = w[__zpArgs.binding] as Send | undefined;
+  if (Object.hasOwn(w, args.state)) return;
+  const send = w[args.binding] as Send | undefined;
   const state = { contextMenuBlocked: false };
-  Object.defineProperty(window, __zpArgs.state, {
+  Object.defineProperty(window, args.state, {
     value: state,
     writable: false,
     configurable: false,

@@ -12,6 +12,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { hostFetch } from '../http-client.js';
+import { loadPageScripts, type PageScripts } from '../page-scripts.js';
 import type {
   AppEvent,
   AppWindow,
@@ -35,6 +36,7 @@ import type {
 } from '../port.js';
 import { realClock } from '../real-clock.js';
 import { cssColor, parseColor } from './colors.js';
+import { CHROMIUM_PAGE_SCRIPTS } from './descriptors.js';
 import { findChromium } from './find-chromium.js';
 import { ChromiumPartition, type LaunchSettings } from './partition.js';
 import { ChromiumView, type ZoomState } from './view.js';
@@ -211,6 +213,7 @@ class ChromiumPlatformImpl implements ChromiumPlatform {
   private captureChain: Promise<unknown> = Promise.resolve();
   private closing: Promise<void> | null = null;
   private readonly screenSize: Size;
+  private readonly scripts: PageScripts;
 
   constructor(
     private readonly options: ChromiumPlatformOptions,
@@ -221,6 +224,8 @@ class ChromiumPlatformImpl implements ChromiumPlatform {
     this.isPackaged = options.isPackaged ?? false;
     this.clock = options.clock ?? realClock;
     this.screenSize = options.screenSize ?? { width: 1400, height: 900 };
+    // The adapter's own scripts: a build without them fails here, not in the first view.
+    this.scripts = loadPageScripts(options.appRoot, CHROMIUM_PAGE_SCRIPTS);
   }
 
   getVersion(): string {
@@ -316,7 +321,7 @@ class ChromiumPlatformImpl implements ChromiumPlatform {
       options,
       this.partition(options.partition),
       {
-        appRoot: this.options.appRoot,
+        scripts: this.scripts,
         clock: this.clock,
         onDestroyed: (v) => {
           v.owner?.detachView(v);

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import type { CDPSession, Frame, Page, Disposable as PwDisposable } from 'playwright-core';
 import { isRecord } from '../../../shared/values.js';
-import { readPageScript, withArgs } from '../page-scripts.js';
+import type { PageScripts } from '../page-scripts.js';
 import type {
   BridgeHandler,
   BridgeManifest,
@@ -22,6 +22,7 @@ import type {
 } from '../port.js';
 import { withTimeout } from '../with-timeout.js';
 import { parseColor } from './colors.js';
+import { chromiumBridge, chromiumViewGuard } from './descriptors.js';
 import { LoadError, parseNetError } from './net-errors.js';
 import type { ChromiumPartition } from './partition.js';
 
@@ -43,7 +44,8 @@ interface BindingSource {
 }
 
 export interface ViewHost {
-  appRoot: string;
+  /** The adapter's page scripts. */
+  scripts: PageScripts;
   clock: Clock;
   /** Called once when the view is destroyed, so windows can drop it. */
   onDestroyed(view: ChromiumView): void;
@@ -155,7 +157,7 @@ export class ChromiumView implements View {
       this.onHostMessage(source, message),
     );
     await page.addInitScript({
-      content: withArgs(readPageScript(this.host.appRoot, 'chromium-view-guard'), {
+      content: this.host.scripts.text(chromiumViewGuard, {
         binding: HOST_BINDING,
         state: GUARD_STATE,
       }),
@@ -165,7 +167,7 @@ export class ChromiumView implements View {
         this.onBridgeMessage(source, message),
       );
       await page.addInitScript({
-        content: withArgs(readPageScript(this.host.appRoot, 'chromium-bridge'), {
+        content: this.host.scripts.text(chromiumBridge, {
           manifest: this.bridge,
           binding: BRIDGE_BINDING,
           hub: BRIDGE_HUB,
@@ -357,7 +359,7 @@ export class ChromiumView implements View {
    * evaluation would hand the text to the page's `eval`, which a page can
    * replace and so read every script, and every value in it, meant for it.
    */
-  async executeScript<T = unknown>(code: string, options: ScriptRunOptions = {}): Promise<T> {
+  async executeScript(code: string, options: ScriptRunOptions = {}): Promise<unknown> {
     this.assertAlive();
     await this.settled();
     const run = this.cdp
@@ -365,9 +367,9 @@ export class ChromiumView implements View {
       .then(({ result, exceptionDetails }) => {
         if (exceptionDetails) throw new Error(evaluationFailure(exceptionDetails));
         if (result.unserializableValue !== undefined) {
-          return Number(result.unserializableValue) as T;
+          return Number(result.unserializableValue);
         }
-        return result.value as T;
+        return result.value as unknown;
       });
     const ms = options.timeoutMs;
     if (ms === undefined || !Number.isFinite(ms) || ms < 0) return run;

@@ -274,9 +274,9 @@ class ElectronView implements View {
     }
   }
 
-  executeScript<T = unknown>(code: string, options?: ScriptRunOptions): Promise<T> {
+  executeScript(code: string, options?: ScriptRunOptions): Promise<unknown> {
     if (this.isDestroyed()) return this.gone();
-    const run = (async () => (await this.webContents.executeJavaScript(code)) as T)();
+    const run = (async (): Promise<unknown> => await this.webContents.executeJavaScript(code))();
     const ms = options?.timeoutMs;
     return ms !== undefined && ms > 0 ? withTimeout(this.clock, run, ms, 'Script') : run;
   }
