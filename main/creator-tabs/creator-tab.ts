@@ -1,10 +1,8 @@
 // The record of one open creator tab, and the creator the sidebar asks to open.
 
+import { isFourbasedChatId } from '../../shared/fourbased-ids.js';
 import type { Disposable, TimerHandle, View } from '../platform/port.js';
 import { createTabNetworkState, type TabNetworkState } from './tab-network-state.js';
-
-/** A 4Based conversation id: 8 to 64 hexadecimal characters. */
-export const FOURBASED_CHAT_ID_RE = /^[0-9a-fA-F]{8,64}$/;
 
 export const CREATOR_BOOT_PAGE_MARKER = 'zephrin-creator-boot';
 
@@ -33,7 +31,7 @@ export function isWellFormedText(value: string): boolean {
 export function validChatId(value: unknown): string | null {
   if (typeof value !== 'string') return null;
   const trimmed = value.trim();
-  return FOURBASED_CHAT_ID_RE.test(trimmed) ? trimmed : null;
+  return isFourbasedChatId(trimmed) ? trimmed : null;
 }
 
 export interface CreatorLoginCredentials {
@@ -59,7 +57,8 @@ export interface CreatorTab {
   id: string;
   name: string;
   view: View;
-  isLoggedIn: boolean;
+  /** The tab's login is finalized; written by the logged-in state only (logged-in.ts). */
+  readonly isLoggedIn: boolean;
   showLoginNetworkPanel: boolean;
   showCreatorLoadingOverlay: boolean;
   loginFailedToastShown: boolean;

@@ -4,6 +4,7 @@ import { consoleBridge } from '../../bridges/console.js';
 import { bindBridge, fileUnder, originIs, pushBridgeEvent } from '../../bridges/host.js';
 import { sidebarBridge } from '../../bridges/sidebar.js';
 import type { AppConfig } from '../app/config.js';
+import type { CreatorList } from '../creator-tabs/creator-list.js';
 import type { TabManager } from '../creator-tabs/tab-manager.js';
 import type { AuthMonitor } from '../operator/auth-monitor.js';
 import type { Platform } from '../platform/port.js';
@@ -18,6 +19,7 @@ export interface PageRequestDeps {
   config: AppConfig;
   windowManager: WindowManager;
   tabManager: TabManager;
+  creators: Pick<CreatorList, 'listCreatorsForSidebar'>;
   authMonitor: AuthMonitor;
   settings: SettingsStore;
   clearUserDataAndRelaunch(): void;
@@ -81,7 +83,7 @@ export function registerPageRequests(deps: PageRequestDeps): void {
       getBackendUrl: () => config.BACKEND_URL,
       getAuthToken: () => deps.authMonitor.getCurrentToken(),
       removeAuthToken: () => deps.authMonitor.removeAuthToken(),
-      getCreators: () => tabs.listCreatorsForSidebar(),
+      getCreators: () => deps.creators.listCreatorsForSidebar(),
       openCreatorTab: (creator) => tabs.openCreatorTab(creator),
       switchTab,
       closeTab: (tabId) => {

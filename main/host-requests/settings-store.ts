@@ -2,7 +2,10 @@
 // user-data folder, the in-memory copy every request reads, the multi-creator
 // tabs mirror and the console UI language. This store is the only writer of
 // the file; every write is the whole state, through a temporary file.
+
 import { SOUND_PRESET_IDS } from '../../bridges/sound-presets.js';
+import { isFourbasedChatId } from '../../shared/fourbased-ids.js';
+import { isRecord } from '../../shared/values.js';
 
 export { SOUND_PRESET_IDS };
 
@@ -97,15 +100,6 @@ export function isChatTranslateLangCode(value: unknown): value is ChatTranslateL
   return (
     typeof value === 'string' && (CHAT_TRANSLATE_LANG_CODES as readonly string[]).includes(value)
   );
-}
-
-/** A 4Based chat id: 8 to 64 hexadecimal digits, either case. */
-export function isValidChatId(value: unknown): value is string {
-  return typeof value === 'string' && /^[0-9a-fA-F]{8,64}$/.test(value);
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The fields of `source` that a chat override may hold, each only when it passes its test. */
@@ -214,9 +208,9 @@ export class SettingsStore {
           (state as unknown as Record<string, unknown>)[key] = value;
         }
       }
-      if (isPlainObject(saved.chatTranslatePerChat)) {
+      if (isRecord(saved.chatTranslatePerChat)) {
         for (const [chatId, entry] of Object.entries(saved.chatTranslatePerChat)) {
-          if (isValidChatId(chatId) && isPlainObject(entry)) {
+          if (isFourbasedChatId(chatId) && isRecord(entry)) {
             state.chatTranslatePerChat[chatId] = pickChatTranslateOverrideFields(entry);
           }
         }
@@ -439,6 +433,6 @@ export class SettingsStore {
     } catch {
       return text.trim() === '' ? 'empty' : 'not JSON';
     }
-    return isPlainObject(parsed) ? { value: parsed } : 'not a JSON object';
+    return isRecord(parsed) ? { value: parsed } : 'not a JSON object';
   }
 }

@@ -1,8 +1,10 @@
 // The sidebar page: the creator list, the tab bar, the notification strip, the
 // preferences, the operator's account, the window controls and the collapse
 // toggle. It talks to the host only through `window.zephrinSidebar`.
+
 import type { PageApi } from '../../bridges/contract.js';
 import type { SidebarBridge } from '../../bridges/sidebar.js';
+import { isRecord } from '../../shared/values.js';
 import { avatar, byId, el, hueOf, icon, initials } from './dom.js';
 import { DropdownManager } from './dropdown.js';
 import { NoticeQueue } from './notices.js';
@@ -74,10 +76,6 @@ const ICONS = {
 };
 
 // ------------------------------------------------------------ helpers
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function nonEmpty(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0;
@@ -725,8 +723,6 @@ function start(api: Api): void {
       setCollapsed(payload.collapsed);
   });
 
-  subscribeLaterEvents(api);
-
   // ---------------------------------------------------------- preferences
 
   fillSelect(
@@ -961,54 +957,6 @@ function setUpWindowControls(api: Api, platform: string): void {
     if (action === 'minimize') void ask(() => api.minimizeWindow(), false);
     else if (action === 'maximize') void ask(() => api.maximizeWindow(), false);
     else if (action === 'close') void ask(() => api.closeWindow(), false);
-  });
-}
-
-/**
- * Update and recording events, where the bridge offers them: each shows as a
- * notice that replaces the previous one of its kind.
- */
-function subscribeLaterEvents(api: Api): void {
-  const on = (method: string, handler: (payload: Record<string, unknown>) => void) => {
-    const subscribe = (api as unknown as Record<string, unknown>)[method];
-    if (typeof subscribe !== 'function') return;
-    (subscribe as (callback: (payload: unknown) => void) => unknown).call(api, (payload) =>
-      handler(isRecord(payload) ? payload : {}),
-    );
-  };
-  const update = (p: Record<string, unknown>) => {
-    const version = shortText(p.version, 40);
-    return version ? `Update ${version}` : 'An update';
-  };
-  on('onUpdateAvailable', (p) =>
-    notices.push(`${update(p)} was found, downloading…`, { key: 'update' }),
-  );
-  on('onUpdateDownloadProgress', (p) => {
-    const percent = typeof p.percent === 'number' && Number.isFinite(p.percent) ? p.percent : 0;
-    notices.push(`Downloading update… ${Math.max(0, Math.min(100, Math.round(percent)))}%`, {
-      key: 'update',
-    });
-  });
-  on('onUpdateDownloaded', (p) =>
-    notices.push(`${update(p)} is ready and installs on restart`, {
-      kind: 'success',
-      key: 'update',
-    }),
-  );
-  on('onUpdateError', (p) =>
-    notices.push(`Update failed: ${shortText(p.message, 160) ?? 'unknown error'}`, {
-      kind: 'warning',
-      key: 'update',
-    }),
-  );
-  on('onRecordingStateChanged', (p) => {
-    const count =
-      typeof p.entryCount === 'number' && Number.isFinite(p.entryCount) ? p.entryCount : 0;
-    if (p.isRecording === true) {
-      notices.push(`Recording… ${count} entries`, { kind: 'warning', key: 'recording' });
-    } else {
-      notices.push(`Recording stopped (${count} entries)`, { key: 'recording' });
-    }
   });
 }
 

@@ -403,30 +403,34 @@ describe('preferences', () => {
 });
 
 describe('notification strip', () => {
-  it('shows the newest notice, replaces progress in place, and dismisses to the one before', async () => {
-    const page = await openSidebar(
-      browser,
-      { getSidebarCollapsed: false },
-      { extraEvents: ['updateDownloadProgress', 'updateDownloaded', 'recordingStateChanged'] },
-    );
+  it('shows the newest notice, replaces one of the same key in place, and dismisses to the one before', async () => {
+    const page = await openSidebar(browser, { getSidebarCollapsed: false });
     expect(await page.textContent('#notice-text')).toBe('Ready');
-    await emit(page, 'recordingStateChanged', { isRecording: true, entryCount: 3 });
-    await emit(page, 'updateDownloadProgress', { percent: 12.4 });
-    await emit(page, 'updateDownloadProgress', { percent: 55.6 });
-    expect(await page.textContent('#notice-text')).toBe('Downloading update… 56%');
-    expect(await page.textContent('#notice-history-button')).toBe('2');
-    await emit(page, 'updateDownloaded', { version: '1.4.0' });
+    await emit(page, 'creatorOpenFailed', { creatorId: 'c9', reason: 'no-credentials' });
+    await emit(page, 'creatorLoginFailed', {
+      creatorId: 'c7',
+      reason: 'rate-limited',
+      code: 'LGN-04',
+    });
     expect(await page.textContent('#notice-text')).toBe(
-      'Update 1.4.0 is ready and installs on restart',
+      'Login for this creator is rate limited (LGN-04)',
     );
+    expect(await page.textContent('#notice-history-button')).toBe('2');
+    await emit(page, 'creatorLoginFailed', {
+      creatorId: 'c7',
+      reason: 'retries-exhausted',
+      code: 'LGN-05',
+    });
+    expect(await page.textContent('#notice-text')).toBe('Login failed for this creator (LGN-05)');
+    expect(await page.textContent('#notice-history-button')).toBe('2');
     await page.click('#notice-history-button');
     await page.waitForSelector('#notice-dropdown:not([hidden])');
     expect(
       await page.$$eval('.notice-item-text', (items) => items.map((i) => i.textContent)),
-    ).toEqual(['Update 1.4.0 is ready and installs on restart', 'Recording… 3 entries']);
+    ).toEqual(['Login failed for this creator (LGN-05)', 'No credentials for this creator']);
     await page.keyboard.press('Escape');
     await page.click('#notice-dismiss');
-    expect(await page.textContent('#notice-text')).toBe('Recording… 3 entries');
+    expect(await page.textContent('#notice-text')).toBe('No credentials for this creator');
     await page.click('#notice-dismiss');
     expect(await page.textContent('#notice-text')).toBe('Ready');
     await page.context().close();

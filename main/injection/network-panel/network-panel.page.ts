@@ -4,6 +4,7 @@
 // everything with `__zpNetworkPanelHide`.
 // Throws when the document has no element to hold the panel yet, so that the
 // host tries again a moment later.
+import { isRecord } from '../../../shared/values.js';
 import { pageArgs } from '../../platform/page-script.js';
 import { arrangeTopRight, mountHostUi } from '../page-lib/host-ui.js';
 import { deletePageGlobal, readPageGlobal, writePageGlobal } from '../page-lib/page-globals.js';
@@ -81,10 +82,6 @@ function element<K extends keyof HTMLElementTagNameMap>(
   if (attrs.className) el.className = attrs.className;
   if (attrs.text !== undefined) el.textContent = attrs.text;
   return el;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function count(value: unknown): number {

@@ -52,12 +52,12 @@ import type {
   RequestObserver,
   ScriptRunOptions,
   Size,
-  TimerHandle,
   View,
   ViewOptions,
   WindowOpener,
   WindowOptions,
 } from '../port.js';
+import { realClock } from '../real-clock.js';
 import { withTimeout } from '../with-timeout.js';
 import {
   BRIDGE_EVENT_CHANNEL,
@@ -91,20 +91,6 @@ export interface ElectronPlatformOptions {
   preloadPath?: string;
   clock?: Clock;
 }
-
-// ---------------------------------------------------------------- clock
-
-export const systemClock: Clock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms) as unknown as TimerHandle,
-  clearTimeout: (handle) => {
-    if (handle != null) clearTimeout(handle as unknown as NodeJS.Timeout);
-  },
-  setInterval: (fn, ms) => setInterval(fn, ms) as unknown as TimerHandle,
-  clearInterval: (handle) => {
-    if (handle != null) clearInterval(handle as unknown as NodeJS.Timeout);
-  },
-};
 
 // ---------------------------------------------------------------- process-wide state
 
@@ -896,7 +882,7 @@ export interface ElectronPlatform extends Platform {
 }
 
 export function createElectronPlatform(options: ElectronPlatformOptions = {}): ElectronPlatform {
-  const clock = options.clock ?? systemClock;
+  const clock = options.clock ?? realClock;
   const appUserData = (): string => app.getPath('userData');
   const ownUserData = options.userDataPath;
   const usesOwnFolder = (): boolean => ownUserData !== undefined && ownUserData !== appUserData();
