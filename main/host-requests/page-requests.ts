@@ -2,16 +2,13 @@
 // page's and the console's.
 import { consoleBridge } from '../../bridges/console.js';
 import { bindBridge, fileUnder, originIs, pushBridgeEvent } from '../../bridges/host.js';
-import { sidebarBridge } from '../../bridges/sidebar.js';
+import { DASHBOARD_TAB_ID, sidebarBridge } from '../../bridges/sidebar.js';
 import type { AppConfig } from '../app/config.js';
 import type { TabManager } from '../creator-tabs/tab-manager.js';
 import type { AuthMonitor } from '../operator/auth-monitor.js';
 import type { Platform } from '../platform/port.js';
 import { sidebarPageUrls, type WindowManager } from '../window/window-manager.js';
 import type { SettingsStore } from './settings-store.js';
-
-export const DASHBOARD_TAB_ID = 'dashboard';
-export const DASHBOARD_PATH_MAX = 1000;
 
 export interface PageRequestDeps {
   platform: Platform;
@@ -21,17 +18,6 @@ export interface PageRequestDeps {
   authMonitor: AuthMonitor;
   settings: SettingsStore;
   clearUserDataAndRelaunch(): void;
-}
-
-/** Paths the console may be sent to: absolute, short, no "//" and no backslash. */
-export function isValidDashboardPath(path: unknown): path is string {
-  return (
-    typeof path === 'string' &&
-    path.length <= DASHBOARD_PATH_MAX &&
-    path.startsWith('/') &&
-    !path.includes('//') &&
-    !path.includes('\\')
-  );
 }
 
 function folderOf(fileUrl: string): string {
@@ -51,8 +37,7 @@ export function registerPageRequests(deps: PageRequestDeps): void {
     }
   };
 
-  const switchTab = (tabId: unknown): boolean => {
-    if (typeof tabId !== 'string') return false;
+  const switchTab = (tabId: string): boolean => {
     if (tabId === DASHBOARD_TAB_ID) {
       tabs.setShowingDashboard();
       wm.showDashboard();
@@ -85,12 +70,11 @@ export function registerPageRequests(deps: PageRequestDeps): void {
       openCreatorTab: (creator) => tabs.openCreatorTab(creator),
       switchTab,
       closeTab: (tabId) => {
-        if (typeof tabId === 'string') tabs.closeTab(tabId);
+        tabs.closeTab(tabId);
         return true;
       },
       showDashboard: () => switchTab(DASHBOARD_TAB_ID),
       navigateDashboard: (path) => {
-        if (!isValidDashboardPath(path)) return false;
         tabs.setShowingDashboard();
         wm.navigateDashboard(path);
         syncActiveTab(DASHBOARD_TAB_ID);

@@ -6,6 +6,7 @@ import type { DropdownManager } from '../dropdown.js';
 import { type Api, ask, nonEmpty } from '../host.js';
 import {
   COMMON_TIMEZONES,
+  isSoundPresetId,
   LOCAL_TIMEZONE,
   SOUND_PRESET_IDS,
   soundLabel,
@@ -134,12 +135,12 @@ export function mountPreferences(
   bindSelect(
     ui.salesSound,
     () => api.getSalesSoundId(),
-    (v) => api.setSalesSoundId(v),
+    (v) => (isSoundPresetId(v) ? api.setSalesSoundId(v) : Promise.resolve(false)),
   );
   bindSelect(
     ui.unreadSound,
     () => api.getUnreadSoundId(),
-    (v) => api.setUnreadSoundId(v),
+    (v) => (isSoundPresetId(v) ? api.setUnreadSoundId(v) : Promise.resolve(false)),
   );
   bindSelect(
     ui.timezone,
