@@ -8,7 +8,7 @@ import type { TabManager } from '../creator-tabs/tab-manager.js';
 import type { AuthMonitor } from '../operator/auth-monitor.js';
 import type { Platform } from '../platform/port.js';
 import { sidebarPageUrls, type WindowManager } from '../window/window-manager.js';
-import type { SettingsStore } from './settings-store.js';
+import type { AllowedStateKey, SettingsStore } from './settings-store.js';
 
 export interface PageRequestDeps {
   platform: Platform;
@@ -49,8 +49,7 @@ export function registerPageRequests(deps: PageRequestDeps): void {
     return switched;
   };
 
-  const getSetting = (key: string) => settings.get(key);
-  const setSetting = (key: string) => (value: unknown) => settings.set(key, value);
+  const setSetting = (key: AllowedStateKey) => (value: unknown) => settings.set(key, value);
 
   const [devPage, installedPage] = sidebarPageUrls(
     platform.getAppRoot(),
@@ -82,20 +81,20 @@ export function registerPageRequests(deps: PageRequestDeps): void {
       },
       getAllTabs: () => tabs.getAllTabs(),
       getActiveTabId: () => tabs.getActiveTabId(),
-      getSoundEnabled: () => getSetting('soundEnabled') as boolean | null,
+      getSoundEnabled: () => settings.get('soundEnabled'),
       setSoundEnabled: setSetting('soundEnabled'),
-      getUnreadSoundEnabled: () => getSetting('unreadSoundEnabled') as boolean | null,
+      getUnreadSoundEnabled: () => settings.get('unreadSoundEnabled'),
       setUnreadSoundEnabled: setSetting('unreadSoundEnabled'),
-      getSalesSoundId: () => getSetting('salesSoundId') as string | null,
+      getSalesSoundId: () => settings.get('salesSoundId'),
       setSalesSoundId: setSetting('salesSoundId'),
-      getUnreadSoundId: () => getSetting('unreadSoundId') as string | null,
+      getUnreadSoundId: () => settings.get('unreadSoundId'),
       setUnreadSoundId: setSetting('unreadSoundId'),
-      getCantChange: () => getSetting('cantchange') as boolean | null,
+      getCantChange: () => settings.get('cantchange'),
       setCantChange: setSetting('cantchange'),
-      getTimezone: () => getSetting('selectedTimezone') as string | null,
+      getTimezone: () => settings.get('selectedTimezone'),
       setTimezone: setSetting('selectedTimezone'),
-      getMultiCreatorTabs: () => getSetting('multiCreatorTabs') === true,
-      setMultiCreatorTabs: (value) => settings.set('multiCreatorTabs', value === true),
+      getMultiCreatorTabs: () => settings.get('multiCreatorTabs') === true,
+      setMultiCreatorTabs: setSetting('multiCreatorTabs'),
       toggleSidebar: () => wm.toggleSidebar(),
       getSidebarCollapsed: () => wm.getSidebarCollapsed(),
       raiseSidebar: () => {
