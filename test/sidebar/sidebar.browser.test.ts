@@ -434,6 +434,43 @@ describe('notification strip', () => {
 });
 
 describe('text from outside', () => {
+  it('shows image data avatars in an image element, and never other data', async () => {
+    const svg = encodeURIComponent(
+      '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8">' +
+        '<script>window.top.__zpPwned = 1</script><rect width="8" height="8" fill="#e8590c"/></svg>',
+    );
+    const page = await signedIn({
+      getCreators: [
+        {
+          id: 'c-png',
+          name: 'Png',
+          username: 'png',
+          avatarUrl:
+            'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+        },
+        { id: 'c-svg', name: 'Svg', username: 'svg', avatarUrl: `data:image/svg+xml,${svg}` },
+        {
+          id: 'c-html',
+          name: 'Html',
+          username: 'html',
+          avatarUrl: 'data:text/html,<script>window.top.__zpPwned=1</script>',
+        },
+      ],
+    });
+    const avatarOf = (id: string) => page.locator(`.creator-row[data-creator-id="${id}"] .avatar`);
+    await avatarOf('c-png').locator('img').waitFor({ state: 'attached' });
+    await expect.poll(() => avatarOf('c-png').getAttribute('class')).toContain('has-image');
+    await expect.poll(() => avatarOf('c-svg').getAttribute('class')).toContain('has-image');
+    expect(await avatarOf('c-html').locator('img').count()).toBe(0);
+    expect(await avatarOf('c-html').locator('.avatar-initials').textContent()).toBe('H');
+    // Nothing of the pictures became markup of the page, and the picture's script never ran.
+    expect(await page.locator('.avatar svg, .avatar script, iframe, object, embed').count()).toBe(
+      0,
+    );
+    expect(await page.evaluate(() => (window as { __zpPwned?: number }).__zpPwned)).toBeUndefined();
+    await page.context().close();
+  });
+
   it('shows markup in names and codes as text and runs none of it', async () => {
     const hostile = '<img src=x onerror="window.__zpPwned=1"><b>Bold</b>';
     const page = await signedIn({

@@ -1,6 +1,7 @@
 // The sidebar footer: who is signed in (read from the console token) and the
 // logout button. The empty state follows the host's token event, not the click.
-import { byId, hueOf, initials } from '../dom.js';
+import { hueOf } from '../avatar.js';
+import { byId, initials } from '../dom.js';
 import { type Api, ask } from '../host.js';
 import { readOperator } from '../operator.js';
 import type { SidebarStores } from '../state.js';

@@ -1,7 +1,9 @@
 // The collapsed sidebar's avatar strip: the open creator tabs first, then the
 // other creators; a click switches to an open one or opens it.
+
+import { avatar } from '../avatar.js';
 import type { SidebarActions } from '../controller.js';
-import { avatar, byId, el } from '../dom.js';
+import { byId, el } from '../dom.js';
 import { type CreatorTabEntry, creatorById, type SidebarStores, tabTitle } from '../state.js';
 
 export function mountAvatarStrip(

@@ -1,7 +1,9 @@
 // The creator list of the expanded sidebar: the rows, the filter, the count,
 // and the state shown instead of rows (signed out, loading, failed, empty).
+
+import { avatar } from '../avatar.js';
 import type { SidebarActions } from '../controller.js';
-import { avatar, byId, el, icon } from '../dom.js';
+import { byId, el, icon } from '../dom.js';
 import { ICONS } from '../icons.js';
 import type { Creator, SidebarStores } from '../state.js';
 

@@ -1,7 +1,9 @@
 // The tab bar above the content: the console, the product tab and one tab
 // per open creator, each with its login state and a close button.
+
+import { avatar } from '../avatar.js';
 import type { SidebarActions } from '../controller.js';
-import { avatar, byId, el, icon } from '../dom.js';
+import { byId, el, icon } from '../dom.js';
 import { ICONS } from '../icons.js';
 import {
   type CreatorTabEntry,
