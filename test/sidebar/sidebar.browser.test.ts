@@ -315,6 +315,124 @@ describe('opening creators and the tab bar', () => {
   });
 });
 
+describe('the tab bar in the smallest window', () => {
+  // The window's minimum size is 1000 × 600; the sidebar view starts below the 32 px title bar.
+  const SMALLEST = { width: 1000, height: 568 };
+  const FOUR = [
+    { id: 'c-mia', name: 'Mia Sommer' },
+    { id: 'c-lena', name: 'Lena Lindqvist' },
+    { id: 'c-zoe', name: 'Zoe Winterberg' },
+    { id: 'c-ida', name: 'Ida Morgenstern' },
+  ];
+  const openTabs = FOUR.map((t) => ({ ...t, isLoggedIn: true }));
+
+  const smallest = async (collapsed: boolean, active: string) => {
+    const page = await openSidebar(
+      browser,
+      {
+        getAuthToken: TOKEN,
+        getCreators: CREATORS,
+        getSidebarCollapsed: collapsed,
+        getAllTabs: openTabs,
+        getActiveTabId: active,
+      },
+      { viewport: SMALLEST },
+    );
+    await tabOf(page, active).waitFor();
+    return page;
+  };
+
+  /** The part of an element that the tab strip's scrolling leaves in view. */
+  const visibleBox = (page: Page, selector: string) =>
+    page.$$eval(selector, (nodes) => {
+      const strip = document.getElementById('tabs')!.getBoundingClientRect();
+      return nodes
+        .map((node) => node.getBoundingClientRect())
+        .map((r) => ({ left: Math.max(r.left, strip.left), right: Math.min(r.right, strip.right) }))
+        .filter((r) => r.right > r.left);
+    });
+
+  const inView = async (page: Page, id: string) => {
+    const [box] = await visibleBox(page, `.tab[data-tab-id="${id}"]`);
+    const whole = await tabOf(page, id).boundingBox();
+    return box !== undefined && whole !== null && box.right - box.left >= whole.width - 1;
+  };
+
+  it.each([false, true])(
+    'keeps the active tab in view and shows how many tabs lie beyond (collapsed %s)',
+    async (collapsed) => {
+      const page = await smallest(collapsed, 'c-ida');
+      await expect.poll(() => inView(page, 'c-ida')).toBe(true);
+      expect(await page.getAttribute('.tab-bar', 'class')).toContain('overflowing');
+      const start = page.locator('#tabs-scroll-start');
+      expect(await start.isVisible()).toBe(true);
+      expect(await start.isEnabled()).toBe(true);
+      const before = Number(await start.textContent());
+      expect(before).toBeGreaterThan(0);
+      expect(await start.getAttribute('title')).toMatch(/more tabs? to the left$/);
+      expect(await page.locator('#tabs-scroll-end').isEnabled()).toBe(false);
+
+      // The host brings another tab to the front: it comes into view.
+      await emit(page, 'syncActiveTab', 'dashboard');
+      await expect.poll(() => inView(page, 'dashboard')).toBe(true);
+      expect(await page.locator('#tabs-scroll-end').isEnabled()).toBe(true);
+      // The end button shows the rest, until there is nothing more beyond.
+      const end = page.locator('#tabs-scroll-end');
+      for (let i = 0; i < 5 && (await end.isEnabled()); i++) await end.click();
+      expect(await end.isEnabled()).toBe(false);
+      expect(await inView(page, 'c-ida')).toBe(true);
+      await page.context().close();
+    },
+  );
+
+  it('shows no overflow when the tabs fit', async () => {
+    const page = await openSidebar(
+      browser,
+      {
+        getAuthToken: TOKEN,
+        getCreators: CREATORS,
+        getAllTabs: openTabs.slice(0, 1),
+        getActiveTabId: 'c-mia',
+      },
+      { viewport: SMALLEST },
+    );
+    await tabOf(page, 'c-mia').waitFor();
+    expect(await page.getAttribute('.tab-bar', 'class')).not.toContain('overflowing');
+    expect(await page.locator('#tabs-scroll-start, #tabs-scroll-end').first().isVisible()).toBe(
+      false,
+    );
+    await page.context().close();
+  });
+
+  it.each([
+    ['the tabs fit', 1, 'c-mia'],
+    ['the tabs overflow, the first in front', 4, 'c-mia'],
+    ['the tabs overflow, the last in front', 4, 'c-ida'],
+  ])(
+    'keeps every close button clear of the window controls when %s',
+    async (_name, count, active) => {
+      const page = await openSidebar(
+        browser,
+        {
+          getAuthToken: TOKEN,
+          getCreators: CREATORS,
+          getSidebarCollapsed: false,
+          getAllTabs: openTabs.slice(0, count),
+          getActiveTabId: active,
+        },
+        { viewport: SMALLEST },
+      );
+      await tabOf(page, active).waitFor();
+      const controls = await page.locator('.window-controls').boundingBox();
+      expect(controls).not.toBeNull();
+      const closes = await visibleBox(page, '.tab-close');
+      expect(closes.length).toBeGreaterThan(0);
+      for (const close of closes) expect(close.right).toBeLessThanOrEqual(controls!.x - 8);
+      await page.context().close();
+    },
+  );
+});
+
 describe('preferences', () => {
   it('raises the sidebar while open, calls the setters, and lowers it on close', async () => {
     const page = await signedIn({ getSalesSoundId: 'legacy-bell', getTimezone: 'Asia/Tokyo' });
