@@ -65,6 +65,10 @@ const anyTabId = z.string().catch('');
 /** The multi-tab preference: on only for the value true; anything else turns it off. */
 const multiCreatorTabsValue = z.boolean().catch(false);
 
+/** The console UI language, which the sidebar's notices follow. */
+const consoleUiLanguage = z.enum(['en', 'de']);
+export type ConsoleUiLanguage = z.infer<typeof consoleUiLanguage>;
+
 /** A creator as the sidebar lists it: display fields only, never a password. */
 export interface CreatorListEntry {
   id: string;
@@ -123,6 +127,7 @@ export const sidebarBridge = defineBridge({
     maximizeWindow: { args: none, failure: false as boolean },
     closeWindow: { args: none, failure: false as boolean },
     clearCacheAndRestart: { args: none, failure: false as boolean },
+    getConsoleUiLanguage: { args: none, failure: 'en' as ConsoleUiLanguage },
   },
   notices: {},
   events: {
@@ -135,6 +140,7 @@ export const sidebarBridge = defineBridge({
     syncActiveTab: z.string(),
     sidebarCollapseChanged: z.object({ collapsed: z.boolean(), width: z.number() }),
     loadingStateChange: z.boolean(),
+    consoleUiLanguageChanged: consoleUiLanguage,
   },
 });
 

@@ -123,6 +123,7 @@ export function registerPageRequests(deps: PageRequestDeps): void {
         deps.clearUserDataAndRelaunch();
         return true;
       },
+      getConsoleUiLanguage: () => settings.getConsoleUiLanguage(),
     },
     { isAllowedUrl: (url) => dev.isAllowedUrl(url) || installed.isAllowedUrl(url) },
   );

@@ -112,7 +112,9 @@ export class SidebarController {
             : (known?.code ?? null);
       next.set(item.id, {
         id: item.id,
-        name: nonEmpty(item.name) ? item.name : (known?.name ?? displayName(this.stores, item.id)),
+        name: nonEmpty(item.name)
+          ? item.name
+          : (known?.name ?? displayName(this.stores, item.id) ?? 'this creator'),
         state: tabState,
         code,
       });
@@ -169,7 +171,7 @@ export class SidebarController {
     if (!nonEmpty(answer)) {
       // An open that a later choice replaced is no failure worth a notice.
       if (latest && !tabs.get().openFailed.has(creator.id)) {
-        notices.push(`Could not open ${creator.name}`, {
+        notices.push((t) => t.couldNotOpen(creator.name), {
           kind: 'error',
           key: `open:${creator.id}`,
         });
@@ -257,7 +259,7 @@ export class SidebarController {
       // A login failure notice of this creator is out of date once it is signed in.
       notices.dismissWhere((n) => n.key === `login:${tab.id}` && n.kind === 'error');
       if (hadFailed) {
-        notices.push(`${tab.name} is signed in`, { kind: 'success', key: `login:${tab.id}` });
+        notices.push((t) => t.signedIn(tab.name), { kind: 'success', key: `login:${tab.id}` });
       }
       tabs.update(() => {
         tab.state = 'loggedIn';
@@ -279,14 +281,16 @@ export class SidebarController {
       } else {
         void this.refreshTabs();
       }
-      const suffix = code ? ` (${code})` : '';
-      const text =
-        payload.reason === 'rate-limited'
-          ? `Login for ${name} is rate limited${suffix}`
-          : payload.reason === 'credentials-mismatch'
-            ? `Credentials for ${name} do not match${suffix}`
-            : `Login failed for ${name}${suffix}`;
-      notices.push(text, { kind: 'error', key: `login:${id}` });
+      const reason = payload.reason;
+      notices.push(
+        (t) =>
+          reason === 'rate-limited'
+            ? t.loginRateLimited(name, code)
+            : reason === 'credentials-mismatch'
+              ? t.credentialsMismatch(name, code)
+              : t.loginFailed(name, code),
+        { kind: 'error', key: `login:${id}` },
+      );
     });
 
     api.onCreatorOpenFailed((payload) => {
@@ -297,11 +301,11 @@ export class SidebarController {
         s.openFailed.add(id);
         s.tabs.delete(id);
       });
-      const text =
-        payload.reason === 'no-credentials'
-          ? `No credentials for ${name}`
-          : `Could not open ${name}`;
-      notices.push(text, { kind: 'error', key: `open:${id}` });
+      const noCredentials = payload.reason === 'no-credentials';
+      notices.push((t) => (noCredentials ? t.noCredentials(name) : t.couldNotOpen(name)), {
+        kind: 'error',
+        key: `open:${id}`,
+      });
       void this.refreshTabs();
     });
 

@@ -47,13 +47,20 @@ function start(api: Api): void {
     }
   });
   subscribeUpdateNotices(api, stores.notices);
+  const setLanguage = (language: unknown) =>
+    stores.preferences.update((s) => {
+      s.language = language === 'de' ? 'de' : 'en';
+    });
+  api.onConsoleUiLanguageChanged(setLanguage);
 
   void (async () => {
-    const [collapsed, platform, token] = await Promise.all([
+    const [collapsed, platform, token, language] = await Promise.all([
       ask(() => api.getSidebarCollapsed(), true),
       ask(() => api.getPlatform(), ''),
       ask(() => api.getAuthToken(), null),
+      ask(() => api.getConsoleUiLanguage(), 'en'),
     ]);
+    setLanguage(language);
     layout.setCollapsed(collapsed !== false);
     mountWindowControls(api, platform);
     controller.applyToken(token);

@@ -1,6 +1,7 @@
 // The sidebar page's state, in small stores: who is signed in, the creator
 // list, the open tabs, the window layout and the preferences the page uses
 // itself. Each region draws from the stores it needs.
+import type { UiLanguage } from './notice-texts.js';
 import { NoticeQueue } from './notices.js';
 import { LOCAL_TIMEZONE } from './preferences-data.js';
 import { Store } from './store.js';
@@ -56,6 +57,8 @@ export interface LayoutState {
 
 export interface PreferencesState {
   timezone: string;
+  /** The console UI language, which the notices follow. */
+  language: UiLanguage;
 }
 
 export interface SidebarStores {
@@ -78,7 +81,7 @@ export function createStores(): SidebarStores {
       activeId: DASHBOARD_ID,
     }),
     layout: new Store<LayoutState>({ collapsed: true }),
-    preferences: new Store<PreferencesState>({ timezone: LOCAL_TIMEZONE }),
+    preferences: new Store<PreferencesState>({ timezone: LOCAL_TIMEZONE, language: 'en' }),
     notices: new NoticeQueue(),
   };
 }
@@ -87,12 +90,10 @@ export function creatorById(creators: CreatorsState, id: string): Creator | unde
   return creators.list.find((c) => c.id === id);
 }
 
-/** What the operator would call a creator: its tab's name, its listed name, or a plain phrase. */
-export function displayName(stores: SidebarStores, id: string): string {
+/** What the operator would call a creator: its tab's name or its listed name; null for neither. */
+export function displayName(stores: SidebarStores, id: string): string | null {
   return (
-    stores.tabs.get().tabs.get(id)?.name ??
-    creatorById(stores.creators.get(), id)?.name ??
-    'this creator'
+    stores.tabs.get().tabs.get(id)?.name ?? creatorById(stores.creators.get(), id)?.name ?? null
   );
 }
 

@@ -11,38 +11,30 @@ export function subscribeUpdateNotices(api: Api, notices: NoticeQueue): void {
       handler(isRecord(payload) ? payload : {}),
     );
   };
-  const update = (p: Record<string, unknown>) => {
+  on('onUpdateAvailable', (p) => {
     const version = shortText(p.version, 40);
-    return version ? `Update ${version}` : 'An update';
-  };
-  on('onUpdateAvailable', (p) =>
-    notices.push(`${update(p)} was found, downloading…`, { key: 'update' }),
-  );
-  on('onUpdateDownloadProgress', (p) => {
-    const percent = typeof p.percent === 'number' && Number.isFinite(p.percent) ? p.percent : 0;
-    notices.push(`Downloading update… ${Math.max(0, Math.min(100, Math.round(percent)))}%`, {
-      key: 'update',
-    });
+    notices.push((t) => t.updateFound(version), { key: 'update' });
   });
-  on('onUpdateDownloaded', (p) =>
-    notices.push(`${update(p)} is ready and installs on restart`, {
-      kind: 'success',
-      key: 'update',
-    }),
-  );
-  on('onUpdateError', (p) =>
-    notices.push(`Update failed: ${shortText(p.message, 160) ?? 'unknown error'}`, {
-      kind: 'warning',
-      key: 'update',
-    }),
-  );
+  on('onUpdateDownloadProgress', (p) => {
+    const value = typeof p.percent === 'number' && Number.isFinite(p.percent) ? p.percent : 0;
+    const percent = Math.max(0, Math.min(100, Math.round(value)));
+    notices.push((t) => t.updateDownloading(percent), { key: 'update' });
+  });
+  on('onUpdateDownloaded', (p) => {
+    const version = shortText(p.version, 40);
+    notices.push((t) => t.updateReady(version), { kind: 'success', key: 'update' });
+  });
+  on('onUpdateError', (p) => {
+    const message = shortText(p.message, 160);
+    notices.push((t) => t.updateFailed(message), { kind: 'warning', key: 'update' });
+  });
   on('onRecordingStateChanged', (p) => {
     const count =
       typeof p.entryCount === 'number' && Number.isFinite(p.entryCount) ? p.entryCount : 0;
     if (p.isRecording === true) {
-      notices.push(`Recording… ${count} entries`, { kind: 'warning', key: 'recording' });
+      notices.push((t) => t.recording(count), { kind: 'warning', key: 'recording' });
     } else {
-      notices.push(`Recording stopped (${count} entries)`, { key: 'recording' });
+      notices.push((t) => t.recordingStopped(count), { key: 'recording' });
     }
   });
 }

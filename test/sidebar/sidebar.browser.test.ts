@@ -521,6 +521,49 @@ describe('preferences', () => {
 });
 
 describe('notification strip', () => {
+  it.each([
+    [
+      'creatorLoginFailed',
+      { creatorId: 'c-zoe', reason: 'rate-limited', code: 'LGN-04' },
+      'Login for Zoe Winter is rate limited (LGN-04)',
+      'Anmeldung für Zoe Winter wegen eines Ratenlimits gesperrt (LGN-04)',
+    ],
+    [
+      'creatorLoginFailed',
+      { creatorId: 'c-zoe', reason: 'credentials-mismatch', code: 'LGN-03' },
+      'Credentials for Zoe Winter do not match (LGN-03)',
+      'Zugangsdaten für Zoe Winter stimmen nicht überein (LGN-03)',
+    ],
+    [
+      'creatorOpenFailed',
+      { creatorId: 'c-zoe', reason: 'no-credentials' },
+      'No credentials for Zoe Winter',
+      'Keine Zugangsdaten für Zoe Winter',
+    ],
+    [
+      'creatorOpenFailed',
+      { creatorId: 'c-gone', reason: 'shell-failed' },
+      'Could not open this creator',
+      'Der Creator konnte nicht geöffnet werden',
+    ],
+  ])(
+    'shows %s in the console UI language, and follows a change of it',
+    async (event, payload, en, de) => {
+      const page = await signedIn({ getConsoleUiLanguage: 'de' });
+      expect(await page.textContent('#notice-text')).toBe('Bereit');
+      await emit(page, event, payload);
+      expect(await page.textContent('#notice-text')).toBe(de);
+      await emit(page, 'consoleUiLanguageChanged', 'en');
+      expect(await page.textContent('#notice-text')).toBe(en);
+      await emit(page, 'consoleUiLanguageChanged', 'de');
+      expect(await page.textContent('#notice-text')).toBe(de);
+      await page.click('#notice-dismiss');
+      expect(await page.textContent('#notice-text')).toBe('Bereit');
+      expect(await page.getAttribute('#notice-dismiss', 'aria-label')).toBe('Meldung schließen');
+      await page.context().close();
+    },
+  );
+
   it('shows the newest notice, replaces progress in place, and dismisses to the one before', async () => {
     const page = await openSidebar(
       browser,

@@ -42,7 +42,7 @@ export function mountAccount(stores: Pick<SidebarStores, 'session' | 'notices'>,
     const ok = await ask(() => api.removeAuthToken(), false);
     ui.logout.disabled = false;
     if (ok !== true) {
-      stores.notices.push('Log out did not complete', { kind: 'error', key: 'logout' });
+      stores.notices.push((t) => t.logoutIncomplete, { kind: 'error', key: 'logout' });
     }
   });
 }

@@ -1,7 +1,9 @@
 // The notification strip below the tab bar: the newest notice, its dismiss
-// button, and the history of recent notices in a dropdown.
+// button, and the history of recent notices in a dropdown, all in the console
+// UI language.
 import { byId, el } from '../dom.js';
 import type { DropdownManager } from '../dropdown.js';
+import { noticeTexts } from '../notice-texts.js';
 import { LOCAL_TIMEZONE } from '../preferences-data.js';
 import type { SidebarStores } from '../state.js';
 
@@ -31,26 +33,36 @@ export function mountNoticeStrip(
     dropdown: byId('notice-dropdown'),
     list: byId<HTMLUListElement>('notice-list'),
     clear: byId<HTMLButtonElement>('notice-clear'),
+    dropdownTitle: byId('notice-dropdown-title'),
   };
 
   const draw = () => {
     const latest = notices.latest();
     const all = notices.all();
-    const { timezone } = stores.preferences.get();
+    const { timezone, language } = stores.preferences.get();
+    const t = noticeTexts(language);
+    const shown = latest ? latest.text(t) : null;
     ui.strip.dataset.kind = latest?.kind ?? 'idle';
-    ui.text.textContent = latest?.text ?? 'Ready';
-    ui.text.title = latest?.text ?? '';
+    ui.strip.lang = language;
+    ui.dropdown.lang = language;
+    ui.text.textContent = shown ?? t.ready;
+    ui.text.title = shown ?? '';
     ui.dismiss.hidden = latest === null;
+    ui.dismiss.title = t.dismiss;
+    ui.dismiss.setAttribute('aria-label', t.dismissNotice);
     ui.history.hidden = all.length < 2;
     ui.history.textContent = `${all.length}`;
-    ui.history.title = `${all.length} recent notices`;
+    ui.history.title = t.recentCount(all.length);
+    ui.dropdown.setAttribute('aria-label', t.recentNotices);
+    ui.dropdownTitle.textContent = t.recentNotices;
+    ui.clear.textContent = t.clearAll;
     ui.list.replaceChildren(
       ...all.map((notice) =>
         el(
           'li',
           { className: 'notice-item', dataset: { kind: notice.kind } },
           el('span', { className: 'notice-dot', attrs: { 'aria-hidden': 'true' } }),
-          el('span', { className: 'notice-item-text', text: notice.text }),
+          el('span', { className: 'notice-item-text', text: notice.text(t) }),
           el('time', { className: 'notice-item-time', text: noticeTime(notice.at, timezone) }),
         ),
       ),

@@ -77,7 +77,7 @@ export function mountPreferences(
   ]);
 
   const saveFailed = () =>
-    notices.push('Could not save the preference', { kind: 'warning', key: 'preferences' });
+    notices.push((t) => t.preferenceNotSaved, { kind: 'warning', key: 'preferences' });
 
   function bindSwitch(
     input: HTMLInputElement,
@@ -152,7 +152,7 @@ export function mountPreferences(
   ui.reload.addEventListener('click', async () => {
     dropdowns.close();
     if ((await ask(() => api.reloadActiveTab(), false)) !== true) {
-      notices.push('Nothing to reload', { kind: 'info', key: 'reload' });
+      notices.push((t) => t.nothingToReload, { kind: 'info', key: 'reload' });
     }
   });
 
