@@ -2,6 +2,9 @@
 // and pushes host events.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readPageScript, withArgs } from '../../main/platform/page-scripts.js';
+import { SIDEBAR_DEBUG_REGIONS } from '../../main/window/window-manager.js';
+import { repoRoot } from '../conformance/chromium-harness.js';
 import {
   callsOf,
   emit,
@@ -592,6 +595,95 @@ describe('notification strip', () => {
     expect(await page.textContent('#notice-text')).toBe('Ready');
     await page.context().close();
   });
+});
+
+describe('layout debug outlines', () => {
+  it.each([
+    [false, { width: 1000, height: 568 }],
+    [true, { width: 1000, height: 568 }],
+    [false, { width: 1400, height: 868 }],
+  ])(
+    'label each region where no control is covered (collapsed %s, %j)',
+    async (collapsed, viewport) => {
+      const page = await openSidebar(
+        browser,
+        {
+          getAuthToken: TOKEN,
+          getCreators: CREATORS,
+          getSidebarCollapsed: collapsed,
+          getAllTabs: CREATORS.map((c) => ({ id: c.id, name: c.name, isLoggedIn: true })),
+          getActiveTabId: 'c-zoe',
+        },
+        { viewport, extraEvents: ['recordingStateChanged'] },
+      );
+      await tabOf(page, 'c-zoe').waitFor();
+      await emit(page, 'recordingStateChanged', { isRecording: true, entryCount: 1 });
+      await emit(page, 'recordingStateChanged', { isRecording: false, entryCount: 4 });
+      await emit(page, 'creatorLoginFailed', { creatorId: 'c-mia', reason: 'x', code: 'LGN-05' });
+      await page.evaluate(
+        withArgs(readPageScript(repoRoot, 'debug-border'), { regions: SIDEBAR_DEBUG_REGIONS }),
+      );
+      const layout = await page.evaluate(() => {
+        const shown = (node: Element) => {
+          const r = node.getBoundingClientRect();
+          return r.width > 0 && r.height > 0 && getComputedStyle(node).visibility !== 'hidden';
+        };
+        const strip = document.getElementById('tabs')!.getBoundingClientRect();
+        const boxOf = (node: Element) => {
+          const r = node.getBoundingClientRect();
+          // Tabs scrolled out of the strip are not in view.
+          if (!node.closest('#tabs')) return r;
+          const left = Math.max(r.left, strip.left);
+          const right = Math.min(r.right, strip.right);
+          return new DOMRect(left, r.top, Math.max(0, right - left), r.height);
+        };
+        const nameOf = (node: Element) =>
+          node.id ? `#${node.id}` : `${node.tagName.toLowerCase()}.${node.className}`;
+        const controls = [
+          ...document.querySelectorAll(
+            'button, input, select, .tab, .brand-name, .section-count, .account-name, #notice-text',
+          ),
+        ].filter(shown);
+        const chips = [...document.querySelectorAll('[data-zp-debug-chip]')].filter(shown);
+        const covered: string[] = [];
+        const outside: string[] = [];
+        for (const chip of chips) {
+          const c = chip.getBoundingClientRect();
+          if (c.left < 0 || c.top < 0 || c.right > innerWidth || c.bottom > innerHeight) {
+            outside.push(chip.textContent ?? '');
+          }
+          for (const control of controls) {
+            const r = boxOf(control);
+            const overlap =
+              Math.min(c.right, r.right) - Math.max(c.left, r.left) > 0.5 &&
+              Math.min(c.bottom, r.bottom) - Math.max(c.top, r.top) > 0.5;
+            if (overlap) covered.push(`${chip.textContent} over ${nameOf(control)}`);
+          }
+        }
+        const height = (selector: string) =>
+          document.querySelector(selector)!.getBoundingClientRect().height;
+        return {
+          labels: chips.map((chip) => chip.textContent),
+          covered,
+          outside,
+          heights: [height('.tab-bar'), height('.notification-strip'), height('.bottom-strip')],
+        };
+      });
+      expect(layout.labels).toEqual(
+        expect.arrayContaining([
+          'NOTIFICATION STRIP (28px)',
+          'TAB BAR (40px)',
+          'BOTTOM STRIP (8px)',
+        ]),
+      );
+      if (!collapsed) expect(layout.labels).toContain('FOOTER (3rem)');
+      expect(layout.covered).toEqual([]);
+      expect(layout.outside).toEqual([]);
+      // The labels take no height from the regions they name.
+      expect(layout.heights).toEqual([40, 28, 8]);
+      await page.context().close();
+    },
+  );
 });
 
 describe('text from outside', () => {
