@@ -302,7 +302,11 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
       // The menu's checkbox shows the stored value, whichever side changed it.
       if (menuBuilt) buildApplicationMenu();
     },
-    broadcastConsoleUiLanguage: (lang) => tabManager.broadcastConsoleUiLanguage(lang),
+    broadcastConsoleUiLanguage: (lang) => {
+      tabManager.broadcastConsoleUiLanguage(lang);
+      // The sidebar's notices follow the language too.
+      tabManager.notifySidebar('consoleUiLanguageChanged', lang);
+    },
   });
   store.load();
   settings = store;

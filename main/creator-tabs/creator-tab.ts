@@ -20,14 +20,6 @@ export function isBootPageUrl(url: string): boolean {
   }
 }
 
-/** A high surrogate without its low half, or a low one without its high half. */
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
-
-/** Text that is well-formed UTF-16: it can be encoded into an address, a file name or JSON. */
-export function isWellFormedText(value: string): boolean {
-  return !LONE_SURROGATE.test(value);
-}
-
 export function validChatId(value: unknown): string | null {
   if (typeof value !== 'string') return null;
   const trimmed = value.trim();

@@ -4,7 +4,13 @@ import { manifestOf } from '../../bridges/contract.js';
 import { creatorPageBridge } from '../../bridges/creator-page.js';
 import { bindBridge, originIs, pushBridgeEvent, type SenderPolicy } from '../../bridges/host.js';
 import { INVALID_MESSAGE_RECORD } from '../../bridges/message-record.js';
-import { sidebarBridge, type TabSummary } from '../../bridges/sidebar.js';
+import {
+  type CreatorListEntry,
+  type CreatorOpenRequest,
+  creatorOpenRequest,
+  sidebarBridge,
+  type TabSummary,
+} from '../../bridges/sidebar.js';
 import { isRecord, trimmedOrNull } from '../../shared/values.js';
 import { PRODUCT_TAB_CARROWBY_ID } from '../app/config.js';
 import {
@@ -25,7 +31,6 @@ import {
   type CreatorRecord,
   type CreatorTab,
   isBootPageUrl,
-  isWellFormedText,
   newCreatorTab,
   validChatId,
 } from './creator-tab.js';
@@ -34,9 +39,6 @@ import { loadingOverlayStatusForUrl, type PageLoadHost, registerTabHandlers } fr
 import { ProductTab } from './product-tab.js';
 import { creatorPartitionName } from './session-manager.js';
 import type { TabManagerDeps } from './tab-manager-deps.js';
-
-export const CREATOR_ID_MAX = 200;
-export const CREATOR_TEXT_MAX = 500;
 
 /**
  * One open of a creator: the console token it started under, and the tab it inserted, if any.
@@ -48,18 +50,10 @@ export interface OpenRun {
   created: CreatorTab | null;
 }
 
-/** Checks the sidebar's open request; null when it is not a valid creator. */
-export function validateOpenRequest(
-  input: unknown,
-): { id: string; name: string; username: string; fourbasedChatId: string | null } | null {
-  if (!isRecord(input)) return null;
-  const { id, name, username } = input;
-  // Text that is not well-formed cannot become an address, a folder name or a log line.
-  const inRange = (v: unknown, max: number): v is string =>
-    typeof v === 'string' && v.length >= 1 && v.length <= max && isWellFormedText(v);
-  if (!inRange(id, CREATOR_ID_MAX) || !inRange(name, CREATOR_TEXT_MAX)) return null;
-  if (!inRange(username, CREATOR_TEXT_MAX)) return null;
-  return { id, name, username, fourbasedChatId: validChatId(input.fourbasedChatId) };
+/** Checks the sidebar's open request against the contract; null when it is not a valid creator. */
+export function validateOpenRequest(input: unknown): CreatorOpenRequest | null {
+  const parsed = creatorOpenRequest.safeParse(input);
+  return parsed.success ? parsed.data : null;
 }
 
 export class TabManager implements LoginHost, PageLoadHost {

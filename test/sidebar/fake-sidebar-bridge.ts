@@ -57,6 +57,7 @@ const INIT = `(() => {
       maximizeWindow: true,
       closeWindow: true,
       clearCacheAndRestart: true,
+      getConsoleUiLanguage: 'en',
     },
     setup.answers,
   );
