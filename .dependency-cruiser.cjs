@@ -101,6 +101,14 @@ module.exports = {
       from: { path: '^src/' },
       to: { path: '^(main|standins|scripts|bench|test)/' },
     },
+    {
+      name: 'shared-imports-nothing',
+      severity: 'error',
+      comment:
+        'shared/ holds small helpers that every side may import (host, adapters, page scripts, sidebar): it imports nothing outside itself, neither a package nor a Node builtin.',
+      from: { path: '^shared/' },
+      to: { pathNot: '^shared/' },
+    },
   ],
   options: {
     doNotFollow: { path: 'node_modules' },

@@ -52,7 +52,10 @@ export function manifestOf(
   };
 }
 
-type Args<S> = S extends { args: infer A extends z.ZodTuple } ? z.infer<A> : never;
+/** The arguments as the handler gets them, after the contract's schema. */
+type Args<S> = S extends { args: infer A extends z.ZodTuple } ? z.output<A> : never;
+/** The arguments as the page passes them, before the contract's schema. */
+type PageArgs<S> = S extends { args: infer A extends z.ZodTuple } ? z.input<A> : never;
 type Failure<S> = S extends { failure: infer R } ? R : never;
 
 /** What the host implements for a contract. */
@@ -69,10 +72,10 @@ export type EventName<S extends string> = `on${Capitalize<S>}`;
 /** What the page sees as `window[contract.global]`. */
 export type PageApi<C extends BridgeContract> = {
   [K in keyof C['requests']]: (
-    ...args: Args<C['requests'][K]>
+    ...args: PageArgs<C['requests'][K]>
   ) => Promise<Failure<C['requests'][K]>>;
 } & {
-  [K in keyof C['notices']]: (...args: Args<C['notices'][K]>) => void;
+  [K in keyof C['notices']]: (...args: PageArgs<C['notices'][K]>) => void;
 } & {
   [K in keyof C['events'] & string as EventName<K>]: (
     callback: (payload: z.infer<C['events'][K]>) => void,

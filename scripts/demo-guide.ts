@@ -5,7 +5,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BASE_SWITCHES, findChromium } from '../main/platform/chromium/index.js';
-import { DEFAULT_OPERATOR_EMAIL } from '../standins/backend.js';
+import { DEFAULT_OPERATOR_EMAIL } from '../standins/backend/accounts.js';
 import type { Standins } from '../standins/index.js';
 
 /** The demo operator's password when `ZEPHRIN_DEMO_PASSWORD` does not set one. */

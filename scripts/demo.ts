@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type App, startApp } from '../main/app/app.js';
-import { closeFileLogger } from '../main/diagnostics/file-logger.js';
+import { releaseConsole } from '../main/diagnostics/file-logger.js';
 import { createChromiumPlatform } from '../main/platform/chromium/index.js';
 import { startLiveWindow } from '../main/platform/chromium/live-window.js';
 import { initNodeReporting } from '../main/platform/node-reporting.js';
@@ -334,7 +334,7 @@ async function main(): Promise<void> {
       await Promise.resolve(cleanup()).catch(() => {});
     await platform.close().catch(() => {});
     await standins.stopAll().catch(() => {});
-    closeFileLogger();
+    releaseConsole();
     process.exit(exitCode);
   };
   process.on('SIGINT', () => void shutdown());

@@ -3,6 +3,7 @@
 // browsers under its own name below "localhost" (so each service has its own
 // cookie jar), keeps a log of what it received, and can be told per test to
 // fail: a status, a delay, a hang, a non-JSON answer, or a rate limit.
+import { createHmac, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
@@ -101,6 +102,13 @@ export function parseJson(body: string): unknown {
   } catch {
     return undefined;
   }
+}
+
+/** Compares two texts in constant time (a secret against what a request sent). */
+export function sameText(a: string, b: string): boolean {
+  const left = createHmac('sha256', 'compare').update(a).digest();
+  const right = createHmac('sha256', 'compare').update(b).digest();
+  return timingSafeEqual(left, right);
 }
 
 // ---------------------------------------------------------------- faults and rate limits
@@ -568,4 +576,9 @@ export async function startServer(options: ServerOptions): Promise<StandinServer
     },
   };
   return standin;
+}
+
+/** Adds controls to a server, keeping their getters live (`Object.assign` would copy their values once). */
+export function extend<T extends object, U extends object>(target: T, controls: U): T & U {
+  return Object.defineProperties(target, Object.getOwnPropertyDescriptors(controls)) as T & U;
 }

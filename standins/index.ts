@@ -1,15 +1,14 @@
 // Starts every stand-in of the outside services together and gives their
 // addresses under the configuration's names.
 import type { ServiceAddresses } from '../main/app/config.js';
-import { type BackendOptions, type BackendStandin, startBackend } from './backend.js';
+import { type BackendOptions, type BackendStandin, startBackend } from './backend/index.js';
 import { type ConsoleStandin, startConsole } from './console.js';
 import {
   type FourbasedRestOptions,
   type FourbasedRestStandin,
-  type FourbasedWebStandin,
   startFourbasedRest,
-  startFourbasedWeb,
-} from './fourbased.js';
+} from './fourbased/rest.js';
+import { type FourbasedWebStandin, startFourbasedWeb } from './fourbased/web.js';
 import { type Ingest, type IngestOptions, startIngest } from './ingest.js';
 import { type ProductSiteStandin, startProductSite } from './product.js';
 

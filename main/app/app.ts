@@ -1,10 +1,13 @@
 // The host's entry point: configuration, start-up in its fixed order, and quitting.
+
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { errorText } from '../../shared/values.js';
+import { CreatorList } from '../creator-tabs/creator-list.js';
 import { createTabNetwork } from '../creator-tabs/network-tracking.js';
 import { SessionManager } from '../creator-tabs/session-manager.js';
 import { TabManager } from '../creator-tabs/tab-manager.js';
-import { addZpBreadcrumb, captureZpMessage, initSentry } from '../diagnostics/error-reporting.js';
-import { closeFileLogger, getLogFilePath, initFileLogger } from '../diagnostics/file-logger.js';
+import { type ErrorReporting, initSentry } from '../diagnostics/error-reporting.js';
+import { type FileLogger, initFileLogger } from '../diagnostics/file-logger.js';
 import { createFourbasedClient } from '../fourbased/fourbased-client.js';
 import { BackendClient } from '../host-requests/backend-client.js';
 import { handleLogMessage } from '../host-requests/log-message.js';
@@ -16,6 +19,7 @@ import { createChatPageScripts } from '../injection/chat-page-scripts.js';
 import { createLoginPageScripts } from '../injection/login/login-page-scripts.js';
 import { getMessageLoggingScript } from '../injection/message-logging/message-logging.js';
 import { AuthMonitor } from '../operator/auth-monitor.js';
+import { OperatorChecks } from '../operator/operator-checks.js';
 import { loadPageScripts, type PageScripts } from '../platform/page-scripts.js';
 import type { AppWindow, Platform, TimerHandle } from '../platform/port.js';
 import { DASHBOARD_PARTITION, WindowManager } from '../window/window-manager.js';
@@ -49,9 +53,15 @@ export interface App {
   readonly window: AppWindow;
   readonly windowManager: WindowManager;
   readonly tabManager: TabManager;
+  readonly creators: CreatorList;
+  readonly operatorChecks: OperatorChecks;
   readonly sessionManager: SessionManager;
   readonly authMonitor: AuthMonitor;
   readonly settings: SettingsStore;
+  /** Error reporting, configured at start. */
+  readonly reporting: ErrorReporting;
+  /** The log file of this run. */
+  readonly fileLogger: FileLogger;
   readonly messageQueue: MessageQueue;
   /** Resolves when the 3800 ms reveal has happened. */
   readonly revealed: Promise<void>;
@@ -59,13 +69,13 @@ export interface App {
   clearUserDataAndRelaunch(): void;
 }
 
-function startLogFile(userDataPath: string, version: string): void {
+function startLogFile(userDataPath: string, version: string): FileLogger {
   try {
     mkdirSync(userDataPath, { recursive: true });
   } catch {
     // The logger reports its own failure to start.
   }
-  initFileLogger({ userDataPath, version });
+  return initFileLogger({ userDataPath, version });
 }
 
 /**
@@ -79,7 +89,8 @@ async function reportStartError(
   version: string,
   error: unknown,
 ): Promise<void> {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = errorText(error);
+  // The log file stays until the process ends, so that the end of the start is in it too.
   startLogFile(userDataPath, version);
   console.error(`[Zephrin] Cannot start: ${text}`);
   try {
@@ -125,7 +136,7 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
   }
 
   // 2. Log file, then error reporting.
-  startLogFile(userDataPath, version);
+  const fileLogger = startLogFile(userDataPath, version);
   if (userDataClear.requested) {
     console.log(
       userDataClear.leftBehind === 0
@@ -133,7 +144,12 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
         : `[Zephrin] User data cleared (Clear Cache & Restart); ${userDataClear.leftBehind} entries could not be removed`,
     );
   }
-  initSentry({ platform, dsn: config.SENTRY_DSN, sentryDebug: config.SENTRY_DEBUG, version });
+  const reporting = initSentry({
+    platform,
+    dsn: config.SENTRY_DSN,
+    sentryDebug: config.SENTRY_DEBUG,
+    version,
+  });
 
   // 3. Views behind others keep full timer and rendering rates.
   platform.appendSwitch('disable-renderer-backgrounding');
@@ -148,7 +164,7 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
       storeFolders: platform.getEngineStoreFolders(userDataPath),
       log: (message) => console.log(message),
       warn: (message, context, fingerprint) =>
-        captureZpMessage(message, 'warning', context, fingerprint),
+        reporting.captureZpMessage(message, 'warning', context, fingerprint),
     }).changed;
   } catch {
     // Start-up never stops on the version check.
@@ -201,21 +217,33 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
     window,
     config,
     scripts,
-    breadcrumbs: { addZpBreadcrumb },
+    breadcrumbs: reporting,
   });
   const backend = new BackendClient({
     platform,
     backendUrl: config.BACKEND_URL,
     getToken: () => authMonitor.getCurrentToken(),
   });
+  const creators = new CreatorList({
+    backend,
+    clock: platform.clock,
+    currentToken: () => tabManager.getAuthToken(),
+  });
+  const operatorChecks = new OperatorChecks({
+    backend,
+    currentToken: () => tabManager.getAuthToken(),
+  });
   let settings: SettingsStore | null = null;
-  const tabManager = new TabManager({
+  const tabManager: TabManager = new TabManager({
     platform,
     config,
     sessionManager,
     windowManager,
     backend,
+    creators,
     fourbased,
+    operatorChecks,
+    reporting,
     isMultiCreatorTabsEnabled: () => settings?.isMultiCreatorTabsEnabled() ?? false,
     settings: { getConsoleUiLanguage: () => settings?.getConsoleUiLanguage() ?? 'en' },
     scripts,
@@ -238,10 +266,12 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
     windowManager,
     dashboardCookies: platform.getPartition(DASHBOARD_PARTITION),
     tabs: tabManager,
+    creators,
     sessions: sessionManager,
     language: {
       setConsoleUiLanguage: (lang, opts) => settings?.setConsoleUiLanguage(lang, opts) ?? false,
     },
+    reporting,
   });
   // (The update manager comes here once it exists.)
   const messageQueue: MessageQueue = new MessageQueue({
@@ -278,7 +308,11 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
       // The menu's checkbox shows the stored value, whichever side changed it.
       if (menuBuilt) buildApplicationMenu();
     },
-    broadcastConsoleUiLanguage: (lang) => tabManager.broadcastConsoleUiLanguage(lang),
+    broadcastConsoleUiLanguage: (lang) => {
+      tabManager.broadcastConsoleUiLanguage(lang);
+      // The sidebar's notices follow the language too.
+      tabManager.notifySidebar('consoleUiLanguageChanged', lang);
+    },
   });
   store.load();
   settings = store;
@@ -287,6 +321,7 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
     config,
     windowManager,
     tabManager,
+    creators,
     authMonitor,
     settings: store,
     clearUserDataAndRelaunch,
@@ -308,7 +343,7 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
             buildApplicationMenu();
           },
           revealDebugLog: () => {
-            const file = getLogFilePath();
+            const file = fileLogger.path;
             if (file && existsSync(file)) {
               platform.showItemInFolder(file);
             } else if (!window.isDestroyed()) {
@@ -383,7 +418,7 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
     window.show();
     window.focus();
   });
-  platform.on('quit', () => closeFileLogger());
+  platform.on('quit', () => fileLogger.close());
 
   // 16.
   console.log('[Zephrin] Desktop app started');
@@ -394,9 +429,13 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
     window,
     windowManager,
     tabManager,
+    creators,
+    operatorChecks,
     sessionManager,
     authMonitor,
     settings: store,
+    reporting,
+    fileLogger,
     messageQueue,
     revealed,
     buildApplicationMenu,

@@ -3,17 +3,24 @@
 // mismatch detection, the LGN codes, the three failure surfaces, and the
 // user's retry on a cleared partition.
 
-import {
-  addZpBreadcrumb,
-  captureZpError,
-  captureZpMessage,
-} from '../diagnostics/error-reporting.js';
+import type { AppConfig } from '../app/config.js';
+import type { ErrorReporting } from '../diagnostics/error-reporting.js';
+import { JWT_COOKIE_NAMES } from '../fourbased/cookies.js';
+import type { FourbasedClient, ProbeResult } from '../fourbased/fourbased-client.js';
 import { runAutoLoginScript } from '../injection/login/auto-login.js';
+import type { LoginPageScripts } from '../injection/login/login-page-scripts.js';
 import { webAppAccountRead } from '../injection/web-app-storage/descriptors.js';
-import { executeInOrigin, scriptFailureReason } from '../platform/page-scripts.js';
-import type { RequestEvent } from '../platform/port.js';
+import {
+  executeInOrigin,
+  type PageScripts,
+  scriptFailureReason,
+} from '../platform/page-scripts.js';
+import type { Clock, RequestEvent } from '../platform/port.js';
 import type { CreatorTab, FailureSurface } from './creator-tab.js';
-import type { FourbasedApi, NotifySidebar, TabManagerDeps } from './tab-manager-deps.js';
+import type { LoggedInCreators } from './logged-in.js';
+import type { SessionManager } from './session-manager.js';
+import type { NotifySidebar } from './sidebar-events.js';
+import type { TabNetwork } from './tab-network.js';
 
 export const MAX_AUTO_LOGIN_ATTEMPTS = 4;
 export const AUTO_LOGIN_RETRY_DELAY_MS = 2500;
@@ -37,7 +44,6 @@ export interface ApiLoginOptions {
 
 /** Statuses of the page's own login request that end the form login at once. */
 const FORM_LOGIN_STOP_STATUSES = new Set([400, 401, 429]);
-const JWT_COOKIE_NAMES = ['jwt_payload', 'jwt_signature'] as const;
 
 const LOGIN_FAILED_MESSAGES: Record<string, string> = {
   'LGN-01': 'Login page did not load properly. Check your connection, then tap Retry below.',
@@ -118,14 +124,27 @@ export function loginFailedMessage(code: string): string {
 
 // ------------------------------------------------------------ the machine
 
-/** What the login state machine uses of the tab manager. */
+/** What the login state machine is made from (a part of the tab manager's). */
+export interface LoginDeps {
+  platform: { readonly clock: Clock };
+  config: Pick<AppConfig, 'FOURBASED_URL' | 'FOURBASED_REST_URL' | 'USE_API_LOGIN'>;
+  sessionManager: Pick<SessionManager, 'getSession' | 'clearSession'>;
+  fourbased: Pick<FourbasedClient, 'ensureFourbasedCreatorSession' | 'loadFourbasedOrigin'>;
+  network: Pick<TabNetwork, 'schedulePanelUpdate' | 'waitForNetworkReady' | 'markNetworkReady'>;
+  /** The page scripts of the build, for the ones that answer (the account read). */
+  scripts: Pick<PageScripts, 'run'>;
+  pageScripts: LoginPageScripts;
+  /** The console UI language, for the failure pages. */
+  settings: { getConsoleUiLanguage(): string };
+  reporting: ErrorReporting;
+  log?: Pick<Console, 'log' | 'warn' | 'error'>;
+}
+
+/** What the login state machine needs of its host; the tab manager is one. */
 export interface LoginHost {
-  readonly deps: TabManagerDeps;
-  readonly loggedInCreators: Set<string>;
-  probeFourbasedSession(
-    creatorId: string,
-    timeoutMs?: number,
-  ): ReturnType<FourbasedApi['probeFourbasedSession']>;
+  readonly deps: LoginDeps;
+  readonly loggedInCreators: LoggedInCreators;
+  probeFourbasedSession(creatorId: string, timeoutMs?: number): Promise<ProbeResult>;
   syncCreatorLoadingOverlay(tab: CreatorTab, url?: string): void;
   hideCreatorLoadingOverlay(tab: CreatorTab): void;
   notifySidebar: NotifySidebar;
@@ -140,6 +159,10 @@ export class CreatorLogin {
 
   private get clock() {
     return this.tabs.deps.platform.clock;
+  }
+
+  private get report() {
+    return this.tabs.deps.reporting;
   }
 
   private get webOrigin(): string {
@@ -204,7 +227,7 @@ export class CreatorLogin {
 
   private recordSessionBounce(tab: CreatorTab, reason: string): void {
     tab.sessionChatRedirectAttempts += 1;
-    addZpBreadcrumb('session', 'session bounce recorded', {
+    this.report.addZpBreadcrumb('session', 'session bounce recorded', {
       reason,
       count: tab.sessionChatRedirectAttempts,
     });
@@ -219,7 +242,7 @@ export class CreatorLogin {
   async handleUnauthenticatedFourbasedRoute(tab: CreatorTab, url: string): Promise<void> {
     if (tab.isLoggedIn) {
       this.log.log(`[TabManager] ${tab.name}: 4Based session expired`);
-      tab.isLoggedIn = false;
+      this.tabs.loggedInCreators.loggedOut(tab);
     }
     this.clearAutoLoginRetry(tab);
     // A failure surface stays until the user acts: no new login under it.
@@ -230,7 +253,7 @@ export class CreatorLogin {
     tab.showLoginNetworkPanel = true;
     if (isNotLoggedInRoute(url) && !isLoginRoute(url)) {
       this.log.log(`[TabManager] ${tab.name}: not logged in, going to /login`);
-      addZpBreadcrumb('session', 'not-logged-in → /login', { tab: tab.name });
+      this.report.addZpBreadcrumb('session', 'not-logged-in → /login', { tab: tab.name });
       const current = this.currentUrl(tab);
       if (current !== null && !isLoginRoute(current)) this.load(tab, '/login');
       return;
@@ -240,7 +263,9 @@ export class CreatorLogin {
     if (this.bounceCapReached(tab)) {
       if (apiMode) {
         this.log.warn(`[TabManager] ${tab.name}: session bounce cap reached, forcing the login`);
-        addZpBreadcrumb('api-login', 'bounce cap escalate POST login', { tab: tab.name });
+        this.report.addZpBreadcrumb('api-login', 'bounce cap escalate POST login', {
+          tab: tab.name,
+        });
         if ((await this.runApiLogin(tab, true)) === 'success') return;
         if (tab.failureSurface) return;
       }
@@ -263,7 +288,7 @@ export class CreatorLogin {
     if (tab.view.isDestroyed()) return false;
     if (this.bounceCapReached(tab)) {
       this.log.warn(`[TabManager] ${tab.name}: session chat redirect cap reached`);
-      addZpBreadcrumb('session', 'session chat redirect cap reached', {
+      this.report.addZpBreadcrumb('session', 'session chat redirect cap reached', {
         count: tab.sessionChatRedirectAttempts,
       });
       return false;
@@ -276,7 +301,7 @@ export class CreatorLogin {
     if (probe === 'loggedout' || tab.view.isDestroyed()) return false;
     if (!(await this.webAppHoldsAccount(tab))) {
       this.log.log(`[TabManager] ${tab.name}: REST session valid, web app account absent`);
-      addZpBreadcrumb('session', 'REST valid, SPA account absent', { tab: tab.name });
+      this.report.addZpBreadcrumb('session', 'REST valid, SPA account absent', { tab: tab.name });
       this.recordSessionBounce(tab, 'spa-absent');
       return false;
     }
@@ -286,7 +311,7 @@ export class CreatorLogin {
     this.log.log(
       `[TabManager] ${tab.name}: stored session valid, redirect to /chat (${tab.sessionChatRedirectAttempts})`,
     );
-    addZpBreadcrumb('session', 'REST + SPA valid on /login, redirect /chat', {
+    this.report.addZpBreadcrumb('session', 'REST + SPA valid on /login, redirect /chat', {
       count: tab.sessionChatRedirectAttempts,
     });
     this.clearAutoLoginRetry(tab);
@@ -330,7 +355,7 @@ export class CreatorLogin {
       this.log.log(
         `[TabManager] ${tab.name}: API login attempt ${tab.autoLoginAttempts + 1} of ${MAX_AUTO_LOGIN_ATTEMPTS}`,
       );
-      addZpBreadcrumb('api-login', 'api login attempt', { tab: tab.name });
+      this.report.addZpBreadcrumb('api-login', 'api login attempt', { tab: tab.name });
       const result = await fourbased.ensureFourbasedCreatorSession({
         partition: sessionManager.getSession(tab.id),
         view: tab.view,
@@ -379,7 +404,9 @@ export class CreatorLogin {
         }
         if (!isLoginRoute(current)) this.recordSessionBounce(tab, 'optimistic');
         this.log.log(`[TabManager] ${tab.name}: probe unknown, trying /chat`);
-        addZpBreadcrumb('api-login', 'optimistic /chat (probe unknown)', { tab: tab.name });
+        this.report.addZpBreadcrumb('api-login', 'optimistic /chat (probe unknown)', {
+          tab: tab.name,
+        });
       } else {
         tab.lastLoginApiStatus = null;
         tab.lastLoginApiNetworkError = false;
@@ -393,7 +420,7 @@ export class CreatorLogin {
       return 'success';
     } catch (error) {
       this.log.error(`[TabManager] ${tab.name}: API login error`);
-      captureZpError(error, { tag: 'api-login', tab: tab.name });
+      this.report.captureZpError(error, { tag: 'api-login', tab: tab.name });
       await this.reportApiLoginFailureForTab(tab, 'login-injection-error');
       return 'failed';
     } finally {
@@ -406,13 +433,13 @@ export class CreatorLogin {
     tab.lastAutoLoginFailureReason = reason;
     if (isRateLimited(tab)) {
       this.log.warn(`[TabManager] ${tab.name}: 4Based login rate limited, no retries`);
-      addZpBreadcrumb('api-login', 'rate limited', { tab: tab.name });
+      this.report.addZpBreadcrumb('api-login', 'rate limited', { tab: tab.name });
       await this.showLoginRateLimitPage(tab);
       return;
     }
     if (isCredentialMismatchFailure(tab)) {
       this.log.warn(`[TabManager] ${tab.name}: credentials mismatch, no retries`);
-      addZpBreadcrumb('api-login', 'credentials mismatch', { tab: tab.name, reason });
+      this.report.addZpBreadcrumb('api-login', 'credentials mismatch', { tab: tab.name, reason });
       await this.showCredentialMismatchPage(tab);
       return;
     }
@@ -420,7 +447,7 @@ export class CreatorLogin {
     this.log.warn(
       `[TabManager] ${tab.name}: API login failed (${reason}), attempt ${tab.autoLoginAttempts} of ${MAX_AUTO_LOGIN_ATTEMPTS}`,
     );
-    addZpBreadcrumb('api-login', 'api login failed', { tab: tab.name, reason });
+    this.report.addZpBreadcrumb('api-login', 'api login failed', { tab: tab.name, reason });
     if (tab.autoLoginAttempts >= MAX_AUTO_LOGIN_ATTEMPTS) {
       this.log.warn(`[TabManager] ${tab.name}: API login retries exhausted`);
       await this.recoverOrShowLoginFailed(tab);
@@ -477,7 +504,7 @@ export class CreatorLogin {
       this.log.log(
         `[TabManager] ${tab.name}: form login attempt ${tab.autoLoginAttempts + 1} of ${MAX_AUTO_LOGIN_ATTEMPTS}`,
       );
-      addZpBreadcrumb('auto-login', 'auto-login attempt', { tab: tab.name });
+      this.report.addZpBreadcrumb('auto-login', 'auto-login attempt', { tab: tab.name });
       const script = pageScripts.autoLogin(
         tab.credentials.username,
         tab.credentials.password,
@@ -496,7 +523,10 @@ export class CreatorLogin {
     } catch {
       // Only the fixed message: the engine's own error can quote the script, which holds the password.
       this.log.error(`[TabManager] ${tab.name}: form login error`);
-      captureZpError(new Error('auto-login script failed'), { tag: 'auto-login', tab: tab.name });
+      this.report.captureZpError(new Error('auto-login script failed'), {
+        tag: 'auto-login',
+        tab: tab.name,
+      });
       await this.reportAutoLoginFailureForTab(tab, 'login-injection-error');
     } finally {
       tab.autoLoginInjecting = false;
@@ -524,12 +554,12 @@ export class CreatorLogin {
     }
     tab.lastAutoLoginFailureReason = reason;
     if (isRateLimited(tab)) {
-      addZpBreadcrumb('api-login', 'rate limited', { tab: tab.name });
+      this.report.addZpBreadcrumb('api-login', 'rate limited', { tab: tab.name });
       await this.showLoginRateLimitPage(tab);
       return;
     }
     if (isCredentialMismatchFailure(tab)) {
-      addZpBreadcrumb('auto-login', 'credentials mismatch', { tab: tab.name });
+      this.report.addZpBreadcrumb('auto-login', 'credentials mismatch', { tab: tab.name });
       await this.showCredentialMismatchPage(tab);
       return;
     }
@@ -537,7 +567,7 @@ export class CreatorLogin {
     this.log.warn(
       `[TabManager] ${tab.name}: form login failed (${reason}), attempt ${tab.autoLoginAttempts} of ${MAX_AUTO_LOGIN_ATTEMPTS}`,
     );
-    addZpBreadcrumb('auto-login', 'auto-login failed', {
+    this.report.addZpBreadcrumb('auto-login', 'auto-login failed', {
       reason,
       attempt: tab.autoLoginAttempts,
       onLoginRoute: true,
@@ -610,8 +640,7 @@ export class CreatorLogin {
 
   private enterFailure(tab: CreatorTab): void {
     tab.loginFailedToastShown = true;
-    tab.isLoggedIn = false;
-    this.tabs.loggedInCreators.delete(tab.id);
+    this.tabs.loggedInCreators.forget(tab);
     this.clearAutoLoginRetry(tab);
     this.tabs.hideCreatorLoadingOverlay(tab);
   }
@@ -684,7 +713,7 @@ export class CreatorLogin {
     const surface: FailureSurface = { kind: 'mismatch', code, message: '' };
     tab.failureSurface = surface;
     this.log.warn(`[TabManager] ${tab.name}: showing the credentials-mismatch page (${code})`);
-    captureZpMessage('credentials mismatch', 'warning', {
+    this.report.captureZpMessage('credentials mismatch', 'warning', {
       creator: tab.name,
       reason: tab.lastAutoLoginFailureReason ?? code,
       lastLoginStatus: tab.lastLoginApiStatus,
@@ -712,7 +741,7 @@ export class CreatorLogin {
     this.log.warn(
       `[TabManager] ${tab.name}: login gave up (${code}, ${tab.lastAutoLoginFailureReason ?? 'no reason'})`,
     );
-    captureZpMessage('auto-login gave up', 'warning', {
+    this.report.captureZpMessage('auto-login gave up', 'warning', {
       creator: tab.name,
       reason: tab.lastAutoLoginFailureReason ?? code,
       lastLoginStatus: tab.lastLoginApiStatus,
@@ -745,21 +774,20 @@ export class CreatorLogin {
   async retryCreatorLogin(tab: CreatorTab): Promise<boolean> {
     if (tab.view.isDestroyed()) return false;
     this.log.log(`[TabManager] ${tab.name}: user retry`);
-    addZpBreadcrumb('auto-login', 'user retry creator login', { tab: tab.name });
+    this.report.addZpBreadcrumb('auto-login', 'user retry creator login', { tab: tab.name });
     this.clearAutoLoginRetry(tab);
     this.resetLoginAttemptState(tab);
     this.resetSessionRedirectGuard(tab);
     tab.loadFailAttempts = 0;
     this.clock.clearTimeout(tab.loadFailRetryTimer);
     tab.loadFailRetryTimer = null;
-    tab.isLoggedIn = false;
+    this.tabs.loggedInCreators.forget(tab);
     tab.loginFailedToastShown = false;
     tab.failureSurface = null;
     tab.apiLoginUnavailable = false;
     tab.chatReloadedForAccount = false;
     tab.showLoginNetworkPanel = true;
     tab.showCreatorLoadingOverlay = true;
-    this.tabs.loggedInCreators.delete(tab.id);
     this.tabs.syncCreatorLoadingOverlay(tab);
     try {
       await this.tabs.deps.sessionManager.clearSession(tab.id);

@@ -21,7 +21,7 @@ import type {
   View,
 } from '../platform/port.js';
 import type { CreatorTab } from './creator-tab.js';
-import type { TabNetwork } from './login-surfaces.js';
+import type { TabNetwork } from './tab-network.js';
 import { createTabNetworkState, type TabNetworkState } from './tab-network-state.js';
 
 /** Coalescing delay of panel updates. */

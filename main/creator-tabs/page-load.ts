@@ -6,20 +6,28 @@
 // the injection table; the first chat page after a login confirms the 4Based
 // account with the backend and finalizes the login.
 
-import { addZpBreadcrumb, captureZpError } from '../diagnostics/error-reporting.js';
-import { isRecord } from '../host-requests/backend-client.js';
+import type { AppConfig } from '../app/config.js';
+import type { ErrorReporting } from '../diagnostics/error-reporting.js';
+import { UsernameCheckAnswer } from '../host-requests/backend-answers.js';
+import type { BackendClient } from '../host-requests/backend-client.js';
+import type { ChatPageScripts } from '../injection/chat-page-scripts.js';
 import { chatShellPresent } from '../injection/chat-shell/descriptors.js';
+import type { LoginPageScripts } from '../injection/login/login-page-scripts.js';
 import { webAppAccountRead } from '../injection/web-app-storage/descriptors.js';
+import type { OperatorChecks } from '../operator/operator-checks.js';
 import type { PageScript } from '../platform/page-script.js';
-import { executeInOrigin, ForeignDocumentError } from '../platform/page-scripts.js';
-import { LOAD_ABORTED } from '../platform/port.js';
 import {
-  type CreatorLogin,
-  isLoginRoute,
-  isNotLoggedInRoute,
-  type LoginHost,
-} from './creator-login.js';
+  executeInOrigin,
+  ForeignDocumentError,
+  type PageScripts,
+} from '../platform/page-scripts.js';
+import type { Clock } from '../platform/port.js';
+import { LOAD_ABORTED } from '../platform/port.js';
+import { type CreatorLogin, isLoginRoute, isNotLoggedInRoute } from './creator-login.js';
 import { type CreatorTab, isBootPageUrl } from './creator-tab.js';
+import type { LoggedInCreators } from './logged-in.js';
+import type { NotifySidebar } from './sidebar-events.js';
+import type { TabNetwork } from './tab-network.js';
 
 export const MAX_LOAD_FAIL_RETRIES = 3;
 export const LOAD_FAIL_RETRY_BASE_MS = 2000;
@@ -47,13 +55,50 @@ function pathOf(url: string): string {
   }
 }
 
-/** What the page-load handling uses of the tab manager, beyond what the login uses. */
-export interface PageLoadHost extends LoginHost {
+/** What the page-load handling is made from (a part of the tab manager's). */
+export interface PageLoadDeps {
+  platform: { readonly clock: Clock };
+  config: Pick<AppConfig, 'FOURBASED_URL' | 'USE_API_LOGIN'>;
+  backend: Pick<BackendClient, 'request'>;
+  /** The backend's word on the operator, asked on each page load. */
+  operatorChecks: Pick<OperatorChecks, 'checkOrgRestriction' | 'isChatTranslationDisabled'>;
+  network: Pick<TabNetwork, 'onLoadStart' | 'onLoadStop' | 'onDomReady' | 'hidePanel'>;
+  /** The page scripts of the build, for the ones that answer (the account read, the chat shell check). */
+  scripts: Pick<PageScripts, 'run'>;
+  pageScripts: LoginPageScripts;
+  /** The message-logging page script for a creator's page. */
+  messageLoggingScript?(creatorId: string): string;
+  /** The in-chat features' page scripts; hosts without them inject none. */
+  chatScripts?: ChatPageScripts;
+  reporting: ErrorReporting;
+  log?: Pick<Console, 'log' | 'warn' | 'error'>;
+}
+
+/** The steps of the login state machine that a page load starts. */
+export type PageLoadLogin = Pick<
+  CreatorLogin,
+  | 'handleUnauthenticatedFourbasedRoute'
+  | 'restoreFailureSurface'
+  | 'resetLoginAttemptState'
+  | 'resetSessionRedirectGuard'
+  | 'clearAutoLoginRetry'
+  | 'clearFailureSurface'
+  | 'runApiLogin'
+  | 'recoverOrShowLoginFailed'
+  | 'showAutoLoginFailedToast'
+  | 'showCredentialMismatchPage'
+>;
+
+/** What the page-load handling needs of its host; the tab manager is one. */
+export interface PageLoadHost {
+  readonly deps: PageLoadDeps;
   readonly tabs: ReadonlyMap<string, CreatorTab>;
-  readonly login: CreatorLogin;
+  readonly login: PageLoadLogin;
+  readonly loggedInCreators: LoggedInCreators;
   getAuthToken(): string | null;
-  checkOrgRestriction(): Promise<boolean>;
-  isChatTranslationDisabled(): Promise<boolean>;
+  syncCreatorLoadingOverlay(tab: CreatorTab, url?: string): void;
+  hideCreatorLoadingOverlay(tab: CreatorTab): void;
+  notifySidebar: NotifySidebar;
   navigateTabToFourbasedConversationIfPending(tab: CreatorTab): void;
 }
 
@@ -156,7 +201,7 @@ export function handleLoadFailure(
   const { clock } = tabs.deps.platform;
   const path = pathOf(url);
   log.warn(`[TabManager] ${tab.name}: load failed (${code} ${description}) for ${path}`);
-  addZpBreadcrumb('navigation', 'load failed', { tab: tab.name, code, path });
+  tabs.deps.reporting.addZpBreadcrumb('navigation', 'load failed', { tab: tab.name, code, path });
   clock.clearTimeout(tab.loadFailRetryTimer);
   tab.loadFailRetryTimer = null;
   tab.loadFailAttempts += 1;
@@ -241,7 +286,7 @@ export async function handlePageLoad(
       return;
     }
 
-    if (await tabs.checkOrgRestriction()) {
+    if (await tabs.deps.operatorChecks.checkOrgRestriction()) {
       tabs.hideCreatorLoadingOverlay(tab);
       log.log(`[TabManager] ${tab.name}: organisation locked`);
       return;
@@ -250,7 +295,7 @@ export async function handlePageLoad(
       tab,
       tabs,
       url,
-      chatTranslationDisabled: await tabs.isChatTranslationDisabled(),
+      chatTranslationDisabled: await tabs.deps.operatorChecks.isChatTranslationDisabled(),
     };
     let shellAwaited = false;
     const isChat = url.includes('/chat');
@@ -278,7 +323,11 @@ export async function handlePageLoad(
       return;
     }
     log.error(`[TabManager] Script injection error for ${tab.name}`);
-    captureZpError(error, { tag: 'page-load', tab: tab.name, path: pathOf(url) });
+    tabs.deps.reporting.captureZpError(error, {
+      tag: 'page-load',
+      tab: tab.name,
+      path: pathOf(url),
+    });
   }
 }
 
@@ -325,14 +374,19 @@ export async function waitForChatShellReady(tab: CreatorTab, tabs: PageLoadHost)
     clock.clearTimeout(deadline);
   }
   (tabs.deps.log ?? console).warn(`[TabManager] ${tab.name}: chat shell not ready in time`);
-  addZpBreadcrumb('chat-shell', 'chat shell readiness timeout', { tab: tab.name });
+  tabs.deps.reporting.addZpBreadcrumb('chat-shell', 'chat shell readiness timeout', {
+    tab: tab.name,
+  });
 }
 
 async function finalizeLogin(tab: CreatorTab, tabs: PageLoadHost, url: string): Promise<void> {
   const log = tabs.deps.log ?? console;
   const path = pathOf(url);
   if (path === '/base' || path.startsWith('/base/')) {
-    addZpBreadcrumb('redirect', 'redirect to /chat', { tab: tab.name, from: path });
+    tabs.deps.reporting.addZpBreadcrumb('redirect', 'redirect to /chat', {
+      tab: tab.name,
+      from: path,
+    });
     tab.view.loadURL(`${tabs.deps.config.FOURBASED_URL}/chat`).catch(() => {});
     return;
   }
@@ -343,8 +397,10 @@ async function finalizeLogin(tab: CreatorTab, tabs: PageLoadHost, url: string): 
   if (tab.view.isDestroyed()) return;
   if (verdict === 'no-account') {
     log.warn(`[TabManager] ${tab.name}: 4Based account unconfirmed, navigating to /login`);
-    addZpBreadcrumb('session', 'account unconfirmed, navigating to /login', { tab: tab.name });
-    tab.isLoggedIn = false;
+    tabs.deps.reporting.addZpBreadcrumb('session', 'account unconfirmed, navigating to /login', {
+      tab: tab.name,
+    });
+    tabs.loggedInCreators.loggedOut(tab);
     tab.showLoginNetworkPanel = true;
     if (tabs.deps.config.USE_API_LOGIN && !tab.apiLoginUnavailable) {
       if (tab.chatReloadedForAccount) {
@@ -354,7 +410,11 @@ async function finalizeLogin(tab: CreatorTab, tabs: PageLoadHost, url: string): 
         await tabs.login.showAutoLoginFailedToast(tab);
         return;
       }
-      addZpBreadcrumb('api-login', 'account unconfirmed, api login from /chat', { tab: tab.name });
+      tabs.deps.reporting.addZpBreadcrumb(
+        'api-login',
+        'account unconfirmed, api login from /chat',
+        { tab: tab.name },
+      );
       // The session is seeded under this very page, which will not look at it again:
       // /chat is loaded once more, whether or not the view is on it already.
       const result = await tabs.login.runApiLogin(tab, false, { alwaysLoadChat: true });
@@ -378,12 +438,11 @@ async function finalizeLogin(tab: CreatorTab, tabs: PageLoadHost, url: string): 
   }
   if (verdict === 'mismatch') {
     tab.lastAutoLoginFailureReason = 'username-mismatch';
-    tab.isLoggedIn = false;
+    tabs.loggedInCreators.loggedOut(tab);
     await tabs.login.showCredentialMismatchPage(tab);
     return;
   }
-  tab.isLoggedIn = true;
-  tabs.loggedInCreators.add(tab.id);
+  tabs.loggedInCreators.loginFinalized(tab);
   tabs.login.resetSessionRedirectGuard(tab);
   tab.chatReloadedForAccount = false;
   tabs.login.clearFailureSurface(tab);
@@ -439,7 +498,7 @@ export async function verifyCreatorUsername(
     }
     if (!account) {
       log.warn(`[TabManager] ${tab.name}: no 4Based account in the web app`);
-      tab.isLoggedIn = false;
+      tabs.loggedInCreators.loggedOut(tab);
       await runInPage(
         tab,
         tabs,
@@ -466,7 +525,7 @@ export async function verifyCreatorUsername(
       );
       return 'verified';
     }
-    if (isRecord(answer.body) && answer.body.status === 'success') {
+    if (UsernameCheckAnswer.safeParse(answer.body).success) {
       await runInPage(
         tab,
         tabs,

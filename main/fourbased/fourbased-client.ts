@@ -7,6 +7,7 @@
 // Every request goes through the partition's own HTTP client, so that it
 // sends the partition's cookies and stores those of the answer. Nothing here
 // writes the password, a token, the resource or a cookie value to the log.
+import { errorText, isRecord, originOf } from '../../shared/values.js';
 import type { AppConfig } from '../app/config.js';
 import {
   type WebAppAccount,
@@ -18,6 +19,13 @@ import type { PageScript } from '../platform/page-script.js';
 import { ForeignDocumentError, type PageScripts } from '../platform/page-scripts.js';
 import type { Clock, HttpRequestInit, Partition, TimerHandle, View } from '../platform/port.js';
 import { LOAD_ABORTED, LoadFailedError } from '../platform/port.js';
+import {
+  JWT_PAYLOAD_COOKIE,
+  JWT_SIGNATURE_COOKIE,
+  type JwtCookiePair,
+  parseJwtCookiesFromResponse,
+  type ResponseWithCookies,
+} from './cookies.js';
 
 /** Limit of the login request and of the account request. */
 export const LOGIN_TIMEOUT_MS = 25_000;
@@ -30,9 +38,6 @@ export const OPEN_SESSION_PROBE_TIMEOUT_MS = 1_500;
 
 /** Limit of the small scripts that read and write the web app's storage. */
 export const STORAGE_SCRIPT_TIMEOUT_MS = 3_000;
-
-export const JWT_PAYLOAD_COOKIE = 'jwt_payload';
-export const JWT_SIGNATURE_COOKIE = 'jwt_signature';
 
 export const LOGIN_PATH = '/api/1.0/auth/login';
 export const USER_PATH = '/api/1.0/user/';
@@ -59,13 +64,6 @@ export interface FourbasedAccount {
   _id: string;
   name: string;
   [member: string]: unknown;
-}
-
-export interface JwtCookiePair {
-  payload: string;
-  signature: string;
-  /** When the answer's cookies expire (seconds since 1970); absent for session cookies. */
-  expirationDate?: number;
 }
 
 export type LoginResult =
@@ -110,13 +108,6 @@ export interface EnsureSessionArgs {
   label: string;
 }
 
-/** What an answer offers for reading its cookies. */
-export interface ResponseWithCookies {
-  headers: Record<string, string>;
-  /** Every Set-Cookie line on its own, when the HTTP client keeps them apart. */
-  setCookies?: readonly string[];
-}
-
 export interface FourbasedClientDeps {
   config: Pick<AppConfig, 'FOURBASED_URL' | 'FOURBASED_REST_URL' | 'FOURBASED_API_KEY'>;
   /** The program's version, for the partner user agent. */
@@ -129,22 +120,18 @@ export interface FourbasedClientDeps {
 
 // ---------------------------------------------------------------- pure helpers
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function nonEmptyString(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 
 function isAccount(value: unknown): value is FourbasedAccount {
-  return isObject(value) && typeof value._id === 'string' && typeof value.name === 'string';
+  return isRecord(value) && typeof value._id === 'string' && typeof value.name === 'string';
 }
 
 /** The account in an answer body: the body itself, else its `user`, `data` or `account` member. */
 export function normalizeAccountPayload(body: unknown): FourbasedAccount | null {
   if (isAccount(body)) return body;
-  if (!isObject(body)) return null;
+  if (!isRecord(body)) return null;
   for (const member of ['user', 'data', 'account']) {
     const candidate = body[member];
     if (isAccount(candidate)) return candidate;
@@ -154,82 +141,18 @@ export function normalizeAccountPayload(body: unknown): FourbasedAccount | null 
 
 /** The credentials of a login answer when they hold both a `token` and a `resource`. */
 export function credentialsFromLoginBody(body: unknown): FourbasedCredentials | null {
-  if (!isObject(body)) return null;
+  if (!isRecord(body)) return null;
   const credentials = body.credentials;
-  if (!isObject(credentials)) return null;
+  if (!isRecord(credentials)) return null;
   if (!nonEmptyString(credentials.token) || !nonEmptyString(credentials.resource)) return null;
   return credentials as FourbasedCredentials;
 }
 
-/**
- * Splits a Set-Cookie header that an HTTP client joined with ", " back into
- * its lines. A comma inside an Expires date is followed by a blank and a
- * day number, never by a cookie name and "=".
- */
-function splitJoinedSetCookie(joined: string): string[] {
-  return joined.split(/,\s*(?=[^;,=\s]+=)/);
-}
-
-function setCookieLines(response: ResponseWithCookies): readonly string[] {
-  if (response.setCookies !== undefined) return response.setCookies;
-  for (const [name, value] of Object.entries(response.headers)) {
-    if (name.toLowerCase() === 'set-cookie') return splitJoinedSetCookie(value);
-  }
-  return [];
-}
-
-function cookieValue(line: string): string {
-  const pair = line.split(';', 1)[0] ?? '';
-  return pair.slice(pair.indexOf('=') + 1);
-}
-
-/**
- * The expiry a Set-Cookie line gives (seconds since 1970): Max-Age wins over Expires.
- * Cookie dates are wall-clock dates, so `nowMs` is the wall clock, not the host's timer clock.
- */
-export function cookieExpiry(line: string, nowMs: number): number | undefined {
-  let expires: number | undefined;
-  for (const part of line.split(';').slice(1)) {
-    const eq = part.indexOf('=');
-    const name = (eq < 0 ? part : part.slice(0, eq)).trim().toLowerCase();
-    const value = eq < 0 ? '' : part.slice(eq + 1).trim();
-    if (name === 'max-age' && /^-?\d+$/.test(value)) return nowMs / 1000 + Number(value);
-    if (name === 'expires') {
-      const at = Date.parse(value);
-      if (Number.isFinite(at)) expires = at / 1000;
-    }
-  }
-  return expires;
-}
-
-/** The JWT cookie pair that an answer sets; null unless both cookies are there. */
-export function parseJwtCookiesFromResponse(
-  response: ResponseWithCookies,
-  nowMs = Date.now(),
-): JwtCookiePair | null {
-  let payload: string | null = null;
-  let signature: string | null = null;
-  let expirationDate: number | undefined;
-  for (const line of setCookieLines(response)) {
-    const trimmed = line.trimStart();
-    if (trimmed.startsWith(`${JWT_PAYLOAD_COOKIE}=`)) {
-      payload = cookieValue(trimmed);
-      expirationDate = cookieExpiry(trimmed, nowMs);
-    } else if (trimmed.startsWith(`${JWT_SIGNATURE_COOKIE}=`)) {
-      signature = cookieValue(trimmed);
-    }
-  }
-  if (payload === null || signature === null) return null;
-  return expirationDate === undefined
-    ? { payload, signature }
-    : { payload, signature, expirationDate };
-}
-
 /** The 4Based user id that a login answer names, if any. */
 export function extractUserIdFromLoginBody(body: unknown): string | null {
-  if (!isObject(body)) return null;
+  if (!isRecord(body)) return null;
   const credentials = body.credentials;
-  if (isObject(credentials)) {
+  if (isRecord(credentials)) {
     for (const member of ['user_id', 'userId', '_id']) {
       const value = credentials[member];
       if (nonEmptyString(value)) return value;
@@ -237,7 +160,7 @@ export function extractUserIdFromLoginBody(body: unknown): string | null {
   }
   for (const member of ['user', 'account']) {
     const holder = body[member];
-    if (isObject(holder) && nonEmptyString(holder._id)) return holder._id;
+    if (isRecord(holder) && nonEmptyString(holder._id)) return holder._id;
   }
   return nonEmptyString(body._id) ? body._id : null;
 }
@@ -279,7 +202,7 @@ function parseBody(text: string): unknown {
 }
 
 function messageText(body: unknown): string | undefined {
-  if (!isObject(body) || !('message' in body)) return undefined;
+  if (!isRecord(body) || !('message' in body)) return undefined;
   const message = body.message;
   if (message === undefined || message === null) return undefined;
   if (typeof message === 'string') return message;
@@ -288,19 +211,6 @@ function messageText(body: unknown): string | undefined {
     return JSON.stringify(message);
   } catch {
     return undefined;
-  }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function originOf(url: string): string | null {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
   }
 }
 

@@ -22,16 +22,6 @@ export interface BackendClientDeps {
   getToken(): string | null;
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The envelope's `data` when its `status` is "success", else undefined. */
-export function successData(body: unknown): Record<string, unknown> | undefined {
-  if (!isRecord(body) || body.status !== 'success') return undefined;
-  return isRecord(body.data) ? body.data : {};
-}
-
 export class BackendClient {
   constructor(private readonly deps: BackendClientDeps) {}
 

@@ -21,7 +21,8 @@ import type {
   SuccessResult,
 } from '../../bridges/creator-page.js';
 import { EMPTY_FAN_NOTE_VERSIONS } from '../../bridges/creator-page.js';
-import { type BackendAnswer, isRecord } from './backend-client.js';
+import { isRecord } from '../../shared/values.js';
+import type { BackendAnswer } from './backend-client.js';
 
 /** Reads wait this long for the backend (the client's own limit is the same). */
 export const BACKEND_READ_TIMEOUT_MS = 15_000;

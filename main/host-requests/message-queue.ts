@@ -7,6 +7,7 @@
 // that answer goes back. Every other change is written at most once per 2 seconds. Each
 // write goes to a temporary file that is flushed to the disk and then renamed over the file,
 // so a process killed at any moment leaves either the old file or the new one.
+
 import * as nodeFs from 'node:fs';
 import { dirname, join } from 'node:path';
 import {
@@ -14,9 +15,10 @@ import {
   type MessageRecord,
   storedMessageRecordSchema,
 } from '../../bridges/message-record.js';
+import { isRecord } from '../../shared/values.js';
 import type { Clock, TimerHandle } from '../platform/port.js';
 import { withTimeout } from '../platform/with-timeout.js';
-import { type BackendAnswer, isRecord } from './backend-client.js';
+import type { BackendAnswer } from './backend-client.js';
 
 export const MESSAGE_QUEUE_FILE_NAME = 'message-queue.json';
 export const MAX_QUEUE_SIZE = 1000;

@@ -1,122 +1,36 @@
 // The settings store: the operator's preferences in `settings.json` in the
 // user-data folder, the in-memory copy every request reads, the multi-creator
 // tabs mirror and the console UI language. This store is the only writer of
-// the file; every write is the whole state, through a temporary file.
-import { SOUND_PRESET_IDS } from '../../bridges/sound-presets.js';
-
-export { SOUND_PRESET_IDS };
-
+// the file; every write is the whole state, through a temporary file. What the
+// file holds, and what a set may store, is the settings schema.
 import * as nodeFs from 'node:fs';
 import { basename, join } from 'node:path';
+import {
+  type AllowedStateKey,
+  type AppState,
+  type ChatTranslateOverride,
+  type ConsoleUiLanguage,
+  DEFAULT_CONSOLE_UI_LANGUAGE,
+  defaultState,
+  isAllowedStateKey,
+  SETTINGS,
+  settingsFileSchema,
+} from './settings-schema.js';
 
-// ---------------------------------------------------------------- keys and values
-
-/** The keys the generic get and set requests may reach, each with its type. */
-export const ALLOWED_STATE_KEYS = {
-  soundEnabled: 'boolean',
-  unreadSoundEnabled: 'boolean',
-  salesSoundId: 'string',
-  unreadSoundId: 'string',
-  cantchange: 'boolean',
-  selectedTimezone: 'string',
-  multiCreatorTabs: 'boolean',
-  chatTranslateEnabled: 'boolean',
-  chatTranslateReadLang: 'string',
-  chatTranslateSendLang: 'string',
-  chatTranslateTutorialSeen: 'boolean',
-} as const satisfies Record<string, 'boolean' | 'string'>;
-
-export type AllowedStateKey = keyof typeof ALLOWED_STATE_KEYS;
-
-export const CHAT_TRANSLATE_LANG_CODES = ['en', 'de', 'es', 'fr', 'it'] as const;
-
-export type ChatTranslateLangCode = (typeof CHAT_TRANSLATE_LANG_CODES)[number];
-
-export type ConsoleUiLanguage = 'en' | 'de';
-
-/** Texts longer than this are refused by the generic set request. */
-export const MAX_STATE_STRING_LENGTH = 200;
+export {
+  CHAT_TRANSLATE_LANG_CODES,
+  type ChatTranslateLangCode,
+} from '../../bridges/setting-values.js';
+export { SOUND_PRESET_IDS } from '../../bridges/sound-presets.js';
+export type { AllowedStateKey, AppState, ChatTranslateOverride, ConsoleUiLanguage };
 
 export const SETTINGS_FILE_NAME = 'settings.json';
 export const SETTINGS_TMP_SUFFIX = '.tmp';
 /** A settings file that could not be read is kept as `settings.json.<time>.corrupt`. */
 export const CORRUPT_SUFFIX = '.corrupt';
 
-/** One chat's translation override; every field is optional. */
-export interface ChatTranslateOverride {
-  enabled?: boolean;
-  sendLang?: ChatTranslateLangCode;
-  autoTranslate?: boolean;
-}
-
-export interface AppState {
-  soundEnabled: boolean;
-  unreadSoundEnabled: boolean;
-  salesSoundId: string;
-  unreadSoundId: string;
-  cantchange: boolean;
-  selectedTimezone: string;
-  multiCreatorTabs: boolean;
-  chatTranslateEnabled: boolean;
-  chatTranslateReadLang: string;
-  chatTranslateSendLang: string;
-  chatTranslateTutorialSeen: boolean;
-  /** Keyed by 4Based chat id, in the order each chat's override was first stored. */
-  chatTranslatePerChat: Record<string, ChatTranslateOverride>;
-}
-
-export const DEFAULT_STATE: Readonly<Omit<AppState, 'chatTranslatePerChat'>> = Object.freeze({
-  soundEnabled: true,
-  unreadSoundEnabled: false,
-  salesSoundId: 'classic',
-  unreadSoundId: 'soft',
-  cantchange: false,
-  selectedTimezone: 'local',
-  multiCreatorTabs: false,
-  chatTranslateEnabled: false,
-  chatTranslateReadLang: 'en',
-  chatTranslateSendLang: 'de',
-  chatTranslateTutorialSeen: false,
-});
-
-export const DEFAULT_CONSOLE_UI_LANGUAGE: ConsoleUiLanguage = 'en';
-
-function defaultState(): AppState {
-  return { ...DEFAULT_STATE, chatTranslatePerChat: {} };
-}
-
-export function isAllowedStateKey(key: unknown): key is AllowedStateKey {
-  return typeof key === 'string' && Object.hasOwn(ALLOWED_STATE_KEYS, key);
-}
-
-export function isSoundPresetId(value: unknown): boolean {
-  return typeof value === 'string' && (SOUND_PRESET_IDS as readonly string[]).includes(value);
-}
-
-export function isChatTranslateLangCode(value: unknown): value is ChatTranslateLangCode {
-  return (
-    typeof value === 'string' && (CHAT_TRANSLATE_LANG_CODES as readonly string[]).includes(value)
-  );
-}
-
-/** A 4Based chat id: 8 to 64 hexadecimal digits, either case. */
-export function isValidChatId(value: unknown): value is string {
-  return typeof value === 'string' && /^[0-9a-fA-F]{8,64}$/.test(value);
-}
-
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The fields of `source` that a chat override may hold, each only when it passes its test. */
-export function pickChatTranslateOverrideFields(
-  source: Record<string, unknown>,
-): ChatTranslateOverride {
-  const picked: ChatTranslateOverride = {};
-  if (typeof source.enabled === 'boolean') picked.enabled = source.enabled;
-  if (isChatTranslateLangCode(source.sendLang)) picked.sendLang = source.sendLang;
-  if (typeof source.autoTranslate === 'boolean') picked.autoTranslate = source.autoTranslate;
-  return picked;
 }
 
 // ---------------------------------------------------------------- the store
@@ -205,55 +119,34 @@ export class SettingsStore {
    */
   load(): void {
     if (this.state !== null) return;
-    const state = defaultState();
     const saved = this.readSavedObject();
-    if (saved !== null) {
-      for (const key of Object.keys(ALLOWED_STATE_KEYS) as AllowedStateKey[]) {
-        const value = saved[key];
-        if (typeof value === ALLOWED_STATE_KEYS[key]) {
-          (state as unknown as Record<string, unknown>)[key] = value;
-        }
-      }
-      if (isPlainObject(saved.chatTranslatePerChat)) {
-        for (const [chatId, entry] of Object.entries(saved.chatTranslatePerChat)) {
-          if (isValidChatId(chatId) && isPlainObject(entry)) {
-            state.chatTranslatePerChat[chatId] = pickChatTranslateOverrideFields(entry);
-          }
-        }
-      }
-      if (saved.consoleUiLanguage === 'en' || saved.consoleUiLanguage === 'de') {
-        this.consoleUiLanguage = saved.consoleUiLanguage;
-      }
+    if (saved === null) {
+      this.state = defaultState();
+    } else {
+      const { consoleUiLanguage, ...state } = settingsFileSchema.parse(saved);
+      this.state = state;
+      this.consoleUiLanguage = consoleUiLanguage;
     }
-    this.state = state;
-    this.multiCreatorTabsMirror = state.multiCreatorTabs === true;
+    this.multiCreatorTabsMirror = this.state.multiCreatorTabs;
   }
 
-  /** The generic get request: the stored value of an allowed key, else null. */
-  get(key: unknown): boolean | string | null {
+  /** The generic get request: the stored value of an allowed key, else null (also before `load`). */
+  get<K extends AllowedStateKey>(key: K): AppState[K] | null;
+  get(key: unknown): AppState[AllowedStateKey] | null;
+  get(key: unknown): AppState[AllowedStateKey] | null {
     if (this.state === null || !isAllowedStateKey(key)) return null;
-    return this.state[key] ?? null;
+    return this.state[key];
   }
 
   /** The generic set request: true when the value was stored, false when it was refused. */
   set(key: unknown, value: unknown): boolean {
     const state = this.state;
-    if (state === null) return false;
-    if (!isAllowedStateKey(key)) return false;
-    if (typeof value !== ALLOWED_STATE_KEYS[key]) return false;
-    if (typeof value === 'string' && value.length > MAX_STATE_STRING_LENGTH) return false;
-    if (
-      (key === 'chatTranslateReadLang' || key === 'chatTranslateSendLang') &&
-      !isChatTranslateLangCode(value)
-    ) {
-      return false;
-    }
-    if ((key === 'salesSoundId' || key === 'unreadSoundId') && !isSoundPresetId(value)) {
-      return false;
-    }
-    (state as unknown as Record<string, unknown>)[key] = value;
+    if (state === null || !isAllowedStateKey(key)) return false;
+    const accepted = SETTINGS[key].accepted.safeParse(value);
+    if (!accepted.success) return false;
+    Object.assign(state, { [key]: accepted.data });
     this.saveState();
-    if (key === 'multiCreatorTabs') this.applyMultiCreatorTabs(value === true);
+    if (key === 'multiCreatorTabs') this.applyMultiCreatorTabs(accepted.data === true);
     return true;
   }
 

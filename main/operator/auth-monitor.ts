@@ -4,13 +4,11 @@
 // into the host's login and its loss into a full logout (creator tabs closed, creator
 // partitions and the console's storage wiped, the console sent back to its login page). It
 // reports unexpected losses of the login, and follows the console's language switch.
+
 import { pushBridgeEvent } from '../../bridges/host.js';
 import { sidebarBridge } from '../../bridges/sidebar.js';
-import {
-  addZpBreadcrumb,
-  captureZpMessage,
-  setZephrinOperator,
-} from '../diagnostics/error-reporting.js';
+import { errorText, originOf } from '../../shared/values.js';
+import type { ErrorReporting } from '../diagnostics/error-reporting.js';
 import {
   type ConsoleSnapshot,
   consoleLanguageRead,
@@ -159,12 +157,15 @@ export function endOfLoginContext(
 }
 
 /** Sends the report of an ended login: a breadcrumb for a logout of the operator, else a warning. */
-export function reportEndOfLogin(context: EndOfLoginContext): void {
+export function reportEndOfLogin(reporting: ErrorReporting, context: EndOfLoginContext): void {
   if (context.reason === 'user-logged-out') {
-    addZpBreadcrumb('auth', 'user logged out', { ...context });
+    reporting.addZpBreadcrumb('auth', 'user logged out', { ...context });
     return;
   }
-  captureZpMessage('session lost', 'warning', { ...context }, ['session-lost', context.reason]);
+  reporting.captureZpMessage('session lost', 'warning', { ...context }, [
+    'session-lost',
+    context.reason,
+  ]);
 }
 
 // ---------------------------------------------------------------- the monitor
@@ -194,8 +195,9 @@ export interface AuthMonitorDeps {
   tabs: {
     setAuthToken(token: string | null): void;
     closeAllTabs(): void | Promise<void>;
-    dropCredentialCache(): void;
   };
+  /** The backend's creator list, whose kept copy belongs to the operator who fetched it. */
+  creators: { dropCredentialCache(): void };
   sessions: { clearAllSessions(): Promise<void> };
   language: {
     setConsoleUiLanguage(
@@ -205,6 +207,8 @@ export interface AuthMonitorDeps {
   };
   /** Drops the caches tied to the logged-in organisation (translation config, model key). */
   onLogout?: () => void;
+  /** Where the end of a login and the operator of later reports go. */
+  reporting: ErrorReporting;
 }
 
 class NotOnConsole extends Error {
@@ -294,12 +298,12 @@ export class AuthMonitor {
    */
   async removeAuthToken(): Promise<boolean> {
     try {
-      this.deps.tabs.dropCredentialCache();
+      this.deps.creators.dropCredentialCache();
       const view = this.deps.windowManager.getDashboardView();
       if (view && !view.isDestroyed()) {
         await this.runInConsole(view, consoleLogout, null);
       }
-      addZpBreadcrumb('auth', 'user logged out', { source: 'sidebar' });
+      this.deps.reporting.addZpBreadcrumb('auth', 'user logged out', { source: 'sidebar' });
     } catch (error) {
       this.log.error('[IPC] remove-auth-token error:', errorText(error));
       return false;
@@ -371,8 +375,8 @@ export class AuthMonitor {
     this.tokenAcquiredAt = this.clock.now();
     this.loginPageReported = false;
     this.safely('set tab manager token', () => this.deps.tabs.setAuthToken(token));
-    setZephrinOperator(token);
-    addZpBreadcrumb('auth', 'token acquired');
+    this.deps.reporting.setZephrinOperator(token);
+    this.deps.reporting.addZpBreadcrumb('auth', 'token acquired');
     this.notifySidebar(token);
     this.startPolling(AUTH_POLL_LOGGED_IN_MS);
     this.notifyTokenListeners(token);
@@ -395,17 +399,17 @@ export class AuthMonitor {
       this.log.log('[AuthMonitor] Auth token removed (logout)');
     } else {
       this.log.log('[AuthMonitor] Operator changed: ending the previous operator session');
-      addZpBreadcrumb('auth', 'operator changed');
+      this.deps.reporting.addZpBreadcrumb('auth', 'operator changed');
     }
 
     this.currentToken = null;
     this.tokenAcquiredAt = null;
     this.loginPageReported = false;
     this.safely('clear tab manager token', () => this.deps.tabs.setAuthToken(null));
-    setZephrinOperator(null);
+    this.deps.reporting.setZephrinOperator(null);
     this.notifyTokenListeners(null);
 
-    this.safely('drop credential cache', () => this.deps.tabs.dropCredentialCache());
+    this.safely('drop credential cache', () => this.deps.creators.dropCredentialCache());
     if (this.deps.onLogout) this.safely('drop logout caches', this.deps.onLogout);
 
     try {
@@ -494,7 +498,7 @@ export class AuthMonitor {
       const cookie = await this.cookieSnapshot();
       const context = endOfLoginContext(snapshot, hours, cookie);
       this.log.log('[AuthMonitor] session ended', context);
-      reportEndOfLogin(context);
+      reportEndOfLogin(this.deps.reporting, context);
     } catch (error) {
       this.log.warn('[AuthMonitor] Failed to report the end of the login:', errorText(error));
     }
@@ -529,7 +533,7 @@ export class AuthMonitor {
       cookieHoursLeft: cookie.cookieHoursLeft,
     };
     this.log.log('[AuthMonitor] session ended', context);
-    captureZpMessage('session lost', 'warning', context, [
+    this.deps.reporting.captureZpMessage('session lost', 'warning', context, [
       'session-lost',
       'login-page-while-authed',
     ]);
@@ -581,18 +585,4 @@ function operatorChanged(previous: string, next: string): boolean {
   const before = operatorIdOfToken(previous);
   const after = operatorIdOfToken(next);
   return before !== null && after !== null && before !== after;
-}
-
-function originOf(url: string): string | null {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
 }

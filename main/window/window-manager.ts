@@ -1,11 +1,13 @@
 // WindowManager: the sidebar and dashboard views, the shown content view,
 // every rectangle, the stacking order and the guards of each view.
+
 import { pathToFileURL } from 'node:url';
 import { consoleBridge, consoleBridgeConstants } from '../../bridges/console.js';
 import { manifestOf } from '../../bridges/contract.js';
 import { bindBridge, pushBridgeEvent, type SenderPolicy } from '../../bridges/host.js';
 import { type ProductNavState, productNavBridge } from '../../bridges/product-nav.js';
 import { sidebarBridge } from '../../bridges/sidebar.js';
+import { originOf } from '../../shared/values.js';
 import type { AppConfig } from '../app/config.js';
 import {
   type Breadcrumbs,
@@ -76,15 +78,6 @@ function decodeDataUrlHtml(url: string): string | null {
  */
 export function generatedPageOnly(html: string): SenderPolicy {
   return { isAllowedUrl: (url) => decodeDataUrlHtml(url) === html };
-}
-
-function originOf(url: string): string | null {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
 }
 
 export interface WindowManagerDeps {

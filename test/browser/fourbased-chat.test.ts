@@ -8,10 +8,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   type FourbasedIssuedSession,
   type FourbasedRestStandin,
-  type FourbasedWebStandin,
   startFourbasedRest,
-  startFourbasedWeb,
-} from '../../standins/fourbased.js';
+} from '../../standins/fourbased/rest.js';
+import { type FourbasedWebStandin, startFourbasedWeb } from '../../standins/fourbased/web.js';
 import type { ConversationSummary } from '../../standins/fourbased-chat/index.js';
 
 const CHROMIUM = '/usr/bin/chromium';

@@ -14,12 +14,8 @@ import {
   createLoginPageScripts,
   type LoginPageScriptBuilders,
 } from '../../main/injection/login/login-page-scripts.js';
-import {
-  type FourbasedRestStandin,
-  type FourbasedWebStandin,
-  startFourbasedRest,
-  startFourbasedWeb,
-} from '../../standins/fourbased.js';
+import { type FourbasedRestStandin, startFourbasedRest } from '../../standins/fourbased/rest.js';
+import { type FourbasedWebStandin, startFourbasedWeb } from '../../standins/fourbased/web.js';
 import { buildPageScripts } from '../conformance/chromium-harness.js';
 import { testPageScripts } from '../support/page-scripts.js';
 

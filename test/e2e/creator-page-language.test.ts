@@ -10,7 +10,7 @@ import {
   type ChromiumPlatform,
   createChromiumPlatform,
 } from '../../main/platform/chromium/index.js';
-import type { Creator } from '../../standins/backend.js';
+import type { Creator } from '../../standins/backend/accounts.js';
 import { type Standins, startAllStandins } from '../../standins/index.js';
 import { resetHostProcessState, until } from '../support/e2e.js';
 import { evaluate } from '../support/evaluate.js';
@@ -102,5 +102,27 @@ describe('the console UI language in creator pages', () => {
     await until('the chat page to hear English', async () => (await heard(chat)).length > 1);
     expect(await heard(chat)).toEqual(['de', 'en']);
     expect(await heard(foreign)).toEqual([]);
+  });
+
+  it('the sidebar’s notification strip follows it as well', async () => {
+    const sidebar = app.windowManager.getSidebarView();
+    const strip = () =>
+      evaluate<[string, string]>(
+        sidebar,
+        `[document.querySelector('.notification-strip').lang,
+          document.getElementById('notice-dropdown-title').textContent]`,
+        { timeoutMs: 5000 },
+      );
+    const dashboard = app.windowManager.getDashboardView();
+    const consoleChooses = async (lang: string) => {
+      await dashboard.executeScript(`localStorage.setItem('zephrin_language', '${lang}'); true`);
+      await app.authMonitor.checkNow();
+    };
+    await consoleChooses('de');
+    await until('the sidebar in German', async () => (await strip())[0] === 'de');
+    expect(await strip()).toEqual(['de', 'Letzte Meldungen']);
+    await consoleChooses('en');
+    await until('the sidebar in English', async () => (await strip())[0] === 'en');
+    expect(await strip()).toEqual(['en', 'Recent notices']);
   });
 });

@@ -15,7 +15,7 @@ import {
   createChromiumPlatform,
 } from '../../main/platform/chromium/index.js';
 import { BRIDGE_BINDING, HOST_BINDING } from '../../main/platform/chromium/view.js';
-import type { Creator } from '../../standins/backend.js';
+import type { Creator } from '../../standins/backend/accounts.js';
 import { html, type StandinServer, startServer, text } from '../../standins/http-kit.js';
 import { type Standins, startAllStandins } from '../../standins/index.js';
 import { resetHostProcessState, until } from '../support/e2e.js';

@@ -11,7 +11,7 @@ import {
   type ChromiumPlatform,
   createChromiumPlatform,
 } from '../../main/platform/chromium/index.js';
-import type { Creator } from '../../standins/backend.js';
+import type { Creator } from '../../standins/backend/accounts.js';
 import { type Standins, startAllStandins } from '../../standins/index.js';
 import { resetHostProcessState, until } from '../support/e2e.js';
 import { evaluate } from '../support/evaluate.js';
@@ -164,7 +164,7 @@ describe('a logout in the middle of a creator open', () => {
     const partition = platform.getPartition(`creator-${id}`);
     expect(await partition.getCookies({})).toEqual([]);
     // The open asks the backend for the creator list rather than the sidebar's cached copy.
-    app.tabManager.dropCredentialCache();
+    app.creators.dropCredentialCache();
     gate = deferred();
     slow(creator);
     bootstraps.length = 0;

@@ -13,13 +13,9 @@ import {
 } from '../../main/host-requests/creator-page-requests.js';
 import { hostFetch } from '../../main/platform/http-client.js';
 import type { BridgeCall, Clock, TimerHandle } from '../../main/platform/port.js';
-import {
-  type BackendStandin,
-  type Creator,
-  DEFAULT_CREATORS,
-  startBackend,
-} from '../../standins/backend.js';
-import { DEFAULT_ORG_EMOJIS } from '../../standins/backend-tools.js';
+import { type Creator, DEFAULT_CREATORS } from '../../standins/backend/accounts.js';
+import { type BackendStandin, startBackend } from '../../standins/backend/index.js';
+import { DEFAULT_ORG_EMOJIS } from '../../standins/backend/tools.js';
 import { FakeView } from '../support/fake-platform.js';
 
 const WEB = 'http://4based.localhost:4100';

@@ -22,11 +22,10 @@ import {
 import type { Partition, View } from '../../main/platform/port.js';
 import {
   type FourbasedRestStandin,
-  type FourbasedWebStandin,
   mintFourbasedPartnerKey,
   startFourbasedRest,
-  startFourbasedWeb,
-} from '../../standins/fourbased.js';
+} from '../../standins/fourbased/rest.js';
+import { type FourbasedWebStandin, startFourbasedWeb } from '../../standins/fourbased/web.js';
 import type { RequestRecord } from '../../standins/http-kit.js';
 import { ManualClock } from '../support/fake-platform.js';
 import { testPageScripts } from '../support/page-scripts.js';

@@ -21,11 +21,10 @@ import type { Partition, View } from '../../main/platform/port.js';
 import { type ElsewhereStandin, startElsewhere } from '../../standins/elsewhere.js';
 import {
   type FourbasedRestStandin,
-  type FourbasedWebStandin,
   mintFourbasedPartnerKey,
   startFourbasedRest,
-  startFourbasedWeb,
-} from '../../standins/fourbased.js';
+} from '../../standins/fourbased/rest.js';
+import { type FourbasedWebStandin, startFourbasedWeb } from '../../standins/fourbased/web.js';
 import { redirect } from '../../standins/http-kit.js';
 import { ManualClock } from '../support/fake-platform.js';
 import { testPageScripts } from '../support/page-scripts.js';

@@ -1,6 +1,6 @@
 // The backend stand-in's `/messages/log`: what it accepts, what it refuses, and its log.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type BackendStandin, startBackend } from '../../standins/backend.js';
+import { type BackendStandin, startBackend } from '../../standins/backend/index.js';
 
 let backend: BackendStandin;
 let token: string;

@@ -1,12 +1,8 @@
 // The backend stand-in's paths that the host calls with the console token: the creator list,
 // the operator's identity and the creator username check.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  type BackendStandin,
-  DEFAULT_CREATORS,
-  DEFAULT_OPERATOR_EMAIL,
-  startBackend,
-} from '../../standins/backend.js';
+import { DEFAULT_CREATORS, DEFAULT_OPERATOR_EMAIL } from '../../standins/backend/accounts.js';
+import { type BackendStandin, startBackend } from '../../standins/backend/index.js';
 
 const OTHER = 'other@example.test';
 let backend: BackendStandin;

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DEFAULT_OPERATOR_EMAIL } from '../../standins/backend.js';
+import { DEFAULT_OPERATOR_EMAIL } from '../../standins/backend/accounts.js';
 import { type Standins, startAllStandins } from '../../standins/index.js';
 
 const CHROMIUM = '/usr/bin/chromium';

@@ -11,8 +11,8 @@ import {
   type ChromiumPlatform,
   createChromiumPlatform,
 } from '../../main/platform/chromium/index.js';
-import type { Creator } from '../../standins/backend.js';
-import type { FourbasedWebVariant } from '../../standins/fourbased.js';
+import type { Creator } from '../../standins/backend/accounts.js';
+import type { FourbasedWebVariant } from '../../standins/fourbased/web.js';
 import { type Standins, startAllStandins } from '../../standins/index.js';
 import { resetHostProcessState, until } from './e2e.js';
 import { evaluate } from './evaluate.js';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  getZephrinOperator,
+  type ErrorReporting,
   initSentry,
-  resetErrorReportingForTests,
+  NO_REPORTING,
 } from '../../main/diagnostics/error-reporting.js';
 import {
   consoleLanguageRead,
@@ -136,7 +136,13 @@ function recordReports(): Reports {
   const client: ReportingClient = {
     captureException: () => {},
     captureMessage: (message, level, extra, fingerprint) =>
-      reports.messages.push({ message, level, extra, fingerprint, operator: getZephrinOperator() }),
+      reports.messages.push({
+        message,
+        level,
+        extra,
+        fingerprint,
+        operator: reporting.getZephrinOperator(),
+      }),
     addBreadcrumb: (crumb) =>
       reports.breadcrumbs.push({
         category: crumb.category,
@@ -151,7 +157,12 @@ function recordReports(): Reports {
     getAppRoot: () => '/app',
     initErrorReporting: () => client,
   } as unknown as Platform;
-  initSentry({ platform, dsn: 'http://k@127.0.0.1:1/1', sentryDebug: undefined, version: '1' });
+  reporting = initSentry({
+    platform,
+    dsn: 'http://k@127.0.0.1:1/1',
+    sentryDebug: undefined,
+    version: '1',
+  });
   return reports;
 }
 
@@ -190,8 +201,9 @@ function setup() {
         await control.closeAllTabs;
         calls.push('closeAllTabs:done');
       },
-      dropCredentialCache: () => calls.push('dropCredentialCache'),
     },
+    creators: { dropCredentialCache: () => calls.push('dropCredentialCache') },
+    reporting,
     sessions: {
       clearAllSessions: async () => {
         calls.push('clearAllSessions');
@@ -236,15 +248,16 @@ async function loggedIn(s: Setup, token: string): Promise<void> {
 }
 
 let reports: Reports;
+/** The reporting of the current test, recording into `reports`. */
+let reporting: ErrorReporting = NO_REPORTING;
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  resetErrorReportingForTests();
   reports = recordReports();
 });
 
 afterEach(() => {
-  resetErrorReportingForTests();
+  reporting = NO_REPORTING;
   vi.restoreAllMocks();
 });
 
@@ -333,7 +346,7 @@ describe('why a login ended', () => {
       { hoursSinceLogin: 1, hoursUntilExpiry: 2 },
       { hadCookie: false, cookieHoursLeft: null },
     );
-    reportEndOfLogin(context);
+    reportEndOfLogin(reporting, context);
     if (warned) {
       expect(reports.messages).toEqual([
         expect.objectContaining({
@@ -394,7 +407,7 @@ describe('AuthMonitor', () => {
     expect(s.monitor.getCurrentToken()).toBe(tokenA);
     expect(s.calls).toEqual([`setAuthToken:${tokenA}`]);
     expect(s.sidebarTokens()).toEqual([{ token: tokenA }]);
-    expect(getZephrinOperator()).toEqual({ id: 'operator-a' });
+    expect(reporting.getZephrinOperator()).toEqual({ id: 'operator-a' });
     expect(reports.breadcrumbs.map((b) => b.message)).toContain('token acquired');
     expect(s.monitor.getPollInterval()).toBe(AUTH_POLL_LOGGED_IN_MS);
 
@@ -453,7 +466,7 @@ describe('AuthMonitor', () => {
       `setAuthToken:${tokenB}`,
     ]);
     expect(s.sidebarTokens()).toEqual([{ token: tokenA }, { token: null }, { token: tokenB }]);
-    expect(getZephrinOperator()).toEqual({ id: 'operator-b' });
+    expect(reporting.getZephrinOperator()).toEqual({ id: 'operator-b' });
     // The console holds the new login: it is neither wiped nor sent to its login page.
     expect(s.dashboard.loads).toEqual([]);
     expect(s.dashboard.storage.get('appAuthToken')).toBe(tokenB);
@@ -497,7 +510,7 @@ describe('AuthMonitor', () => {
     expect(s.dashboard.loads).toEqual([`${CONSOLE_URL}/login`]);
     expect(s.sidebarTokens()).toEqual([{ token: tokenA }, { token: null }]);
     expect(s.monitor.getCurrentToken()).toBeNull();
-    expect(getZephrinOperator()).toBeNull();
+    expect(reporting.getZephrinOperator()).toBeNull();
     expect(s.monitor.getPollInterval()).toBe(AUTH_POLL_LOGGED_OUT_MS);
 
     // The report went out first, still tagged with the operator.

@@ -1,11 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
+import { cookieExpiry, parseJwtCookiesFromResponse } from '../../main/fourbased/cookies.js';
 import {
   buildPartnerHeaders,
-  cookieExpiry,
   createFourbasedClient,
   extractUserIdFromLoginBody,
   normalizeAccountPayload,
-  parseJwtCookiesFromResponse,
 } from '../../main/fourbased/fourbased-client.js';
 import { ManualClock } from '../support/fake-platform.js';
 import { testPageScripts } from '../support/page-scripts.js';

@@ -33,7 +33,7 @@ import type {
   ViewOptions,
   WindowOptions,
 } from '../port.js';
-import { realClock } from './clock.js';
+import { realClock } from '../real-clock.js';
 import { cssColor, parseColor } from './colors.js';
 import { CHROMIUM_PAGE_SCRIPTS } from './descriptors.js';
 import { findChromium } from './find-chromium.js';
@@ -42,7 +42,7 @@ import { ChromiumView, type ZoomState } from './view.js';
 import type { KeyPress } from './view-guard-protocol.js';
 import { ChromiumWindow } from './window.js';
 
-export { realClock } from './clock.js';
+export { realClock } from '../real-clock.js';
 export { CHROMIUM_NAMES, findChromium } from './find-chromium.js';
 export type { ZoomState } from './view.js';
 export type { KeyPress } from './view-guard-protocol.js';

@@ -6,6 +6,7 @@
 
 import { randomBytes } from 'node:crypto';
 import type { CDPSession, Frame, Page, Disposable as PwDisposable } from 'playwright-core';
+import { isRecord } from '../../../shared/values.js';
 import type { PageScripts } from '../page-scripts.js';
 import type {
   BridgeHandler,
@@ -76,10 +77,6 @@ function evaluationFailure(details: {
 
 export function htmlDataUrl(html: string): string {
   return `data:text/html;charset=utf-8;base64,${Buffer.from(html, 'utf8').toString('base64')}`;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A key event the guard reported, if the report has its shape. */

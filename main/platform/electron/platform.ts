@@ -37,9 +37,9 @@ import type {
   ViewOptions,
   WindowOptions,
 } from '../port.js';
+import { realClock } from '../real-clock.js';
 import { installProcessHooks, registerView } from './bridge-hub.js';
 import { encodeBridgeArg } from './bridge-wire.js';
-import { systemClock } from './clock.js';
 import { timedFetch } from './http.js';
 import { toMenuItem } from './menu.js';
 import { ElectronPartition } from './partition.js';
@@ -47,8 +47,6 @@ import { initElectronErrorReporting } from './reporting.js';
 import { engineStoreFolders, once, osOf, partitionFolderName } from './support.js';
 import { ElectronView } from './view.js';
 import { ElectronWindow } from './window.js';
-
-export { systemClock } from './clock.js';
 
 export interface ElectronPlatformOptions {
   /**
@@ -78,7 +76,7 @@ export interface ElectronPlatform extends Platform {
 }
 
 export function createElectronPlatform(options: ElectronPlatformOptions = {}): ElectronPlatform {
-  const clock = options.clock ?? systemClock;
+  const clock = options.clock ?? realClock;
   const appUserData = (): string => app.getPath('userData');
   const ownUserData = options.userDataPath;
   const usesOwnFolder = (): boolean => ownUserData !== undefined && ownUserData !== appUserData();

@@ -5,7 +5,7 @@
 // the real service would. Fault injection and the request log are the
 // server's own (http-kit).
 import { randomBytes } from 'node:crypto';
-import { json, type Reply, type Route, type StandinRequest } from './http-kit.js';
+import { json, type Reply, type Route, type StandinRequest } from '../http-kit.js';
 
 /** What these routes need of the backend: who is calling, and which creators are theirs. */
 export interface ToolsAuth {
