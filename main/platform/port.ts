@@ -7,8 +7,9 @@
 // throw, and those among them that answer with a promise never reject: on a
 // destroyed view or a closed window they do nothing, or answer as documented,
 // and an adapter keeps what its engine raises to itself. Callers need no
-// try/catch around them. Every other method may throw or reject; the ones that
-// fail in ordinary use say how (`loadURL` rejects with a `LoadFailedError`).
+// try/catch around them. Every other method may fail: one that answers with a
+// promise by rejecting, never by throwing; the ones that fail in ordinary use
+// say how (`loadURL` rejects with a `LoadFailedError`).
 // The shared conformance suite calls each never-throwing method on a
 // destroyed view and a closed window.
 

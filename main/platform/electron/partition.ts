@@ -144,8 +144,8 @@ export class ElectronPartition implements Partition {
     await this.session.cookies.flushStore();
   }
 
-  clearCache(): Promise<void> {
-    return this.session.clearCache();
+  async clearCache(): Promise<void> {
+    await this.session.clearCache();
   }
 
   addHeaderRule(rule: HeaderRule): Disposable {
@@ -175,7 +175,7 @@ export class ElectronPartition implements Partition {
     this.opened.flushStorageData();
   }
 
-  fetch(url: string, init?: HttpRequestInit): Promise<HttpResponse> {
+  async fetch(url: string, init?: HttpRequestInit): Promise<HttpResponse> {
     const ses = this.session;
     return timedFetch(this.clock, (u, i) => ses.fetch(u, i), url, init, 'include');
   }

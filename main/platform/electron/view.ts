@@ -102,23 +102,21 @@ export class ElectronView implements View {
   }
 
   /** The engine's own message for a call on a page that no longer exists. */
-  private gone(): Promise<never> {
-    return Promise.reject(new Error('Object has been destroyed'));
+  private gone(): Error {
+    return new Error('Object has been destroyed');
   }
 
-  loadURL(url: string): Promise<void> {
-    if (this.isDestroyed()) return this.gone();
-    return this.webContents.loadURL(url).catch((error: unknown) => {
+  async loadURL(url: string): Promise<void> {
+    if (this.isDestroyed()) throw this.gone();
+    try {
+      await this.webContents.loadURL(url);
+    } catch (error) {
       throw asLoadFailure(error, url);
-    });
+    }
   }
 
   loadHTML(html: string): Promise<void> {
-    if (this.isDestroyed()) return this.gone();
-    const url = dataUrlOf(html);
-    return this.webContents.loadURL(url).catch((error: unknown) => {
-      throw asLoadFailure(error, url);
-    });
+    return this.loadURL(dataUrlOf(html));
   }
 
   getURL(): string {
@@ -139,8 +137,8 @@ export class ElectronView implements View {
     }
   }
 
-  executeScript(code: string, options?: ScriptRunOptions): Promise<unknown> {
-    if (this.isDestroyed()) return this.gone();
+  async executeScript(code: string, options?: ScriptRunOptions): Promise<unknown> {
+    if (this.isDestroyed()) throw this.gone();
     const run = (async (): Promise<unknown> => await this.webContents.executeJavaScript(code))();
     const ms = options?.timeoutMs;
     return ms !== undefined && ms > 0 ? withTimeout(this.clock, run, ms, 'Script') : run;

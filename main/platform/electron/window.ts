@@ -41,8 +41,8 @@ export class ElectronWindow implements AppWindow, ViewOwner {
     this.closedListeners.clear();
   }
 
-  loadHTML(html: string): Promise<void> {
-    return this.native.webContents.loadURL(dataUrlOf(html));
+  async loadHTML(html: string): Promise<void> {
+    await this.native.webContents.loadURL(dataUrlOf(html));
   }
 
   getContentSize(): Size {
