@@ -479,12 +479,7 @@ export function createFourbasedClient(deps: FourbasedClientDeps): FourbasedClien
   function loadFourbasedOrigin(view: View): Promise<void> {
     if (view.isDestroyed())
       return Promise.reject(new Error('4based origin load failed (view destroyed)'));
-    let current = '';
-    try {
-      current = view.getURL();
-    } catch {
-      current = '';
-    }
+    const current = view.getURL();
     if (webOrigin === null) return Promise.reject(new Error('4based origin is not a web address'));
     if (originOf(current) === webOrigin) return Promise.resolve();
 
@@ -507,12 +502,7 @@ export function createFourbasedClient(deps: FourbasedClientDeps): FourbasedClien
       // redirect to another site must not be handed the session.
       const loaded = (ownLoadEnded: boolean) => {
         if (ownLoadEnded) ownLoadPending = false;
-        let landed: string | null = null;
-        try {
-          landed = view.isDestroyed() ? null : originOf(view.getURL());
-        } catch {
-          landed = null;
-        }
+        const landed = view.isDestroyed() ? null : originOf(view.getURL());
         if (landed === webOrigin) finish(null);
         else if (!ownLoadPending) {
           finish(new Error(`4based origin load ended on another origin (${landed ?? 'none'})`));
@@ -531,13 +521,7 @@ export function createFourbasedClient(deps: FourbasedClientDeps): FourbasedClien
         () => finish(new Error('4based origin load timeout')),
         ORIGIN_LOAD_TIMEOUT_MS,
       );
-      let started: Promise<void>;
-      try {
-        started = view.loadURL(`${webUrl}/`);
-      } catch (error) {
-        started = Promise.reject(error);
-      }
-      started.then(
+      view.loadURL(`${webUrl}/`).then(
         () => loaded(true),
         (error: unknown) => {
           ownLoadPending = false;
