@@ -90,6 +90,7 @@ export class TabManager implements LoginHost, PageLoadHost {
       windowManager: deps.windowManager,
       isShown: () => this.activeTabId === PRODUCT_TAB_CARROWBY_ID,
       log: this.log,
+      reporting: deps.reporting,
     });
     deps.windowManager.setProductNavHandlers({
       back: () => this.product.goBack(),
