@@ -8,6 +8,7 @@ import { SessionManager } from '../creator-tabs/session-manager.js';
 import { TabManager } from '../creator-tabs/tab-manager.js';
 import { type ErrorReporting, initSentry } from '../diagnostics/error-reporting.js';
 import { type FileLogger, initFileLogger } from '../diagnostics/file-logger.js';
+import { ignoredFailure } from '../diagnostics/ignored-failure.js';
 import { createFourbasedClient } from '../fourbased/fourbased-client.js';
 import { BackendClient } from '../host-requests/backend-client.js';
 import { handleLogMessage } from '../host-requests/log-message.js';
@@ -199,11 +200,10 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
 
   // 8. The default partition's HTTP cache, in case the engine recreated entries.
   if (versionChanged) {
-    try {
-      await platform.getPartition(null).clearCache();
-    } catch {
-      // Ignored.
-    }
+    await platform
+      .getPartition(null)
+      .clearCache()
+      .catch(ignoredFailure(reporting, 'default cache clear after a version change'));
   }
 
   // 9. Managers, in their fixed order.
@@ -212,7 +212,13 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
     platform,
     prepareCreatorPartition: (partition) => fourbased.ensureFourbasedApiHeadersOnSession(partition),
   });
-  const windowManager = await WindowManager.create({ platform, window, config, scripts });
+  const windowManager = await WindowManager.create({
+    platform,
+    window,
+    config,
+    scripts,
+    breadcrumbs: reporting,
+  });
   const backend = new BackendClient({
     platform,
     backendUrl: config.BACKEND_URL,

@@ -3,8 +3,10 @@
 // mismatch detection, the LGN codes, the three failure surfaces, and the
 // user's retry on a cleared partition.
 
+import { originOf } from '../../shared/values.js';
 import type { AppConfig } from '../app/config.js';
 import type { ErrorReporting } from '../diagnostics/error-reporting.js';
+import { ignoredFailure } from '../diagnostics/ignored-failure.js';
 import { JWT_COOKIE_NAMES } from '../fourbased/cookies.js';
 import type { FourbasedClient, ProbeResult } from '../fourbased/fourbased-client.js';
 import { runAutoLoginScript } from '../injection/login/auto-login.js';
@@ -169,27 +171,21 @@ export class CreatorLogin {
     return this.tabs.deps.config.FOURBASED_URL;
   }
 
-  private currentUrl(tab: CreatorTab): string | null {
-    try {
-      return tab.view.getURL();
-    } catch {
-      return null;
-    }
+  private currentUrl(tab: CreatorTab): string {
+    return tab.view.getURL();
   }
 
   /** The view's main frame is on the 4Based web origin itself. */
   private onWebOrigin(tab: CreatorTab): boolean {
-    const current = this.currentUrl(tab);
-    try {
-      return current !== null && new URL(current).origin === new URL(this.webOrigin).origin;
-    } catch {
-      return false;
-    }
+    const current = originOf(this.currentUrl(tab));
+    return current !== null && current === originOf(this.webOrigin);
   }
 
   private load(tab: CreatorTab, path: string): void {
     if (tab.view.isDestroyed()) return;
-    tab.view.loadURL(`${this.webOrigin}${path}`).catch(() => {});
+    tab.view
+      .loadURL(`${this.webOrigin}${path}`)
+      .catch(ignoredFailure(this.report, 'login flow load', { tab: tab.name, path }));
   }
 
   /** Runs a named script in the tab's 4Based page; a failure is logged with its reason. */
@@ -255,7 +251,7 @@ export class CreatorLogin {
       this.log.log(`[TabManager] ${tab.name}: not logged in, going to /login`);
       this.report.addZpBreadcrumb('session', 'not-logged-in → /login', { tab: tab.name });
       const current = this.currentUrl(tab);
-      if (current !== null && !isLoginRoute(current)) this.load(tab, '/login');
+      if (!isLoginRoute(current)) this.load(tab, '/login');
       return;
     }
     if (await this.redirectToChatIfSessionValid(tab)) return;
@@ -306,7 +302,7 @@ export class CreatorLogin {
       return false;
     }
     const current = this.currentUrl(tab);
-    if (current === null || !isLoginRoute(current)) return false;
+    if (!isLoginRoute(current)) return false;
     tab.sessionChatRedirectAttempts += 1;
     this.log.log(
       `[TabManager] ${tab.name}: stored session valid, redirect to /chat (${tab.sessionChatRedirectAttempts})`,
@@ -378,7 +374,6 @@ export class CreatorLogin {
           await this.dropUnusableRestSession(tab);
           if (tab.view.isDestroyed()) return 'failed';
           const current = this.currentUrl(tab);
-          if (current === null) return 'failed';
           if (!isLoginRoute(current)) {
             this.load(tab, '/login');
             return 'failed';
@@ -394,7 +389,6 @@ export class CreatorLogin {
         return 'failed';
       }
       const current = this.currentUrl(tab);
-      if (current === null) return 'failed';
       if (result.method === 'optimistic') {
         if (this.bounceCapReached(tab)) {
           this.log.warn(`[TabManager] ${tab.name}: probe unknown at the bounce cap`);
@@ -545,7 +539,6 @@ export class CreatorLogin {
   async reportAutoLoginFailureForTab(tab: CreatorTab, reason: string): Promise<void> {
     if (tab.view.isDestroyed()) return;
     const current = this.currentUrl(tab);
-    if (current === null) return;
     if (!isLoginRoute(current)) {
       this.log.log(`[TabManager] ${tab.name}: form failure ignored, the page left /login`);
       tab.autoLoginAttempts = 0;
@@ -587,7 +580,7 @@ export class CreatorLogin {
         this.log.log(`[TabManager] ${tab.name}: reloading the login page for a clean retry`);
         void tab.view
           .executeScript(this.tabs.deps.pageScripts.autoLoginReset(), { timeoutMs: 3000 })
-          .catch(() => {})
+          .catch(ignoredFailure(this.report, 'login form reset', { tab: tab.name }))
           .then(() => tab.view.reload());
       } else {
         void this.runAutoLogin(tab);

@@ -8,6 +8,7 @@
 
 import type { AppConfig } from '../app/config.js';
 import type { ErrorReporting } from '../diagnostics/error-reporting.js';
+import { ignoredFailure } from '../diagnostics/ignored-failure.js';
 import { UsernameCheckAnswer } from '../host-requests/backend-answers.js';
 import type { BackendClient } from '../host-requests/backend-client.js';
 import type { ChatPageScripts } from '../injection/chat-page-scripts.js';
@@ -22,6 +23,7 @@ import {
   type PageScripts,
 } from '../platform/page-scripts.js';
 import type { Clock } from '../platform/port.js';
+import { LOAD_ABORTED } from '../platform/port.js';
 import { type CreatorLogin, isLoginRoute, isNotLoggedInRoute } from './creator-login.js';
 import { type CreatorTab, isBootPageUrl } from './creator-tab.js';
 import type { LoggedInCreators } from './logged-in.js';
@@ -155,12 +157,7 @@ export function registerTabHandlers(tab: CreatorTab, tabs: PageLoadHost): void {
       didStopLoading: () => network.onLoadStop(tab),
       domReady: () => network.onDomReady(tab),
       didFinishLoad: () => {
-        let url: string;
-        try {
-          url = tab.view.getURL();
-        } catch {
-          return;
-        }
+        const url = tab.view.getURL();
         if (isFourbasedAddress(url, webHost)) {
           tab.loadFailAttempts = 0;
           tabs.deps.platform.clock.clearTimeout(tab.loadFailRetryTimer);
@@ -195,7 +192,7 @@ export function handleLoadFailure(
   url: string,
   isMainFrame: boolean,
 ): void {
-  if (!isMainFrame || code === -3 || isBootPageUrl(url)) return;
+  if (!isMainFrame || code === LOAD_ABORTED || isBootPageUrl(url)) return;
   const log = tabs.deps.log ?? console;
   const { clock } = tabs.deps.platform;
   const path = pathOf(url);
@@ -209,13 +206,19 @@ export function handleLoadFailure(
     tab.loadFailAttempts = 0;
     log.warn(`[TabManager] ${tab.name}: ${MAX_LOAD_FAIL_RETRIES} failed loads, going to /login`);
     tab.showLoginNetworkPanel = true;
-    tab.view.loadURL(loginUrl).catch(() => {});
+    tab.view
+      .loadURL(loginUrl)
+      .catch(ignoredFailure(tabs.deps.reporting, 'login page load', { tab: tab.name }));
     return;
   }
   const target = url.startsWith('http') ? url : loginUrl;
   tab.loadFailRetryTimer = clock.setTimeout(() => {
     tab.loadFailRetryTimer = null;
-    if (!tab.view.isDestroyed()) tab.view.loadURL(target).catch(() => {});
+    if (tab.view.isDestroyed()) return;
+    // The retry's own failure comes back as a failed load.
+    tab.view
+      .loadURL(target)
+      .catch(ignoredFailure(tabs.deps.reporting, 'load retry', { tab: tab.name }));
   }, LOAD_FAIL_RETRY_BASE_MS * tab.loadFailAttempts);
 }
 
@@ -338,12 +341,7 @@ async function waitForChatShellIfChat(
 ): Promise<boolean> {
   if (!isChat) return true;
   await waitForChatShellReady(tab, tabs);
-  if (tab.view.isDestroyed()) return false;
-  try {
-    return tab.view.getURL().includes('/chat');
-  } catch {
-    return false;
-  }
+  return !tab.view.isDestroyed() && tab.view.getURL().includes('/chat');
 }
 
 export async function waitForChatShellReady(tab: CreatorTab, tabs: PageLoadHost): Promise<void> {
@@ -356,12 +354,7 @@ export async function waitForChatShellReady(tab: CreatorTab, tabs: PageLoadHost)
   try {
     while (!expired) {
       if (tab.view.isDestroyed()) return;
-      let url: string;
-      try {
-        url = tab.view.getURL();
-      } catch {
-        return;
-      }
+      const url = tab.view.getURL();
       if (!url.includes('/chat') || !isFourbasedAddress(url, webHost)) return;
       const present = await askInPage(tab, tabs, 'chat shell check', chatShellPresent, {
         selector: CHAT_SHELL_SELECTOR,
@@ -386,7 +379,9 @@ async function finalizeLogin(tab: CreatorTab, tabs: PageLoadHost, url: string): 
       tab: tab.name,
       from: path,
     });
-    tab.view.loadURL(`${tabs.deps.config.FOURBASED_URL}/chat`).catch(() => {});
+    tab.view
+      .loadURL(`${tabs.deps.config.FOURBASED_URL}/chat`)
+      .catch(ignoredFailure(tabs.deps.reporting, 'chat load', { tab: tab.name }));
     return;
   }
   if (!url.includes('/chat')) return;
@@ -423,14 +418,11 @@ async function finalizeLogin(tab: CreatorTab, tabs: PageLoadHost, url: string): 
         await tabs.login.recoverOrShowLoginFailed(tab);
       }
     } else {
-      let current = '';
-      try {
-        current = tab.view.getURL();
-      } catch {
-        // Treated as not on a login route.
-      }
+      const current = tab.view.getURL();
       if (!isLoginRoute(current) && !isNotLoggedInRoute(current)) {
-        tab.view.loadURL(`${tabs.deps.config.FOURBASED_URL}/login`).catch(() => {});
+        tab.view
+          .loadURL(`${tabs.deps.config.FOURBASED_URL}/login`)
+          .catch(ignoredFailure(tabs.deps.reporting, 'login page load', { tab: tab.name }));
       }
     }
     return;
@@ -503,7 +495,7 @@ export async function verifyCreatorUsername(
         tabs,
         'toast',
         pageScripts.toast('Could not retrieve account data. Please refresh the page.', false, true),
-      ).catch(() => {});
+      ).catch(ignoredFailure(tabs.deps.reporting, 'toast', { tab: tab.name }));
       return 'no-account';
     }
     const answer = await tabs.deps.backend.request('POST', '/creators/ext/check-username', {
@@ -530,7 +522,7 @@ export async function verifyCreatorUsername(
         tabs,
         'toast',
         pageScripts.toast(`Logged in as ${account.name}`, true, false),
-      ).catch(() => {});
+      ).catch(ignoredFailure(tabs.deps.reporting, 'toast', { tab: tab.name }));
       return 'verified';
     }
     return 'mismatch';

@@ -2,6 +2,11 @@
 // the creator tabs in the content area. It has no bridge, no page scripts and
 // no login; its navigation overlay offers back and home.
 import { type AppConfig, PRODUCT_TAB_CARROWBY_ID } from '../app/config.js';
+import {
+  type Breadcrumbs,
+  ignoredFailure,
+  NO_BREADCRUMBS,
+} from '../diagnostics/ignored-failure.js';
 import type { Platform, View } from '../platform/port.js';
 import type { WindowManager } from '../window/window-manager.js';
 import { PRODUCT_PARTITION } from './session-manager.js';
@@ -22,6 +27,8 @@ export interface ProductTabDeps {
   /** Whether the product tab is the one the content area shows. */
   isShown(): boolean;
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
+  /** Where failures worth nothing to an operator leave their breadcrumb. */
+  reporting?: Breadcrumbs;
 }
 
 export class ProductTab {
@@ -63,11 +70,7 @@ export class ProductTab {
     }
     // Close all (a logout) ran while the engine made it: the view is not kept.
     if (generation !== this.generation) {
-      try {
-        view.destroy();
-      } catch {
-        // Already closed.
-      }
+      view.destroy();
       return null;
     }
     wm.blockShortcuts(view);
@@ -116,7 +119,9 @@ export class ProductTab {
   goHome(): boolean {
     const view = this.shownView();
     if (!view) return false;
-    view.loadURL(this.deps.config.PRODUCT_TAB_CARROWBY_URL).catch(() => {});
+    view
+      .loadURL(this.deps.config.PRODUCT_TAB_CARROWBY_URL)
+      .catch(ignoredFailure(this.deps.reporting ?? NO_BREADCRUMBS, 'product home load'));
     return true;
   }
 
@@ -124,11 +129,7 @@ export class ProductTab {
   async pushNavState(): Promise<void> {
     const view = this.shownView();
     if (!view) return;
-    try {
-      this.deps.windowManager.sendProductNavOverlayState({ canGoBack: await view.canGoBack() });
-    } catch (error) {
-      this.log.warn('[TabManager] pushProductSiteNavState:', error);
-    }
+    this.deps.windowManager.sendProductNavOverlayState({ canGoBack: await view.canGoBack() });
   }
 
   /** Reloads the product view; false when it is missing or gone. */
@@ -145,16 +146,8 @@ export class ProductTab {
     const wm = this.deps.windowManager;
     wm.hideProductNavOverlay();
     for (const view of this.views.values()) {
-      try {
-        wm.getMainWindow().detachView(view);
-      } catch {
-        // Not in the window.
-      }
-      try {
-        if (!view.isDestroyed()) view.destroy();
-      } catch {
-        // Already closed.
-      }
+      wm.getMainWindow().detachView(view);
+      view.destroy();
     }
     this.views.clear();
   }

@@ -5,14 +5,14 @@ import { creatorPageBridge } from '../../bridges/creator-page.js';
 import { bindBridge, originIs, pushBridgeEvent, type SenderPolicy } from '../../bridges/host.js';
 import { INVALID_MESSAGE_RECORD } from '../../bridges/message-record.js';
 import {
-  type CreatorListEntry,
   type CreatorOpenRequest,
   creatorOpenRequest,
   sidebarBridge,
   type TabSummary,
 } from '../../bridges/sidebar.js';
-import { isRecord, trimmedOrNull } from '../../shared/values.js';
+import { trimmedOrNull } from '../../shared/values.js';
 import { PRODUCT_TAB_CARROWBY_ID } from '../app/config.js';
+import { ignoredFailure } from '../diagnostics/ignored-failure.js';
 import {
   OPEN_SESSION_PROBE_TIMEOUT_MS,
   SESSION_PROBE_TIMEOUT_MS,
@@ -90,6 +90,7 @@ export class TabManager implements LoginHost, PageLoadHost {
       windowManager: deps.windowManager,
       isShown: () => this.activeTabId === PRODUCT_TAB_CARROWBY_ID,
       log: this.log,
+      reporting: deps.reporting,
     });
     deps.windowManager.setProductNavHandlers({
       back: () => this.product.goBack(),
@@ -277,11 +278,7 @@ export class TabManager implements LoginHost, PageLoadHost {
     const single = !this.deps.isMultiCreatorTabsEnabled();
     const discard = (why: string): null => {
       this.log.log(`[TabManager] Shell of creator ${record.id} dropped: ${why}`);
-      try {
-        view.destroy();
-      } catch {
-        // Already closed.
-      }
+      view.destroy();
       return null;
     };
     // The operator who asked may have logged out while the engine made the view.
@@ -329,7 +326,9 @@ export class TabManager implements LoginHost, PageLoadHost {
       this.creatorPagePolicyFor(tab),
     );
 
-    view.loadURL(CREATOR_BOOT_PAGE_URL).catch(() => {});
+    view
+      .loadURL(CREATOR_BOOT_PAGE_URL)
+      .catch(ignoredFailure(this.deps.reporting, 'boot page load', { tab: record.id }));
 
     // A later request has decided what is shown: the tab waits hidden.
     if (!shown) return record.id;
@@ -413,14 +412,11 @@ export class TabManager implements LoginHost, PageLoadHost {
       startPath = '/login';
     }
     tab.showLoginNetworkPanel = startPath === '/login';
-    let current: string;
-    try {
-      current = tab.view.getURL();
-    } catch {
-      return;
-    }
+    const current = tab.view.getURL();
     if (current.includes(startPath) && !isBootPageUrl(current)) return;
-    tab.view.loadURL(`${this.deps.config.FOURBASED_URL}${startPath}`).catch(() => {});
+    tab.view
+      .loadURL(`${this.deps.config.FOURBASED_URL}${startPath}`)
+      .catch(ignoredFailure(this.deps.reporting, 'start page load', { tab: tab.name }));
   }
 
   probeFourbasedSession(creatorId: string, timeoutMs = SESSION_PROBE_TIMEOUT_MS) {
@@ -535,13 +531,7 @@ export class TabManager implements LoginHost, PageLoadHost {
     const { clock } = this.deps.platform;
     wm.setOverlayVisible('findBar', false);
     if (this.activeTabId === creatorId) wm.hideCreatorLoadingOverlay();
-    for (const listener of tab.listeners.splice(0)) {
-      try {
-        listener.dispose();
-      } catch {
-        // Ignored.
-      }
-    }
+    for (const listener of tab.listeners.splice(0)) listener.dispose();
     for (const cleanup of tab.cleanupFns.splice(0)) {
       try {
         cleanup();
@@ -554,17 +544,8 @@ export class TabManager implements LoginHost, PageLoadHost {
     tab.autoLoginRetryTimer = null;
     tab.loadFailRetryTimer = null;
     this.deps.network.cancelTimers(tab);
-    const window = wm.getMainWindow();
-    try {
-      window.detachView(tab.view);
-    } catch {
-      // Not in the window.
-    }
-    try {
-      if (!tab.view.isDestroyed()) tab.view.destroy();
-    } catch {
-      // Already closed.
-    }
+    wm.getMainWindow().detachView(tab.view);
+    tab.view.destroy();
     this.tabs.delete(creatorId);
   }
 
@@ -612,24 +593,19 @@ export class TabManager implements LoginHost, PageLoadHost {
   reloadActiveTab(): boolean {
     const wm = this.deps.windowManager;
     const id = this.activeTabId;
-    try {
-      if (!id) {
-        const dashboard = wm.getDashboardView();
-        if (!wm.getIsDashboardVisible() || dashboard.isDestroyed()) return false;
-        dashboard.reload();
-        return true;
-      }
-      if (id === PRODUCT_TAB_CARROWBY_ID) return this.product.reload();
-      const tab = this.tabs.get(id);
-      if (!tab || tab.view.isDestroyed()) return false;
-      tab.autoLoginAttempts = 0;
-      this.login.clearAutoLoginRetry(tab);
-      tab.view.reload();
+    if (!id) {
+      const dashboard = wm.getDashboardView();
+      if (!wm.getIsDashboardVisible() || dashboard.isDestroyed()) return false;
+      dashboard.reload();
       return true;
-    } catch (error) {
-      this.log.warn('[TabManager] Reload failed:', error);
-      return false;
     }
+    if (id === PRODUCT_TAB_CARROWBY_ID) return this.product.reload();
+    const tab = this.tabs.get(id);
+    if (!tab || tab.view.isDestroyed()) return false;
+    tab.autoLoginAttempts = 0;
+    this.login.clearAutoLoginRetry(tab);
+    tab.view.reload();
+    return true;
   }
 
   // ------------------------------------------------------------ loading overlay
@@ -641,14 +617,7 @@ export class TabManager implements LoginHost, PageLoadHost {
       return;
     }
     if (!this.isActive(tab.id)) return;
-    let address = url;
-    if (address === undefined) {
-      try {
-        address = tab.view.getURL();
-      } catch {
-        address = '';
-      }
-    }
+    const address = url ?? tab.view.getURL();
     wm.showCreatorLoadingOverlay(tab.name, loadingOverlayStatusForUrl(tab, address));
   }
 
@@ -693,12 +662,8 @@ export class TabManager implements LoginHost, PageLoadHost {
   broadcastConsoleUiLanguage(lang: ConsoleUiLanguage): void {
     const policy = this.creatorPagePolicy();
     this.forEachCreatorTab((tab) => {
-      try {
-        if (tab.view.isDestroyed() || !policy.isAllowedUrl(tab.view.getURL())) return;
-        pushBridgeEvent(tab.view, creatorPageBridge, 'consoleUiLanguageChanged', lang);
-      } catch (error) {
-        this.log.warn(`[TabManager] ${tab.name}: failed to send the console language:`, error);
-      }
+      if (tab.view.isDestroyed() || !policy.isAllowedUrl(tab.view.getURL())) return;
+      pushBridgeEvent(tab.view, creatorPageBridge, 'consoleUiLanguageChanged', lang);
     });
   }
 
@@ -712,12 +677,6 @@ export class TabManager implements LoginHost, PageLoadHost {
     event: E,
     payload: Parameters<typeof pushBridgeEvent<typeof sidebarBridge, E>>[3],
   ): void {
-    const view = this.deps.windowManager.getSidebarView();
-    if (view.isDestroyed()) return;
-    try {
-      pushBridgeEvent(view, sidebarBridge, event, payload);
-    } catch (error) {
-      this.log.warn('[TabManager] Failed to notify sidebar:', error);
-    }
+    pushBridgeEvent(this.deps.windowManager.getSidebarView(), sidebarBridge, event, payload);
   }
 }

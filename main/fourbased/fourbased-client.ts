@@ -18,6 +18,7 @@ import {
 import type { PageScript } from '../platform/page-script.js';
 import { ForeignDocumentError, type PageScripts } from '../platform/page-scripts.js';
 import type { Clock, HttpRequestInit, Partition, TimerHandle, View } from '../platform/port.js';
+import { LOAD_ABORTED, LoadFailedError } from '../platform/port.js';
 import {
   JWT_PAYLOAD_COOKIE,
   JWT_SIGNATURE_COOKIE,
@@ -211,14 +212,6 @@ function messageText(body: unknown): string | undefined {
   } catch {
     return undefined;
   }
-}
-
-/** The engine's numeric error code of a failed load, if the error carries one. */
-function loadErrorCode(error: unknown): number | null {
-  if (!isRecord(error)) return null;
-  if (typeof error.errno === 'number') return error.errno;
-  if (typeof error.code === 'number') return error.code;
-  return null;
 }
 
 const isOk = (status: number) => status >= 200 && status < 300;
@@ -486,12 +479,7 @@ export function createFourbasedClient(deps: FourbasedClientDeps): FourbasedClien
   function loadFourbasedOrigin(view: View): Promise<void> {
     if (view.isDestroyed())
       return Promise.reject(new Error('4based origin load failed (view destroyed)'));
-    let current = '';
-    try {
-      current = view.getURL();
-    } catch {
-      current = '';
-    }
+    const current = view.getURL();
     if (webOrigin === null) return Promise.reject(new Error('4based origin is not a web address'));
     if (originOf(current) === webOrigin) return Promise.resolve();
 
@@ -514,20 +502,15 @@ export function createFourbasedClient(deps: FourbasedClientDeps): FourbasedClien
       // redirect to another site must not be handed the session.
       const loaded = (ownLoadEnded: boolean) => {
         if (ownLoadEnded) ownLoadPending = false;
-        let landed: string | null = null;
-        try {
-          landed = view.isDestroyed() ? null : originOf(view.getURL());
-        } catch {
-          landed = null;
-        }
+        const landed = view.isDestroyed() ? null : originOf(view.getURL());
         if (landed === webOrigin) finish(null);
         else if (!ownLoadPending) {
           finish(new Error(`4based origin load ended on another origin (${landed ?? 'none'})`));
         }
       };
       const failed = (code: number) => {
-        // -3 is a load aborted by a redirect or a newer load; the wait goes on.
-        if (code === -3) return;
+        // A load aborted by a redirect or a newer load; the wait goes on.
+        if (code === LOAD_ABORTED) return;
         finish(new Error(`4based origin load failed (${code})`));
       };
       subscription = view.onNavigation({
@@ -538,18 +521,11 @@ export function createFourbasedClient(deps: FourbasedClientDeps): FourbasedClien
         () => finish(new Error('4based origin load timeout')),
         ORIGIN_LOAD_TIMEOUT_MS,
       );
-      let started: Promise<void>;
-      try {
-        started = view.loadURL(`${webUrl}/`);
-      } catch (error) {
-        started = Promise.reject(error);
-      }
-      started.then(
+      view.loadURL(`${webUrl}/`).then(
         () => loaded(true),
         (error: unknown) => {
           ownLoadPending = false;
-          const code = loadErrorCode(error);
-          if (code !== null) failed(code);
+          if (error instanceof LoadFailedError) failed(error.code);
           else finish(new Error(`4based origin load failed (${errorText(error)})`));
         },
       );

@@ -30,13 +30,9 @@ export function registerPageRequests(deps: PageRequestDeps): void {
   const { windowManager: wm, tabManager: tabs, platform, config, settings } = deps;
   const sidebarView = wm.getSidebarView();
 
+  // A sidebar page that is gone misses the sync.
   const syncActiveTab = (tabId: string): void => {
-    if (sidebarView.isDestroyed()) return;
-    try {
-      pushBridgeEvent(sidebarView, sidebarBridge, 'syncActiveTab', tabId);
-    } catch {
-      // A sidebar page that is gone misses the sync.
-    }
+    pushBridgeEvent(sidebarView, sidebarBridge, 'syncActiveTab', tabId);
   };
 
   const switchTab = (tabId: string): boolean => {

@@ -187,6 +187,7 @@ export interface AuthMonitorDeps {
     getDashboardView(): View;
     getSidebarView(): View;
     showDashboard(): void;
+    /** Never rejects: a failure to clear is the window manager's to log. */
     clearDashboardSession(): Promise<void>;
   };
   /** The dashboard partition's cookie store. */
@@ -430,26 +431,18 @@ export class AuthMonitor {
   }
 
   private async reloadDashboard(): Promise<void> {
-    try {
-      await this.deps.windowManager.clearDashboardSession();
-      const view = this.deps.windowManager.getDashboardView();
-      if (!view || view.isDestroyed()) return;
-      view.loadURL(this.loginUrl).catch((error: unknown) => {
-        this.log.warn('[AuthMonitor] Failed to reload dashboard:', errorText(error));
-      });
-    } catch (error) {
+    // Clearing the session reports its own failure and never rejects.
+    await this.deps.windowManager.clearDashboardSession();
+    const view = this.deps.windowManager.getDashboardView();
+    if (!view || view.isDestroyed()) return;
+    view.loadURL(this.loginUrl).catch((error: unknown) => {
       this.log.warn('[AuthMonitor] Failed to reload dashboard:', errorText(error));
-    }
+    });
   }
 
   private notifySidebar(token: string | null): void {
-    try {
-      const view = this.deps.windowManager.getSidebarView();
-      if (!view || view.isDestroyed()) return;
-      pushBridgeEvent(view, sidebarBridge, 'authTokenChanged', { token });
-    } catch (error) {
-      this.log.warn('[AuthMonitor] Failed to notify sidebar:', errorText(error));
-    }
+    const view = this.deps.windowManager.getSidebarView();
+    if (view) pushBridgeEvent(view, sidebarBridge, 'authTokenChanged', { token });
   }
 
   // ------------------------------------------------------------ reports
@@ -550,13 +543,9 @@ export class AuthMonitor {
 
   /** The dashboard view when it is alive and its main frame is on the console's origin. */
   private liveConsoleView(): View | null {
-    try {
-      const view = this.deps.windowManager.getDashboardView();
-      if (!view || view.isDestroyed()) return null;
-      return this.isOnConsole(view) ? view : null;
-    } catch {
-      return null;
-    }
+    const view = this.deps.windowManager.getDashboardView();
+    if (!view || view.isDestroyed()) return null;
+    return this.isOnConsole(view) ? view : null;
   }
 
   private isOnConsole(view: View): boolean {

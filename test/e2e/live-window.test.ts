@@ -39,9 +39,11 @@ describe('the live window', () => {
     if (!box) throw new Error(`${selector} is not shown`);
     const bounds = platform.getViewBounds(view);
     const win = (await page.locator('#window').boundingBox())!;
+    // A zoomed page draws each CSS pixel larger.
+    const { factor } = platform.getZoomState(view);
     return {
-      x: win.x + bounds.x + box.x + box.width / 2,
-      y: win.y + bounds.y + box.y + box.height / 2,
+      x: win.x + bounds.x + (box.x + box.width / 2) * factor,
+      y: win.y + bounds.y + (box.y + box.height / 2) * factor,
     };
   }
 

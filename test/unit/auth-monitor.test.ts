@@ -780,12 +780,13 @@ describe('AuthMonitor', () => {
     expect(s.dashboard.runs).toHaveLength(runs);
   });
 
-  it('a sidebar that cannot be told is logged and the login goes on', async () => {
+  it('a sidebar whose page is gone misses the token, and the login goes on', async () => {
     const s = setup();
-    s.sidebar.pushEvent = () => {
-      throw new Error('gone');
-    };
+    s.sidebar.destroy();
+    // What the engine does with a push to a page that is gone: nothing.
+    s.sidebar.pushEvent = () => {};
     await loggedIn(s, tokenA);
-    expect(s.log.warn).toHaveBeenCalledWith('[AuthMonitor] Failed to notify sidebar:', 'gone');
+    expect(s.sidebarTokens()).toEqual([]);
+    expect(s.log.warn).not.toHaveBeenCalled();
   });
 });

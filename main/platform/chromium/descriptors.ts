@@ -2,12 +2,18 @@
 import { pageScript } from '../page-script.js';
 import type { BridgeManifest } from '../port.js';
 
-/** Refuses new windows and reports them, and suppresses the context menu while asked to. */
+/**
+ * Does in the page what the engine does before it on Electron: refuses new
+ * windows and reports them, holds keys for the key handler, suppresses the
+ * context menu and pinch zoom while asked to.
+ */
 export const chromiumViewGuard = pageScript('chromium-view-guard').takes<{
   /** The binding that reports to the adapter. */
   binding: string;
-  /** The page global that holds the guard's state. */
+  /** The page global through which the adapter changes the guard's settings. */
   state: string;
+  /** The key the guard's reports carry and the adapter's changes must carry. */
+  key: string;
 }>();
 
 /** The page side of a view's bridge over the adapter's binding. */

@@ -6,6 +6,7 @@
 // suppresses never reaches the page.
 import type { KeyInput, Rect } from '../port.js';
 import { type LiveInput, MOD_ALT, MOD_CTRL, MOD_META, MOD_SHIFT } from './live-window-protocol.js';
+import type { KeyPress } from './view-guard-protocol.js';
 
 export interface MouseDispatch {
   type: 'mouseMoved' | 'mousePressed' | 'mouseReleased' | 'mouseWheel';
@@ -77,6 +78,31 @@ export function keyDispatch(event: Extract<LiveInput, { t: 'key' }>): KeyDispatc
     location: event.location,
     isKeypad: event.location === 3,
     ...(text ? { text, unmodifiedText: text } : {}),
+  };
+}
+
+/**
+ * A pointer event at a point of a view's rectangle, in the CSS pixels of its
+ * page: a page zoomed by a factor draws each of them that many times larger.
+ */
+export function inPagePixels(event: MouseDispatch, zoomFactor: number): MouseDispatch {
+  if (zoomFactor === 1 || !(zoomFactor > 0)) return event;
+  return { ...event, x: event.x / zoomFactor, y: event.y / zoomFactor };
+}
+
+/** A key as a view's own keyboard takes it (its handler decides, then the page gets it). */
+export function keyPressOf(event: KeyDispatch): KeyPress {
+  return {
+    type: event.type === 'keyUp' ? 'keyUp' : 'keyDown',
+    key: event.key,
+    code: event.code,
+    keyCode: event.windowsVirtualKeyCode,
+    location: event.location,
+    repeat: event.autoRepeat,
+    control: (event.modifiers & MOD_CTRL) !== 0,
+    meta: (event.modifiers & MOD_META) !== 0,
+    shift: (event.modifiers & MOD_SHIFT) !== 0,
+    alt: (event.modifiers & MOD_ALT) !== 0,
   };
 }
 

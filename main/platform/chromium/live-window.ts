@@ -24,7 +24,9 @@ import { LIVE_PAGE_CSS, LIVE_PAGE_HTML } from './live-window-assets.js';
 import { checkLiveRequest, type LiveResource } from './live-window-guard.js';
 import {
   type InputTarget,
+  inPagePixels,
   type KeyDispatch,
+  keyPressOf,
   LiveInputRouter,
   type MouseDispatch,
 } from './live-window-input.js';
@@ -321,9 +323,12 @@ class LiveWindow implements LiveWindowServer {
       targets.push({
         id: `view-${view.id}`,
         rect: { ...view.bounds },
-        guardKey: (input) => this.platform.pressKey(view, input),
-        mouse: (event) => page.mouse(event),
-        key: (event) => page.key(event),
+        mouse: (event) => page.mouse(inPagePixels(event, this.platform.getZoomState(view).factor)),
+        // The view's keyboard: its key handler decides before the page gets
+        // the key, and the key is in the page before the next input goes.
+        key: async (event) => {
+          await this.platform.pressKey(view, keyPressOf(event));
+        },
         insertText: (text) => page.insertText(text),
       });
     }
