@@ -236,7 +236,7 @@ type TypoKind = (typeof TYPO_KINDS)[number];
 
 const VOWEL = /[aeiouäöü]/iu;
 const LETTER = /\p{L}/u;
-const EMOJI = /[\u{1F000}-\u{1FAFF}\u2600-\u27BF\u2190-\u21FF\u2B00-\u2BFF\uFE0F\u200D]/gu;
+const EMOJI = /[\u{1F000}-\u{1FAFF}\u2600-\u27BF\u2190-\u21FF\u2B00-\u2BFF]|\uFE0F|\u200D/gu;
 
 const coreOf = (word: string) => word.replace(/^\P{L}+|\P{L}+$/gu, '').toLowerCase();
 
