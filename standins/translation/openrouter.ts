@@ -43,10 +43,11 @@ export interface OpenRouterStandin extends StandinServer {
   setMode(mode: OpenRouterMode): void;
   /** Scripts the answers; null returns to the stand-in's own. */
   script(fn: ChatScript | null): void;
-  /** The chat requests received, parsed, in arrival order. */
+  /** The chat requests in the request log, parsed, in arrival order. */
   chatRequests(): ChatRequest[];
 }
 
+const CHAT_PATH = '/api/v1/chat/completions';
 const LITERAL_SYSTEM = 'You are a precise translation engine.';
 
 function messagesOf(body: unknown): { system: string; user: string; model: string } | null {
@@ -95,7 +96,6 @@ export async function startOpenRouter(options: { port?: number; apiKey?: string 
   const apiKey = options.apiKey ?? `sk-or-standin-${randomBytes(12).toString('hex')}`;
   let mode: OpenRouterMode = 'normal';
   let scripted: ChatScript | null = null;
-  const received: ChatRequest[] = [];
 
   const handler = (request: StandinRequest) => {
     const auth = request.headers.authorization ?? '';
@@ -108,7 +108,6 @@ export async function startOpenRouter(options: { port?: number; apiKey?: string 
       return json({ error: { message: 'Input required: specify "messages"', code: 400 } }, 400);
     }
     const chat: ChatRequest = { ...parsed, record: request };
-    received.push(chat);
     if (mode === 'quota') {
       return json(
         {
@@ -142,7 +141,7 @@ export async function startOpenRouter(options: { port?: number; apiKey?: string 
         : rewriteAnswer(parsed.system, parsed.user));
     if (mode === 'empty') content = '';
     return json({
-      id: `gen-standin-${received.length}`,
+      id: `gen-standin-${request.seq}`,
       object: 'chat.completion',
       model: parsed.model,
       choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }],
@@ -153,7 +152,7 @@ export async function startOpenRouter(options: { port?: number; apiKey?: string 
   const server = await startServer({
     host: 'openrouter',
     port: options.port ?? 0,
-    routes: [{ method: 'POST', path: '/api/v1/chat/completions', handler }],
+    routes: [{ method: 'POST', path: CHAT_PATH, handler }],
   });
   return Object.assign(server, {
     apiKey,
@@ -163,6 +162,10 @@ export async function startOpenRouter(options: { port?: number; apiKey?: string 
     script(fn: ChatScript | null) {
       scripted = fn;
     },
-    chatRequests: () => [...received],
+    chatRequests: () =>
+      server.requestsTo(CHAT_PATH, 'POST').flatMap((record) => {
+        const parsed = messagesOf(record.json);
+        return parsed === null ? [] : [{ ...parsed, record }];
+      }),
   }) as OpenRouterStandin;
 }
