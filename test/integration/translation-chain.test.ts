@@ -90,7 +90,7 @@ describe('the chain moves on at every kind of provider failure', () => {
   it('a quota text without the status field is not taken as a translation either', async () => {
     openRouterDown(t);
     googleDown(t);
-    t.myMemory.addRoute({
+    const removeRoute = t.myMemory.addRoute({
       method: 'GET',
       path: MYMEMORY,
       handler: () => ({
@@ -106,7 +106,7 @@ describe('the chain moves on at every kind of provider failure', () => {
         error: 'no_provider',
       });
     } finally {
-      t.myMemory.clearFaults();
+      removeRoute();
     }
   });
 
