@@ -232,7 +232,7 @@ export function validRewrite(
 // ---------------------------------------------------------------- finishing
 
 const TYPO_KINDS = ['dropLetter', 'stretchWord', 'doublePunctuation', 'missingSpace'] as const;
-type TypoKind = (typeof TYPO_KINDS)[number];
+export type TypoKind = (typeof TYPO_KINDS)[number];
 
 const VOWEL = /[aeiouäöü]/iu;
 const LETTER = /\p{L}/u;

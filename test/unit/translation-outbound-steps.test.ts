@@ -7,6 +7,7 @@ import {
   maskProtectedTerms,
   protectedWords,
   restorePlaceholders,
+  type TypoKind,
   validRewrite,
 } from '../../main/translation/outbound.js';
 
@@ -59,7 +60,7 @@ describe('validating a rewrite', () => {
 });
 
 describe('the one typo', () => {
-  it.each<[string, readonly string[], string[], string]>([
+  it.each<[string, readonly TypoKind[], string[], string]>([
     ['Hello there.', ALL, [], 'Helo there.'],
     ['See you soon. Bye', ['doublePunctuation'], [], 'See you soon.. Bye'],
     ['see you', ['missingSpace'], [], 'seeyou'],
