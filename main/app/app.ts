@@ -23,6 +23,8 @@ import { AuthMonitor } from '../operator/auth-monitor.js';
 import { OperatorChecks } from '../operator/operator-checks.js';
 import { loadPageScripts, type PageScripts } from '../platform/page-scripts.js';
 import type { AppWindow, Platform, TimerHandle } from '../platform/port.js';
+import { translationPageHandlers } from '../translation/page-handlers.js';
+import { TranslationService } from '../translation/translation-service.js';
 import { DASHBOARD_PARTITION, WindowManager } from '../window/window-manager.js';
 import { type AppConfig, type ConfigFile, LAYOUT_REVEAL_DELAY_MS, loadConfig } from './config.js';
 import { loadEnvFile } from './env-file.js';
@@ -64,6 +66,8 @@ export interface App {
   /** The log file of this run. */
   readonly fileLogger: FileLogger;
   readonly messageQueue: MessageQueue;
+  /** The translation chain, the model client and the outbound pipeline. */
+  readonly translation: TranslationService;
   /** Resolves when the 3800 ms reveal has happened. */
   readonly revealed: Promise<void>;
   buildApplicationMenu(): void;
@@ -234,6 +238,16 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
     currentToken: () => tabManager.getAuthToken(),
   });
   let settings: SettingsStore | null = null;
+  const translation = new TranslationService({
+    fetch: (url, init) => platform.fetch(url, init),
+    clock: platform.clock,
+    backendUrl: config.BACKEND_URL,
+    openRouterUrl: config.OPENROUTER_URL,
+    googleTranslateUrl: config.GOOGLE_TRANSLATE_URL,
+    myMemoryUrl: config.MYMEMORY_URL,
+    env,
+    getToken: () => authMonitor.getCurrentToken(),
+  });
   const tabManager: TabManager = new TabManager({
     platform,
     config,
@@ -252,6 +266,8 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
     messageLoggingScript: (creatorId) =>
       getMessageLoggingScript(scripts, creatorId, new URL(config.FOURBASED_REST_URL).hostname),
     logMessage: (creatorId, record) => handleLogMessage(messageQueue, creatorId, record),
+    translationHandlers: () =>
+      settings === null ? null : translationPageHandlers(translation, settings),
     network: createTabNetwork({
       clock: platform.clock,
       scripts,
@@ -271,6 +287,7 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
     language: {
       setConsoleUiLanguage: (lang, opts) => settings?.setConsoleUiLanguage(lang, opts) ?? false,
     },
+    onLogout: () => translation.clearCaches(),
     reporting,
   });
   // (The update manager comes here once it exists.)
@@ -437,6 +454,7 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
     reporting,
     fileLogger,
     messageQueue,
+    translation,
     revealed,
     buildApplicationMenu,
     clearUserDataAndRelaunch,

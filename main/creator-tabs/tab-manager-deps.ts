@@ -5,6 +5,7 @@ import type { LogMessageResult, MessageRecord } from '../../bridges/message-reco
 import type { AppConfig } from '../app/config.js';
 import type { FourbasedClient } from '../fourbased/fourbased-client.js';
 import type { Platform } from '../platform/port.js';
+import type { TranslationPageHandlers } from '../translation/page-handlers.js';
 import type { WindowManager } from '../window/window-manager.js';
 import type { CreatorList } from './creator-list.js';
 import type { LoginDeps } from './creator-login.js';
@@ -33,6 +34,8 @@ export interface TabManagerDeps extends LoginDeps, PageLoadDeps {
   network: TabNetwork;
   /** The in-memory mirror of the multi-tab preference. */
   isMultiCreatorTabsEnabled(): boolean;
+  /** The creator-page bridge's translation operations; without them they answer their failure. */
+  translationHandlers?: () => TranslationPageHandlers | null;
   /** The creator-page bridge's `logMessage`, with the id of the tab that sent the record. */
   logMessage?(creatorId: string, record: MessageRecord): Promise<LogMessageResult>;
   log?: Pick<Console, 'log' | 'warn' | 'error'>;

@@ -313,6 +313,7 @@ export class TabManager implements LoginHost, PageLoadHost {
       creatorPageBridge,
       {
         ...unservedCreatorPageHandlers(),
+        ...(this.deps.translationHandlers?.() ?? {}),
         ...creatorPageRequestHandlers(tab, {
           requests: this.backendRequests,
           consoleUiLanguage: () => this.deps.settings.getConsoleUiLanguage(),

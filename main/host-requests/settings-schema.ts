@@ -83,19 +83,22 @@ export const chatTranslateOverride = z
 
 export type ChatTranslateOverride = z.output<typeof chatTranslateOverride>;
 
-/** The overrides by chat id, in file order; an entry with a bad id or no object is dropped. */
+/** The overrides by chat id, in the order each chat's override was first stored. */
+export type ChatTranslatePerChat = Map<string, ChatTranslateOverride>;
+
+/** The overrides by chat id; an entry with a bad id or no object is dropped. */
 const chatTranslatePerChat = z
   .record(z.string(), z.unknown())
-  .transform((entries) => {
-    const kept: Record<string, ChatTranslateOverride> = {};
+  .transform((entries): ChatTranslatePerChat => {
+    const kept: ChatTranslatePerChat = new Map();
     for (const [chatId, entry] of Object.entries(entries)) {
       if (!isFourbasedChatId(chatId)) continue;
       const override = chatTranslateOverride.safeParse(entry);
-      if (override.success) kept[chatId] = override.data;
+      if (override.success) kept.set(chatId, override.data);
     }
     return kept;
   })
-  .catch(() => ({}));
+  .catch((): ChatTranslatePerChat => new Map());
 
 type WithDefaults<S extends Record<string, SettingRule<unknown>>> = {
   [K in keyof S]: z.ZodCatch<S[K]['type']>;

@@ -5,10 +5,12 @@
 // file holds, and what a set may store, is the settings schema.
 import * as nodeFs from 'node:fs';
 import { basename, join } from 'node:path';
+import { objectKeyOrder, stringifyOrdered } from './ordered-json.js';
 import {
   type AllowedStateKey,
   type AppState,
   type ChatTranslateOverride,
+  type ChatTranslatePerChat,
   type ConsoleUiLanguage,
   DEFAULT_CONSOLE_UI_LANGUAGE,
   defaultState,
@@ -22,7 +24,13 @@ export {
   type ChatTranslateLangCode,
 } from '../../bridges/setting-values.js';
 export { SOUND_PRESET_IDS } from '../../bridges/sound-presets.js';
-export type { AllowedStateKey, AppState, ChatTranslateOverride, ConsoleUiLanguage };
+export type {
+  AllowedStateKey,
+  AppState,
+  ChatTranslateOverride,
+  ChatTranslatePerChat,
+  ConsoleUiLanguage,
+};
 
 export const SETTINGS_FILE_NAME = 'settings.json';
 export const SETTINGS_TMP_SUFFIX = '.tmp';
@@ -31,6 +39,24 @@ export const CORRUPT_SUFFIX = '.corrupt';
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A settings file's object and the text it was read from (which keeps the order of keys). */
+interface SavedObject {
+  value: Record<string, unknown>;
+  text: string;
+}
+
+/** The overrides in the order of the file's text; keys the text does not show keep their place after. */
+function inTextOrder(map: ChatTranslatePerChat, order: string[] | null): ChatTranslatePerChat {
+  if (order === null) return map;
+  const ordered: ChatTranslatePerChat = new Map();
+  for (const key of order) {
+    const entry = map.get(key);
+    if (entry !== undefined) ordered.set(key, entry);
+  }
+  for (const [key, entry] of map) if (!ordered.has(key)) ordered.set(key, entry);
+  return ordered;
 }
 
 // ---------------------------------------------------------------- the store
@@ -123,7 +149,11 @@ export class SettingsStore {
     if (saved === null) {
       this.state = defaultState();
     } else {
-      const { consoleUiLanguage, ...state } = settingsFileSchema.parse(saved);
+      const { consoleUiLanguage, ...state } = settingsFileSchema.parse(saved.value);
+      state.chatTranslatePerChat = inTextOrder(
+        state.chatTranslatePerChat,
+        objectKeyOrder(saved.text, 'chatTranslatePerChat'),
+      );
       this.state = state;
       this.consoleUiLanguage = consoleUiLanguage;
     }
@@ -206,8 +236,28 @@ export class SettingsStore {
    * translation requests; they change it in place and then call `saveState`.
    * Null before `load`.
    */
-  getChatTranslatePerChat(): Record<string, ChatTranslateOverride> | null {
+  getChatTranslatePerChat(): ChatTranslatePerChat | null {
     return this.state?.chatTranslatePerChat ?? null;
+  }
+
+  /**
+   * Stores several of the generic keys at once, each only when it passes its rule, and writes
+   * the file once (also when nothing was taken). False before `load`.
+   */
+  setMany(values: Partial<Record<AllowedStateKey, unknown>>): boolean {
+    const state = this.state;
+    if (state === null) return false;
+    let multiTabs: boolean | null = null;
+    for (const [key, value] of Object.entries(values)) {
+      if (!isAllowedStateKey(key)) continue;
+      const accepted = SETTINGS[key].accepted.safeParse(value);
+      if (!accepted.success) continue;
+      Object.assign(state, { [key]: accepted.data });
+      if (key === 'multiCreatorTabs') multiTabs = accepted.data === true;
+    }
+    this.saveState();
+    if (multiTabs !== null) this.applyMultiCreatorTabs(multiTabs);
+    return true;
   }
 
   /** A copy of the in-memory state, null before `load`. */
@@ -224,7 +274,7 @@ export class SettingsStore {
   saveState(): void {
     const state = this.state;
     if (state === null) return;
-    const text = JSON.stringify({ ...state, consoleUiLanguage: this.consoleUiLanguage }, null, 2);
+    const text = stringifyOrdered({ ...state, consoleUiLanguage: this.consoleUiLanguage });
     try {
       this.writeDurably(this.tmpPath, text);
       try {
@@ -270,13 +320,13 @@ export class SettingsStore {
    * aside before anything can write over it, and the temporary file is tried: an in-place
    * write that was cut short leaves it complete. Null when there is nothing to take.
    */
-  private readSavedObject(): Record<string, unknown> | null {
+  private readSavedObject(): SavedObject | null {
     const saved = this.readObject(this.filePath);
     if (saved === 'missing') return null;
-    if (typeof saved !== 'string') return saved.value;
+    if (typeof saved !== 'string') return saved;
     const kept = this.keepCorruptFile();
     const recovered = this.readObject(this.tmpPath);
-    const usable = typeof recovered !== 'string' ? recovered.value : null;
+    const usable = typeof recovered !== 'string' ? recovered : null;
     this.log.warn(
       `[IPC] settings.json could not be read (${saved}); ${
         usable ? 'using the last settings written' : 'using the defaults'
@@ -315,7 +365,7 @@ export class SettingsStore {
   }
 
   /** The file's object, 'missing', or why it cannot be used (never its content). */
-  private readObject(path: string): { value: Record<string, unknown> } | 'missing' | string {
+  private readObject(path: string): SavedObject | 'missing' | string {
     let text: string;
     try {
       text = this.fs.readFileSync(path, 'utf8');
@@ -332,6 +382,6 @@ export class SettingsStore {
     } catch {
       return text.trim() === '' ? 'empty' : 'not JSON';
     }
-    return isPlainObject(parsed) ? { value: parsed } : 'not a JSON object';
+    return isPlainObject(parsed) ? { value: parsed, text } : 'not a JSON object';
   }
 }

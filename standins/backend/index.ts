@@ -29,6 +29,7 @@ import {
 } from './accounts.js';
 import { DEFAULT_TOKEN_TTL_SECONDS, readClaims, sign, type TokenClaims } from './tokens.js';
 import { type BackendToolsControls, createBackendTools } from './tools.js';
+import { type BackendTranslationControls, createBackendTranslation } from './translation.js';
 
 export interface BackendOptions {
   /** The operators who may sign in. Default: one, "operator@example.test". */
@@ -47,6 +48,8 @@ export interface BackendOptions {
 export interface BackendStandin extends StandinServer {
   /** The in-chat tools' data: emojis, scripts, notes, fan notes, message senders. */
   readonly tools: BackendToolsControls;
+  /** The OpenRouter key it hands out and the organisation's translation config. */
+  readonly translation: BackendTranslationControls;
   readonly operators: readonly Operator[];
   /** A signed token for an operator (by email or record), with chosen times in seconds. */
   mintToken(operator: string | Operator, times?: { iat?: number; exp?: number }): string;
@@ -375,16 +378,20 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       return { creatorId: String(logged.record.creatorId), name: operator?.name ?? '' };
     },
   });
+  const translation = createBackendTranslation({
+    authenticate: (request) => authenticate(state, request),
+  });
   const server = await startServer({
     host: 'backend',
     port: options.port ?? 0,
-    routes: [...backendRoutes(state), ...tools.routes],
+    routes: [...backendRoutes(state), ...tools.routes, ...translation.routes],
     cors: options.cors ?? {},
     now: state.now,
   });
 
   return Object.assign(server, {
     tools: tools.controls,
+    translation: translation.controls,
     operators: state.operators,
     mintToken(operator: string | Operator, times?: { iat?: number; exp?: number }) {
       const found = typeof operator === 'string' ? findOperator(state, operator) : operator;

@@ -132,6 +132,45 @@ describe('the creator-page bridge in a creator tab', () => {
     expect(asked).not.toContain(theirs[0]!._id);
   });
 
+  it("translates through the host's chain and persona pipeline, and keeps the chat settings", async () => {
+    expect(
+      await run(
+        `window.zephrinBridge.translateText({ text: 'Hey, wie geht es dir heute?', source: 'de', target: 'en' })`,
+      ),
+    ).toEqual({ ok: true, translatedText: 'Hey, how are you today?' });
+    // The demo organisation's persona ends every message with a kiss and protects "Mia".
+    expect(
+      await run(
+        `window.zephrinBridge.translateOutbound({ text: 'good morning mia', source: 'en', target: 'de' })`,
+      ),
+    ).toEqual({ ok: true, translatedText: 'guten Morgen Mia 😘', degraded: false });
+    const chats = standins.translation.openRouter.chatRequests();
+    expect(chats.at(-1)?.user).toBe('good morning ⟦0⟧');
+    expect(
+      chats.every(
+        (c) =>
+          c.record.headers.authorization === `Bearer ${standins.translation.openRouter.apiKey}`,
+      ),
+    ).toBe(true);
+
+    const chat = '65b0000000000000000000aa';
+    expect(
+      await run(`window.zephrinBridge.setChatTranslatePerChat('${chat}', { sendLang: 'it' })`),
+    ).toBe(true);
+    expect(await run(`window.zephrinBridge.getChatTranslatePerChat('${chat}')`)).toEqual({
+      sendLang: 'it',
+    });
+    expect(
+      await run(`window.zephrinBridge.setChatTranslateSettings({ enabled: true, readLang: 'de' })`),
+    ).toBe(true);
+    expect(await run('window.zephrinBridge.getChatTranslateSettings()')).toEqual({
+      enabled: true,
+      readLang: 'de',
+      sendLang: 'de',
+    });
+    expect(app.settings.getChatTranslatePerChat()?.get(chat)).toEqual({ sendLang: 'it' });
+  });
+
   it('offers every operation of the bridge and the console language', async () => {
     expect(await run('window.zephrinBridge.getConsoleUiLanguage()')).toBe('en');
     expect(await run('Object.keys(window.zephrinBridge).length')).toBe(24);
