@@ -11,7 +11,7 @@ import { ORG_LOCKED_HEADING, ORG_LOCKED_OVERLAY_ID, ORG_LOCKED_TEXT } from './or
 const CSS = `
 .backdrop { position: fixed; inset: 0; display: flex; align-items: center; justify-content: center;
   background: rgba(0, 0, 0, 0.85); font-family: system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; }
-.card { max-width: 320px; padding: 0 16px; color: #ffffff; text-align: center; outline: none; }
+.card { box-sizing: border-box; max-width: 320px; padding: 0 16px; color: #ffffff; text-align: center; outline: none; }
 h2 { margin: 0 0 12px; font-size: 22px; font-weight: 700; }
 p { margin: 0; font-size: 14px; line-height: 1.5; opacity: 0.9; }
 `;
