@@ -239,7 +239,7 @@ describe('the creator id', () => {
   it.each([
     ["o'brien"],
     ['it\'s "quoted" \\ </script><img src=x onerror="window.__zpHit=1">'],
-    ['${alert(1)}`'],
+    ['\u0024{alert(1)}`'],
     [''],
     [null],
   ])('is a value, never source: %j', async (creatorId) => {
