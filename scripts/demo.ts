@@ -14,6 +14,7 @@ import { initNodeReporting } from '../main/platform/node-reporting.js';
 import { type Standins, startAllStandins } from '../standins/index.js';
 import { demoGuide, demoSignIn, hasDisplay, openAppWindow } from './demo-guide.js';
 import { attributionSteps } from './tour-attribution.js';
+import { chatSteps } from './tour-chat.js';
 import { type MessageTourContext, messageLoggingSteps } from './tour-message-logging.js';
 
 const appRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -220,6 +221,7 @@ const steps: Step[] = [
   },
   ...messageLoggingSteps,
   ...attributionSteps,
+  ...chatSteps,
   {
     name: 'product-tab',
     async run({ app, shot }) {

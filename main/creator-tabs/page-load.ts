@@ -140,6 +140,19 @@ export const INJECTION_TABLE: InjectionRow[] = [
     script: ({ tabs }) => tabs.deps.pageScripts.consentBannerDismiss(),
   },
   {
+    label: 'Content tweaks',
+    when: ({ tabs }) => tabs.deps.chatScripts !== undefined,
+    script: ({ tab, tabs }) => tabs.deps.chatScripts?.contentTweaks(tab.id) ?? '',
+    afterChatShell: true,
+  },
+  {
+    // After the adjustments, so that it can show the Create button that they hide.
+    label: 'Nav restrictions',
+    when: ({ tabs }) => tabs.deps.chatScripts !== undefined,
+    script: ({ tabs }) => tabs.deps.chatScripts?.navRestrictions() ?? '',
+    afterChatShell: true,
+  },
+  {
     // On every page; the script itself acts on conversation views only.
     label: 'Message attribution',
     when: ({ tabs }) => tabs.deps.chatScripts !== undefined,
@@ -289,8 +302,14 @@ export async function handlePageLoad(
     }
 
     if (await tabs.deps.operatorChecks.checkOrgRestriction()) {
+      if (tab.view.isDestroyed() || !tabs.tabs.has(tab.id)) return;
       tabs.hideCreatorLoadingOverlay(tab);
       log.log(`[TabManager] ${tab.name}: organisation locked`);
+      const overlay = tabs.deps.chatScripts?.orgLockedOverlay();
+      if (overlay) {
+        await runInPage(tab, tabs, 'Org locked overlay', overlay);
+        log.log(`[TabManager] Org locked overlay injected for ${tab.name}`);
+      }
       return;
     }
     const ctx: InjectionContext = {
