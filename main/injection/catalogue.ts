@@ -11,6 +11,7 @@ import * as messageLogging from './message-logging/descriptors.js';
 import * as networkPanel from './network-panel/descriptors.js';
 import * as overlays from './overlays/descriptors.js';
 import * as toast from './toast/descriptors.js';
+import * as updateOverlay from './update-overlay/descriptors.js';
 import * as webAppStorage from './web-app-storage/descriptors.js';
 
 function descriptorsOf(module: Record<string, unknown>): AnyPageScript[] {
@@ -27,5 +28,6 @@ export const PAGE_SCRIPT_CATALOGUE: readonly AnyPageScript[] = [
   networkPanel,
   overlays,
   toast,
+  updateOverlay,
   webAppStorage,
 ].flatMap(descriptorsOf);

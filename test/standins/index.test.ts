@@ -13,10 +13,18 @@ describe('startAllStandins', () => {
       FOURBASED_URL: '4based.localhost',
       FOURBASED_REST_URL: 'api.4based.localhost',
       PRODUCT_TAB_CARROWBY_URL: 'product.localhost',
+      UPDATE_FEED_URL: 'updates.localhost',
     });
     expect(all.ingest.dsn).toMatch(/^http:\/\/[^@]+@127\.0\.0\.1:\d+\/\w+$/);
 
-    const direct = [all.backend, all.consoleApp, all.fourbasedWeb, all.fourbasedRest, all.product];
+    const direct = [
+      all.backend,
+      all.consoleApp,
+      all.fourbasedWeb,
+      all.fourbasedRest,
+      all.product,
+      all.releaseFeed,
+    ];
     for (const s of direct) expect((await fetch(`${s.directUrl}/`)).status).toBeLessThan(500);
     await all.stopAll();
     const after = await Promise.all(

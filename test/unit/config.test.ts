@@ -10,6 +10,7 @@ const shipped = {
   FOURBASED_URL: 'https://4based.test',
   FOURBASED_REST_URL: 'https://rest.4based.test',
   PRODUCT_TAB_CARROWBY_URL: 'https://carrowby.test',
+  UPDATE_FEED_URL: 'https://updates.test/desktop',
 };
 
 function setup(user?: unknown) {

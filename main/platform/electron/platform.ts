@@ -76,6 +76,7 @@ import {
   RequestFanout,
   type RequestHookInstaller,
 } from './support.js';
+import { createElectronUpdateClient } from './update-client.js';
 
 export interface ElectronPlatformOptions {
   /**
@@ -398,6 +399,10 @@ class ElectronView implements View {
     const frame = this.webContents.mainFrame;
     if (frame.isDestroyed() || !isAllowedUrl(frame.url)) return;
     frame.send(BRIDGE_EVENT_CHANNEL, event, payload);
+  }
+
+  focus(): void {
+    if (!this.webContents.isDestroyed()) this.webContents.focus();
   }
 
   openDevTools(): void {
@@ -1038,6 +1043,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): E
       if (error) throw new Error(error);
     },
 
+    createUpdateClient: (updateOptions) => createElectronUpdateClient(updateOptions),
     relaunch: () => app.relaunch(),
     exit: (code) => app.exit(code),
     quit: () => app.quit(),
