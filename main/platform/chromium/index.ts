@@ -223,6 +223,8 @@ class ChromiumPlatformImpl implements ChromiumPlatform {
   };
   private readonly updateClients: ChromiumUpdateClient[] = [];
   private updateOptions: UpdateClientOptions | null = null;
+  /** Set once an installed update has quit this host. */
+  private ended = false;
 
   private readonly switches: string[] = [];
   private readonly partitions = new Map<string | null, ChromiumPartition>();
@@ -510,6 +512,8 @@ class ChromiumPlatformImpl implements ChromiumPlatform {
     this.emit('before-quit');
     this.emit('will-quit');
     this.emit('quit');
+    // The installer has ended this process: nothing of the old host hears another event.
+    this.ended = true;
     if (install.forceRunAfter) this.recorded.relaunches += 1;
     if (this.options.onUpdateInstalled) {
       this.options.onUpdateInstalled({
@@ -533,6 +537,7 @@ class ChromiumPlatformImpl implements ChromiumPlatform {
   }
 
   emit(event: AppEvent): void {
+    if (this.ended) return;
     for (const fn of [...(this.listeners.get(event) ?? [])]) {
       try {
         fn();
