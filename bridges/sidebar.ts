@@ -89,6 +89,9 @@ export interface TabSummary {
   failureCode: string | null;
 }
 
+/** The version an update event is about. */
+const updateVersion = z.object({ version: z.string() });
+
 export const sidebarBridge = defineBridge({
   global: 'zephrinSidebar',
   requests: {
@@ -128,6 +131,9 @@ export const sidebarBridge = defineBridge({
     closeWindow: { args: none, failure: false as boolean },
     clearCacheAndRestart: { args: none, failure: false as boolean },
     getConsoleUiLanguage: { args: none, failure: 'en' as ConsoleUiLanguage },
+    checkForUpdates: { args: none, failure: false as boolean },
+    installUpdate: { args: none, failure: false as boolean },
+    getAppVersion: { args: none, failure: '' as string },
   },
   notices: {},
   events: {
@@ -141,6 +147,17 @@ export const sidebarBridge = defineBridge({
     sidebarCollapseChanged: z.object({ collapsed: z.boolean(), width: z.number() }),
     loadingStateChange: z.boolean(),
     consoleUiLanguageChanged: consoleUiLanguage,
+    updateChecking: z.null(),
+    updateAvailable: updateVersion,
+    updateNotAvailable: updateVersion,
+    updateDownloadProgress: z.object({
+      percent: z.number(),
+      bytesPerSecond: z.number(),
+      transferred: z.number(),
+      total: z.number(),
+    }),
+    updateDownloaded: updateVersion,
+    updateError: z.object({ message: z.string() }),
   },
 });
 

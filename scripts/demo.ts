@@ -16,6 +16,7 @@ import { demoGuide, demoSignIn, hasDisplay, openAppWindow } from './demo-guide.j
 import { attributionSteps } from './tour-attribution.js';
 import { chatSteps } from './tour-chat.js';
 import { type MessageTourContext, messageLoggingSteps } from './tour-message-logging.js';
+import { TOUR_COUNTDOWN_MS, type UpdateTourContext, updateSteps } from './tour-updates.js';
 
 const appRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const pkg = JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as {
@@ -66,7 +67,7 @@ async function waitFor(what: string, check: () => boolean | Promise<boolean>, ms
   throw new Error(`timed out waiting for ${what}`);
 }
 
-interface TourContext extends MessageTourContext {
+interface TourContext extends MessageTourContext, UpdateTourContext {
   app: App;
   standins: Standins;
   shot(name: string): Promise<void>;
@@ -284,6 +285,7 @@ const steps: Step[] = [
       return `${creator.name}: Retry cleared the session and reached /chat`;
     },
   },
+  ...updateSteps,
   {
     name: 'logged-out',
     async run({ app, shot }) {
@@ -316,17 +318,29 @@ async function main(): Promise<void> {
   });
   const cleanups: Array<() => Promise<void> | void> = [];
   let exitCode = 0;
-  const platform = await createChromiumPlatform({
-    userDataPath,
-    appRoot,
-    version: pkg.version,
-    name: pkg.productName,
-    initReporting: initNodeReporting,
-    onExit: (code) => {
-      exitCode = code;
-      void shutdown();
-    },
-  });
+  // The tour installs an update: the host is then started again, in this process, on the
+  // installed version (an installer would start the new build).
+  let onRelaunched: ((app: App) => void) | null = null;
+  const makePlatform = (version: string) =>
+    createChromiumPlatform({
+      userDataPath,
+      appRoot,
+      version,
+      name: pkg.productName,
+      initReporting: initNodeReporting,
+      onExit: (code) => {
+        exitCode = code;
+        void shutdown();
+      },
+      ...(args.tour
+        ? {
+            onUpdateInstalled: (install: { version: string; relaunch: boolean }) => {
+              void relaunch(install.version);
+            },
+          }
+        : {}),
+    });
+  let platform = await makePlatform(pkg.version);
 
   let stopping = false;
   const shutdown = async (): Promise<void> => {
@@ -347,12 +361,22 @@ async function main(): Promise<void> {
     ...process.env,
     ...standins.env,
     SENTRY_DSN: standins.ingest.dsn,
+    ...(args.tour ? { ZEPHRIN_UPDATE_COUNTDOWN_MS: String(TOUR_COUNTDOWN_MS) } : {}),
   };
-  const app = await startApp(platform, {
-    env,
-    configOverrides: standins.services,
-    debugBorders: args.debugBorders,
-  });
+  const start = (on: typeof platform) =>
+    startApp(on, { env, configOverrides: standins.services, debugBorders: args.debugBorders });
+  let app = await start(platform);
+
+  const relaunch = async (version: string): Promise<void> => {
+    const old = { app, platform };
+    old.app.authMonitor.stop();
+    old.app.updateManager.stop();
+    await old.platform.close().catch(() => {});
+    releaseConsole();
+    platform = await makePlatform(version);
+    app = await start(platform);
+    onRelaunched?.(app);
+  };
 
   if (!args.tour) {
     const live = await startLiveWindow({ platform, window: app.window, port: args.livePort });
@@ -388,10 +412,14 @@ async function main(): Promise<void> {
     app,
     standins,
     pageOf: (view) => platform.pageOf(view),
+    relaunched: () =>
+      new Promise<App>((resolve) => {
+        onRelaunched = resolve;
+      }),
     async shot(name) {
       index++;
       const file = join(dir, `${String(index).padStart(2, '0')}-${name}.png`);
-      writeFileSync(file, await platform.captureWindow(app.window));
+      writeFileSync(file, await platform.captureWindow(ctx.app.window));
     },
   };
   let failed = 0;

@@ -1,6 +1,8 @@
 // The host's entry point: configuration, start-up in its fixed order, and quitting.
 
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { pushBridgeEvent } from '../../bridges/host.js';
+import { sidebarBridge } from '../../bridges/sidebar.js';
 import { errorText } from '../../shared/values.js';
 import { CreatorList } from '../creator-tabs/creator-list.js';
 import { createTabNetwork } from '../creator-tabs/network-tracking.js';
@@ -25,6 +27,7 @@ import { loadPageScripts, type PageScripts } from '../platform/page-scripts.js';
 import type { AppWindow, Platform, TimerHandle } from '../platform/port.js';
 import { translationPageHandlers } from '../translation/page-handlers.js';
 import { TranslationService } from '../translation/translation-service.js';
+import { UpdateManager } from '../updates/update-manager.js';
 import { DASHBOARD_PARTITION, WindowManager } from '../window/window-manager.js';
 import { type AppConfig, type ConfigFile, LAYOUT_REVEAL_DELAY_MS, loadConfig } from './config.js';
 import { loadEnvFile } from './env-file.js';
@@ -68,6 +71,7 @@ export interface App {
   readonly messageQueue: MessageQueue;
   /** The translation chain, the model client and the outbound pipeline. */
   readonly translation: TranslationService;
+  readonly updateManager: UpdateManager;
   /** Resolves when the 3800 ms reveal has happened. */
   readonly revealed: Promise<void>;
   buildApplicationMenu(): void;
@@ -290,13 +294,28 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
     onLogout: () => translation.clearCaches(),
     reporting,
   });
-  // (The update manager comes here once it exists.)
+  const updateManager = new UpdateManager({
+    clock: platform.clock,
+    createClient: (options) => platform.createUpdateClient(options),
+    feedUrl: config.UPDATE_FEED_URL,
+    overlay: windowManager,
+    notifySidebar: (event, payload) => {
+      const sidebar = windowManager.getSidebarView();
+      if (!sidebar.isDestroyed()) pushBridgeEvent(sidebar, sidebarBridge, event, payload);
+    },
+    onWake: (handler) => [platform.on('resume', handler), platform.on('unlock-screen', handler)],
+    version,
+    isPackaged: platform.isPackaged,
+    simulateUpdate: config.ZEPHRIN_SIMULATE_UPDATE,
+    countdownMs: config.ZEPHRIN_UPDATE_COUNTDOWN_MS,
+  });
   const messageQueue: MessageQueue = new MessageQueue({
     userDataPath,
     clock: platform.clock,
     tokens: authMonitor,
     backend,
   });
+  updateManager.setMessageQueue(messageQueue);
 
   // The engine writes into the folder while it runs, so the next start empties it.
   const clearUserDataAndRelaunch = (): void => {
@@ -341,6 +360,7 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
     creators,
     authMonitor,
     settings: store,
+    updates: updateManager,
     clearUserDataAndRelaunch,
   });
 
@@ -399,9 +419,9 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
     }, LAYOUT_REVEAL_DELAY_MS);
   });
 
-  // 15. The token monitor, then the message queue (the update checks come between them once
-  // they exist).
+  // 15. The token monitor, the update checks, then the message queue.
   authMonitor.start();
+  updateManager.start();
   messageQueue.start();
 
   // Quitting: the message queue is written to disk (synchronously, so before the process can
@@ -421,6 +441,7 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
   });
   platform.on('window-all-closed', () => {
     authMonitor.stop();
+    updateManager.stop();
     try {
       messageQueue.stop();
     } catch (error) {
@@ -455,6 +476,7 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
     fileLogger,
     messageQueue,
     translation,
+    updateManager,
     revealed,
     buildApplicationMenu,
     clearUserDataAndRelaunch,

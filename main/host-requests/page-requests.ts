@@ -8,6 +8,7 @@ import type { CreatorList } from '../creator-tabs/creator-list.js';
 import type { TabManager } from '../creator-tabs/tab-manager.js';
 import type { AuthMonitor } from '../operator/auth-monitor.js';
 import type { Platform } from '../platform/port.js';
+import type { UpdateManager } from '../updates/update-manager.js';
 import { sidebarPageUrls, type WindowManager } from '../window/window-manager.js';
 import type { AllowedStateKey, SettingsStore } from './settings-store.js';
 
@@ -19,6 +20,7 @@ export interface PageRequestDeps {
   creators: Pick<CreatorList, 'listCreatorsForSidebar'>;
   authMonitor: AuthMonitor;
   settings: SettingsStore;
+  updates: Pick<UpdateManager, 'checkForUpdates' | 'installUpdate' | 'getAppVersion'>;
   clearUserDataAndRelaunch(): void;
 }
 
@@ -122,6 +124,12 @@ export function registerPageRequests(deps: PageRequestDeps): void {
         return true;
       },
       getConsoleUiLanguage: () => settings.getConsoleUiLanguage(),
+      checkForUpdates: () => {
+        void deps.updates.checkForUpdates();
+        return true;
+      },
+      installUpdate: () => deps.updates.installUpdate(),
+      getAppVersion: () => deps.updates.getAppVersion(),
     },
     { isAllowedUrl: (url) => dev.isAllowedUrl(url) || installed.isAllowedUrl(url) },
   );

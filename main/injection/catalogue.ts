@@ -14,6 +14,7 @@ import * as networkPanel from './network-panel/descriptors.js';
 import * as orgLock from './org-lock/descriptors.js';
 import * as overlays from './overlays/descriptors.js';
 import * as toast from './toast/descriptors.js';
+import * as updateOverlay from './update-overlay/descriptors.js';
 import * as webAppStorage from './web-app-storage/descriptors.js';
 
 function descriptorsOf(module: Record<string, unknown>): AnyPageScript[] {
@@ -33,5 +34,6 @@ export const PAGE_SCRIPT_CATALOGUE: readonly AnyPageScript[] = [
   orgLock,
   overlays,
   toast,
+  updateOverlay,
   webAppStorage,
 ].flatMap(descriptorsOf);

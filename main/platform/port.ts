@@ -246,6 +246,8 @@ export interface View {
    */
   pushEvent(event: string, payload: unknown, isAllowedUrl: (url: string) => boolean): void;
 
+  /** Gives the view's page the keyboard focus. */
+  focus(): void;
   openDevTools(): void;
   isDestroyed(): boolean;
   destroy(): void;
@@ -512,6 +514,51 @@ export interface ReportingClient {
   flush(timeoutMs: number): Promise<boolean>;
 }
 
+// ---------------------------------------------------------------- updates
+
+/** How the update client behaves; the host sets it once. */
+export interface UpdateClientOptions {
+  /** The generic release feed: the folder that holds `latest.yml` and the downloads. */
+  feedUrl: string;
+  /** Download an update as soon as a check finds one. */
+  autoDownload: boolean;
+  /** Install a downloaded update when the application quits. */
+  autoInstallOnAppQuit: boolean;
+  /** A lower version on the feed replaces a higher installed one (a rolled-back release). */
+  allowDowngrade: boolean;
+}
+
+export interface UpdateProgress {
+  percent: number;
+  bytesPerSecond: number;
+  transferred: number;
+  total: number;
+}
+
+/** The update client's events, as the host subscribes to them. */
+export interface UpdateClientEvents {
+  checking?(): void;
+  available?(version: string): void;
+  /** The check found nothing newer; the newest published version. */
+  notAvailable?(version: string): void;
+  progress?(progress: UpdateProgress): void;
+  /** A download finished and passed its checks. */
+  downloaded?(version: string): void;
+  error?(message: string): void;
+}
+
+export interface UpdateClient {
+  /** Subscribes to the client's events; any number of subscribers. */
+  subscribe(events: UpdateClientEvents): Disposable;
+  /** Starts a check (and, with `autoDownload`, the download); rejects when the check fails. */
+  checkForUpdates(): Promise<void>;
+  /**
+   * Quits and installs the downloaded update, then starts the application again when
+   * `forceRunAfter` holds. With nothing downloaded it does nothing.
+   */
+  quitAndInstall(isSilent: boolean, forceRunAfter: boolean): void;
+}
+
 // ---------------------------------------------------------------- the platform
 
 export type AppEvent =
@@ -570,6 +617,9 @@ export interface Platform {
   fetch(url: string, init?: HttpRequestInit): Promise<HttpResponse>;
 
   initErrorReporting(options: ReportingOptions): ReportingClient;
+
+  /** The automatic-update client, configured once at start-up. */
+  createUpdateClient(options: UpdateClientOptions): UpdateClient;
 }
 
 /**

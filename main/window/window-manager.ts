@@ -7,6 +7,7 @@ import { manifestOf } from '../../bridges/contract.js';
 import { bindBridge, pushBridgeEvent, type SenderPolicy } from '../../bridges/host.js';
 import { type ProductNavState, productNavBridge } from '../../bridges/product-nav.js';
 import { sidebarBridge } from '../../bridges/sidebar.js';
+import { type UpdatePromptState, updateOverlayBridge } from '../../bridges/update-overlay.js';
 import { originOf } from '../../shared/values.js';
 import type { AppConfig } from '../app/config.js';
 import {
@@ -21,6 +22,7 @@ import {
   getCreatorLoadingUpdateScript,
 } from '../injection/overlays/creator-loading-overlay.js';
 import { getProductNavOverlayHtml } from '../injection/overlays/product-nav-overlay.js';
+import { getUpdateOverlayHtml } from '../injection/update-overlay/update-overlay.js';
 import type { PageScripts } from '../platform/page-scripts.js';
 import type { AppWindow, Platform, View, WindowOpener } from '../platform/port.js';
 import { decideKey, type KeyGuardOptions } from './key-guard.js';
@@ -42,6 +44,13 @@ interface OverlayState {
 export interface ProductNavHandlers {
   back(): boolean | Promise<boolean>;
   home(): boolean | Promise<boolean>;
+}
+
+/** What the update overlay page's messages do; the update manager provides them. */
+export interface UpdateOverlayHandlers {
+  ready(): void;
+  dismiss(): void;
+  restart(): void;
 }
 
 /** A generated overlay page whose view is being made: resolves once its page has loaded. */
@@ -138,6 +147,9 @@ export class WindowManager {
   private productNavPage: OverlayPage | null = null;
   private productNavPushes: Promise<void> = Promise.resolve();
   private productNavHandlers: ProductNavHandlers | null = null;
+  private updateOverlayPage: OverlayPage | null = null;
+  private updateOverlayState: UpdatePromptState | null = null;
+  private updateOverlayHandlers: UpdateOverlayHandlers | null = null;
 
   private constructor(deps: WindowManagerDeps, sidebarView: View, dashboardView: View) {
     this.platform = deps.platform;
@@ -579,6 +591,114 @@ export class WindowManager {
   /** Resolves once every navigation state pushed so far has been sent. */
   whenProductNavStateSent(): Promise<void> {
     return this.productNavPushes;
+  }
+
+  setUpdateOverlayHandlers(handlers: UpdateOverlayHandlers): void {
+    this.updateOverlayHandlers = handlers;
+  }
+
+  private ensureUpdateOverlay(): OverlayPage {
+    if (!this.updateOverlayPage) {
+      this.updateOverlayPage = this.createOverlayPage(
+        'update',
+        async () => {
+          const html = getUpdateOverlayHtml(this.scripts);
+          const view = await this.platform.createView({
+            label: 'update-overlay',
+            partition: null,
+            backgroundColor: TRANSPARENT,
+            backgroundThrottling: false,
+            bridge: manifestOf(updateOverlayBridge),
+          });
+          this.lockZoom(view);
+          bindBridge(
+            view,
+            updateOverlayBridge,
+            {
+              ready: () => this.updateOverlayHandlers?.ready(),
+              dismiss: () => this.updateOverlayHandlers?.dismiss(),
+              restartNow: () => this.updateOverlayHandlers?.restart(),
+            },
+            generatedPageOnly(html),
+            this.log,
+          );
+          return { view, html };
+        },
+        'update overlay',
+      );
+      void this.updateOverlayPage.ready.then((view) => {
+        if (!view) {
+          this.updateOverlayPage = null;
+          return;
+        }
+        // The view exists now: attach it, place it, and give the page the state.
+        if (this.overlays.update.visible) this.revealUpdateOverlay(view);
+      });
+    }
+    return this.updateOverlayPage;
+  }
+
+  private revealUpdateOverlay(view: View): void {
+    if (this.window.isDestroyed() || view.isDestroyed()) return;
+    try {
+      if (!this.window.isAttached(view)) this.window.attachView(view);
+    } catch {
+      // Attaching a destroyed view is skipped.
+    }
+    this.updateBounds();
+    this.pushUpdateOverlayState();
+    try {
+      view.focus();
+    } catch {
+      // View gone.
+    }
+  }
+
+  /** Shows the update prompt over the whole window with this state, on top of everything. */
+  showUpdateOverlay(state: UpdatePromptState): void {
+    this.updateOverlayState = state;
+    this.overlays.update.visible = true;
+    const view = this.overlays.update.view;
+    if (view) this.revealUpdateOverlay(view);
+    else this.ensureUpdateOverlay();
+  }
+
+  /** Changes the prompt's state without showing or hiding it. */
+  setUpdateOverlayState(state: UpdatePromptState): void {
+    this.updateOverlayState = state;
+    this.pushUpdateOverlayState();
+  }
+
+  /** Hides the prompt; its view stays attached at size zero. */
+  hideUpdateOverlay(): void {
+    this.setOverlayVisible('update', false);
+  }
+
+  isUpdateOverlayVisible(): boolean {
+    return this.overlays.update.visible;
+  }
+
+  getUpdateOverlayView(): View | null {
+    return this.overlays.update.view;
+  }
+
+  ensureUpdateOverlayOnTop(): void {
+    const overlay = this.overlays.update;
+    if (!overlay.view || !overlay.visible || this.window.isDestroyed()) return;
+    const views = this.window.getAttachedViews();
+    if (views.at(-1) !== overlay.view) this.lift(overlay.view);
+  }
+
+  /** Sends the remembered state to the page, if there is a page. */
+  pushUpdateOverlayState(): void {
+    const view = this.overlays.update.view;
+    const state = this.updateOverlayState;
+    if (!view || !state || view.isDestroyed()) return;
+    try {
+      pushBridgeEvent(view, updateOverlayBridge, 'state', state);
+    } catch {
+      // A page that is gone asks again when it is ready.
+    }
   }
 
   // ------------------------------------------------------------ guards

@@ -130,6 +130,7 @@ export class FakeView implements View {
     if (this.url !== '' && !isAllowedUrl(this.url)) this.refusedPushes.push({ event, payload });
     else this.pushed.push({ event, payload });
   }
+  focus(): void {}
   openDevTools(): void {}
   isDestroyed(): boolean {
     return this.destroyed;

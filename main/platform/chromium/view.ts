@@ -830,6 +830,12 @@ export class ChromiumView implements View {
 
   // ------------------------------------------------------------ life cycle
 
+  /** The page's own focus; a page has no native focus to take beyond its window's. */
+  focus(): void {
+    if (this.isDestroyed()) return;
+    this.page.evaluate(() => window.focus()).catch(() => {});
+  }
+
   openDevTools(): void {
     this.devToolsOpened += 1;
   }

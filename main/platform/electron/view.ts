@@ -274,6 +274,10 @@ export class ElectronView implements View {
     }
   }
 
+  focus(): void {
+    if (!this.webContents.isDestroyed()) this.webContents.focus();
+  }
+
   openDevTools(): void {
     if (!this.webContents.isDestroyed()) this.webContents.openDevTools({ mode: 'detach' });
   }
