@@ -6,13 +6,12 @@
 import { createHash } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Locator } from 'playwright-core';
 import type { App } from '../main/app/app.js';
 import type { CreatorTab } from '../main/creator-tabs/creator-tab.js';
 import type { ChromiumPlatform } from '../main/platform/chromium/index.js';
 import type { View } from '../main/platform/port.js';
 import type { Standins } from '../standins/index.js';
-import type { Operator } from './tour-operator.js';
+import type { Locator, Operator } from './tour-operator.js';
 
 export type Page = ReturnType<ChromiumPlatform['pageOf']>;
 

@@ -3,7 +3,6 @@
 // topmost view under the pointer and keys pass the focused view's key guard first. An element
 // is found in its view's page and clicked at its centre in window coordinates; when another
 // view covers that point, the click is refused rather than sent where no person could aim.
-import type { CDPSession, Locator, Page } from 'playwright-core';
 import type { ChromiumPlatform } from '../main/platform/chromium/index.js';
 import {
   type InputTarget,
@@ -13,6 +12,10 @@ import {
 import { MOD_SHIFT } from '../main/platform/chromium/live-window-protocol.js';
 import type { ChromiumWindow } from '../main/platform/chromium/window.js';
 import type { AppWindow, View } from '../main/platform/port.js';
+
+type Page = ReturnType<ChromiumPlatform['pageOf']>;
+export type Locator = ReturnType<Page['locator']>;
+type CDPSession = Awaited<ReturnType<ReturnType<Page['context']>['newCDPSession']>>;
 
 /** Keys that type nothing, with their virtual key codes. */
 const NAMED_KEYS: Record<string, number> = {
