@@ -150,10 +150,8 @@ export const loginStateSteps: TourStep[] = [
   {
     name: 'login-failed-toast',
     async run(ctx) {
-      const [first, second] = tourCreators(ctx) as [
-        ReturnType<typeof tourCreators>[0],
-        ReturnType<typeof tourCreators>[0],
-      ];
+      const first = tourCreators(ctx)[0]!;
+      const second = tourCreators(ctx)[1]!;
       // The rate-limit page has no Retry: the operator closes that tab.
       await closeTab(ctx, first._id);
       // 4Based cannot be reached for a while: every try fails until the attempts run out.
