@@ -48,6 +48,19 @@ export function loadingOverlayStatusForUrl(tab: Pick<CreatorTab, 'name'>, url: s
   return `Opening ${tab.name}...`;
 }
 
+/**
+ * The overlay's status for a tab now: while its REST login runs the creator is being signed
+ * in, whichever page the view shows meanwhile (the boot page, mostly); otherwise the address
+ * decides.
+ */
+export function loadingOverlayStatus(
+  tab: Pick<CreatorTab, 'name' | 'apiLoginInjecting'>,
+  url: string,
+): string {
+  if (tab.apiLoginInjecting) return `Signing in to ${tab.name}...`;
+  return loadingOverlayStatusForUrl(tab, url);
+}
+
 function pathOf(url: string): string {
   try {
     return new URL(url).pathname.replace(/\/+$/, '') || '/';

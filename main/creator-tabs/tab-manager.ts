@@ -35,7 +35,12 @@ import {
   validChatId,
 } from './creator-tab.js';
 import { LoggedInCreators } from './logged-in.js';
-import { loadingOverlayStatusForUrl, type PageLoadHost, registerTabHandlers } from './page-load.js';
+import {
+  loadingOverlayStatus,
+  loadingOverlayStatusForUrl,
+  type PageLoadHost,
+  registerTabHandlers,
+} from './page-load.js';
 import { ProductTab } from './product-tab.js';
 import { creatorPartitionName } from './session-manager.js';
 import type { TabManagerDeps } from './tab-manager-deps.js';
@@ -445,7 +450,7 @@ export class TabManager implements LoginHost, PageLoadHost {
     wm.showCreatorView(tab.view);
     wm.hideProductNavOverlay();
     if (tab.showCreatorLoadingOverlay) {
-      wm.showCreatorLoadingOverlay(tab.name, loadingOverlayStatusForUrl(tab, tab.view.getURL()));
+      wm.showCreatorLoadingOverlay(tab.name, loadingOverlayStatus(tab, tab.view.getURL()));
     } else {
       wm.hideCreatorLoadingOverlay();
     }
@@ -619,7 +624,7 @@ export class TabManager implements LoginHost, PageLoadHost {
     }
     if (!this.isActive(tab.id)) return;
     const address = url ?? tab.view.getURL();
-    wm.showCreatorLoadingOverlay(tab.name, loadingOverlayStatusForUrl(tab, address));
+    wm.showCreatorLoadingOverlay(tab.name, loadingOverlayStatus(tab, address));
   }
 
   hideCreatorLoadingOverlay(tab: CreatorTab): void {

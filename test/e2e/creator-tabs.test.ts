@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type App, startApp } from '../../main/app/app.js';
+import { isBootPageUrl } from '../../main/creator-tabs/creator-tab.js';
 import {
   type ChromiumPlatform,
   createChromiumPlatform,
@@ -169,16 +170,41 @@ describe('operator session and creator tabs on the Chromium adapter', () => {
     await until('the strip back to /chat', () => new URL(view.getURL()).pathname === '/chat');
   });
 
-  it('a double open of one creator makes one tab; multi-tab off keeps one', async () => {
+  it('a double open of one creator makes one tab, signing in under the overlay; multi-tab off keeps one', async () => {
     const third = creators[2]!;
     const loginsBefore = standins.fourbasedRest.requests.filter((r) => r.path === LOGIN).length;
+    // The REST login waits until the overlay has been read.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    standins.fourbasedRest.fault({ path: LOGIN, holdUntil: held, times: 1 });
     const request = { id: third._id, name: third.name, username: third.username };
-    const answers = await evaluate<Array<string | null>>(
+    const opening = evaluate<Array<string | null>>(
       app.windowManager.getSidebarView(),
       `Promise.all([window.zephrinSidebar.openCreatorTab(${JSON.stringify(request)}),` +
         ` window.zephrinSidebar.openCreatorTab(${JSON.stringify(request)})])`,
       { timeoutMs: 20_000 },
     );
+    try {
+      await until(
+        'the held login',
+        () => standins.fourbasedRest.requests.filter((r) => r.path === LOGIN).length > loginsBefore,
+      );
+      const overlay = app.window
+        .getAttachedViews()
+        .find((v) => v.label === 'creator-loading-overlay');
+      expect(overlay).toBeDefined();
+      const status = platform.pageOf(overlay!).locator('#zp-loader-status');
+      await until(
+        'the signing-in status',
+        async () => (await status.textContent()) === `Signing in to ${third.name}...`,
+      );
+      expect(isBootPageUrl(app.tabManager.tabs.get(third._id)!.view.getURL())).toBe(true);
+    } finally {
+      release();
+    }
+    const answers = await opening;
     expect(answers).toEqual([third._id, third._id]);
     await until('the third creator logged in', () =>
       Boolean(app.tabManager.tabs.get(third._id)?.isLoggedIn),
