@@ -242,7 +242,10 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
     settings: { getConsoleUiLanguage: () => settings?.getConsoleUiLanguage() ?? 'en' },
     scripts,
     pageScripts: createLoginPageScripts(scripts),
-    chatScripts: createChatPageScripts(scripts),
+    chatScripts: createChatPageScripts(scripts, {
+      restOrigin: new URL(config.FOURBASED_REST_URL).origin,
+      pictureOrigin: new URL(config.FOURBASED_URL).origin,
+    }),
     messageLoggingScript: (creatorId) =>
       getMessageLoggingScript(scripts, creatorId, new URL(config.FOURBASED_REST_URL).hostname),
     logMessage: (creatorId, record) => handleLogMessage(messageQueue, creatorId, record),

@@ -10,6 +10,7 @@ import * as login from './login/descriptors.js';
 import * as messageLogging from './message-logging/descriptors.js';
 import * as networkPanel from './network-panel/descriptors.js';
 import * as overlays from './overlays/descriptors.js';
+import * as subscriberPanel from './subscriber-panel/descriptors.js';
 import * as toast from './toast/descriptors.js';
 import * as webAppStorage from './web-app-storage/descriptors.js';
 
@@ -26,6 +27,7 @@ export const PAGE_SCRIPT_CATALOGUE: readonly AnyPageScript[] = [
   messageLogging,
   networkPanel,
   overlays,
+  subscriberPanel,
   toast,
   webAppStorage,
 ].flatMap(descriptorsOf);
