@@ -200,17 +200,18 @@ const conversation = (chatId: string) => `/chat/${chatId}/conversation`;
 function panelText(page: Page, selector = '.zp-panel'): Promise<string | null> {
   return page.evaluate(
     (sel) =>
-      (document.getElementById('zp-subscriber-panel')?.shadowRoot?.querySelector(sel) as
-        | HTMLElement
-        | null
-        | undefined)?.innerText ?? null,
+      (
+        document.getElementById('zp-subscriber-panel')?.shadowRoot?.querySelector(sel) as
+          | HTMLElement
+          | null
+          | undefined
+      )?.innerText ?? null,
     selector,
   );
 }
 
 /** A locator inside the panel's shadow root (Playwright's CSS pierces open shadow roots). */
-const inPanel = (page: Page, selector: string) =>
-  page.locator(`#zp-subscriber-panel ${selector}`);
+const inPanel = (page: Page, selector: string) => page.locator(`#zp-subscriber-panel ${selector}`);
 
 async function shown(page: Page, text: string): Promise<void> {
   await expect.poll(() => panelText(page), { timeout: 8000 }).toContain(text);
@@ -285,13 +286,23 @@ describe('conversations', () => {
     const chat = chats[3]!;
     const opened = await openChat('/chat');
     const detail = `${rest.url}/api/1.0/user/${MIA}/chat/${chat.chatId}?`;
-    await opened.page.route((url) => url.href.startsWith(detail), (route) =>
-      route.fulfill({
-        contentType: 'application/json',
-        body: JSON.stringify({ _id: chat.chatId, users: [{ _id: MIA }], sales_volume: 121, tip_ids: ['a', 'b'] }),
-      }),
+    await opened.page.route(
+      (url) => url.href.startsWith(detail),
+      (route) =>
+        route.fulfill({
+          contentType: 'application/json',
+          body: JSON.stringify({
+            _id: chat.chatId,
+            users: [{ _id: MIA }],
+            sales_volume: 121,
+            tip_ids: ['a', 'b'],
+          }),
+        }),
     );
-    await opened.page.evaluate((path) => history.pushState({}, '', path), conversation(chat.chatId));
+    await opened.page.evaluate(
+      (path) => history.pushState({}, '', path),
+      conversation(chat.chatId),
+    );
     await shown(opened.page, 'Unknown');
     const text = (await panelText(opened.page))!;
     expect(text).toMatch(/Revenue\s*\$1\.00/);
@@ -316,3 +327,351 @@ async function openChatWithPivot(chatId: string, patch: Record<string, unknown>)
   await opened.page.evaluate((path) => history.pushState({}, '', path), conversation(chatId));
   return opened;
 }
+
+describe('alias', () => {
+  it('saves, keeps and clears the alias at 4Based; an unchanged alias sends nothing', async () => {
+    const chat = chats[3]!;
+    const { page } = await openChat(conversation(chat.chatId));
+    await shown(page, chat.fanName);
+    await inPanel(page, '[data-zp-action="edit-alias"]').click();
+    const input = inPanel(page, '#zp-alias-input');
+    await expect.poll(() => input.getAttribute('placeholder')).toBe('Enter alias...');
+    await input.fill('  Sunny  ');
+    await input.press('Enter');
+    await expect.poll(() => input.count()).toBe(0);
+    await shown(page, `@${chat.fanName}`);
+    expect(rest.chats.pivotOf(chat.chatId).alias).toBe('Sunny');
+    expect(await panelText(page)).toContain('Sunny');
+    // The same alias again: the editor closes without a request.
+    rest.clearLog();
+    await inPanel(page, '[data-zp-action="edit-alias"]').click();
+    await inPanel(page, '[data-zp-action="save-alias"]').click();
+    await expect.poll(() => inPanel(page, '#zp-alias-input').count()).toBe(0);
+    expect(restCalls('PUT', /\/pivot\//)).toEqual([]);
+    // An empty alias clears it: the name with "Add alias".
+    await inPanel(page, '[data-zp-action="edit-alias"]').click();
+    await inPanel(page, '#zp-alias-input').fill('');
+    await inPanel(page, '#zp-alias-input').press('Enter');
+    await expect
+      .poll(() => inPanel(page, '[data-zp-action="edit-alias"]').getAttribute('title'))
+      .toBe('Add alias');
+    expect(rest.chats.pivotOf(chat.chatId).alias).toBe('');
+  });
+
+  it('a refused save keeps the editor open with the text', async () => {
+    const chat = chats[3]!;
+    const { page } = await openChat(conversation(chat.chatId));
+    await shown(page, chat.fanName);
+    rest.fault({ prefix: `/api/1.0/user/${MIA}/pivot/`, method: 'PUT', status: 500 });
+    await inPanel(page, '[data-zp-action="edit-alias"]').click();
+    await inPanel(page, '#zp-alias-input').fill('Nope');
+    await inPanel(page, '#zp-alias-input').press('Enter');
+    await expect
+      .poll(() => inPanel(page, '#zp-alias-input').evaluate((el) => el.style.borderColor))
+      .not.toBe('');
+    expect(await inPanel(page, '#zp-alias-input').inputValue()).toBe('Nope');
+  });
+});
+
+describe('fan note and its versions', () => {
+  it('saves a draft through the bridge, lists the versions 20 at a time, newest marked Current', async () => {
+    const chat = chats[3]!;
+    const bridge = fakeBridge();
+    // 24 older saves; the oldest added the note.
+    for (let i = 24; i >= 1; i--) {
+      bridge.versions.push({
+        id: `old${i}`,
+        note: `note ${i}`,
+        savedByUserId: `op-${i % 3}`,
+        savedByName: 'Bert',
+        createdAt: new Date(Date.now() - (25 - i) * 86_400_000 - 3600_000 * 30).toISOString(),
+      });
+    }
+    bridge.versions.reverse();
+    const { page } = await openChat(conversation(chat.chatId), bridge);
+    await shown(page, chat.fanName);
+    const box = inPanel(page, '#zp-notes-textarea');
+    await box.fill('Prefers evenings');
+    await expect
+      .poll(() => inPanel(page, '#zp-fan-notes-accordion .zp-accordion-head').getAttribute('class'))
+      .toContain('zp-fan-note-dirty');
+    await box.press('Control+Enter');
+    await expect.poll(() => bridge.calls.filter((c) => c.op === 'saveFanNote').length).toBe(1);
+    const sent = bridge.calls.find((c) => c.op === 'saveFanNote')!.args[0];
+    expect(sent).toEqual({
+      creatorId: CREATOR,
+      fanId: chat.fanId,
+      note: 'Prefers evenings',
+      fourbasedUserId: MIA,
+      fourbasedToken: session.credentials.token,
+      fourbasedResource: session.credentials.resource,
+    });
+    await expect
+      .poll(() => inPanel(page, '#zp-fan-notes-accordion .zp-accordion-head').getAttribute('class'))
+      .not.toContain('zp-fan-note-dirty');
+
+    await inPanel(page, '[data-zp-action="toggle-fan-note-history"]').click();
+    const popover = '#zp-fan-note-history-popover';
+    await expect.poll(() => inPanel(page, `${popover} .zp-history-item`).count()).toBe(20);
+    expect(await inPanel(page, `${popover} .zp-history-pill`).textContent()).toBe('25 saves');
+    expect(await inPanel(page, `${popover} .zp-badge-current`).count()).toBe(1);
+    const firstItem = inPanel(page, `${popover} .zp-history-item`).first();
+    expect(await firstItem.innerText()).toContain('Anna Operator');
+    expect(await firstItem.innerText()).toContain('just now');
+    // The oldest loaded item reads Edited while older pages exist, Added once the list is complete.
+    const lastBadge = () =>
+      inPanel(page, `${popover} .zp-history-item`)
+        .last()
+        .locator('.zp-badge')
+        .first()
+        .textContent();
+    expect(await lastBadge()).toBe('Edited');
+    await inPanel(page, '[data-zp-action="load-more-fan-note-history"]').click();
+    await expect.poll(() => inPanel(page, `${popover} .zp-history-item`).count()).toBe(25);
+    expect(await lastBadge()).toBe('Added');
+    expect(await inPanel(page, '[data-zp-action="load-more-fan-note-history"]').count()).toBe(0);
+    const pages = bridge.calls.filter((c) => c.op === 'getFanNoteVersions').map((c) => c.args);
+    expect(pages).toEqual([
+      [CREATOR, chat.fanId, 1, 20],
+      [CREATOR, chat.fanId, 2, 20],
+    ]);
+  });
+
+  it('a save that ends after a switch leaves the new fan alone; Escape restores the saved note', async () => {
+    const [, second, , fourth] = chats;
+    const bridge = fakeBridge();
+    bridge.hold.add('saveFanNote');
+    const { page } = await openChat(conversation(fourth!.chatId), bridge);
+    await shown(page, fourth!.fanName);
+    await inPanel(page, '#zp-notes-textarea').fill('For the fourth fan');
+    await inPanel(page, '#zp-notes-textarea').press('Meta+Enter');
+    await expect.poll(() => bridge.held.length).toBe(1);
+    await page.locator(`ion-item.chat-item[data-chat-id="${second!.chatId}"]`).click();
+    await shown(page, 'Best fan');
+    bridge.release();
+    await page.waitForTimeout(300);
+    expect(await inPanel(page, '#zp-notes-textarea').inputValue()).toBe('');
+    // Escape in a changed draft restores the saved note.
+    await inPanel(page, '#zp-notes-textarea').fill('typed');
+    await inPanel(page, '#zp-notes-textarea').press('Escape');
+    expect(await inPanel(page, '#zp-notes-textarea').inputValue()).toBe('');
+  });
+
+  it('loads the creator notes once and saves them when the box loses the focus', async () => {
+    const bridge = fakeBridge();
+    bridge.creatorNotes = { notes: null, creatorName: 'Mia Rose', canEdit: true };
+    const { page } = await openChat(conversation(chats[0]!.chatId), bridge);
+    const box = inPanel(page, '#zp-creator-notes-textarea');
+    await expect.poll(() => box.inputValue()).toContain('Mia Rose Steckbrief');
+    const template = await box.inputValue();
+    expect(template.split('\n')).toHaveLength(14);
+    expect(template.split('\n')[4]).toBe('Richtiger Name: Mia Rose');
+    // Leaving the untouched template saves nothing.
+    await box.focus();
+    await inPanel(page, '#zp-notes-textarea').focus();
+    await page.waitForTimeout(200);
+    expect(bridge.calls.filter((c) => c.op === 'saveCreatorNotes')).toEqual([]);
+    await box.fill('Instagram: @mia');
+    await inPanel(page, '#zp-notes-textarea').focus();
+    await expect
+      .poll(() => bridge.calls.filter((c) => c.op === 'saveCreatorNotes').map((c) => c.args))
+      .toEqual([[CREATOR, 'Instagram: @mia']]);
+    await page.locator(`ion-item.chat-item[data-chat-id="${chats[1]!.chatId}"]`).click();
+    await shown(page, 'Best fan');
+    expect(await box.inputValue()).toBe('Instagram: @mia');
+    expect(bridge.calls.filter((c) => c.op === 'getCreatorNotes')).toHaveLength(1);
+  });
+});
+
+describe('lists', () => {
+  it('adds the fan to a list, takes them out, and creates a list with the fan in it', async () => {
+    const chat = chats[3]!;
+    const { page } = await openChat(conversation(chat.chatId));
+    await shown(page, chat.fanName);
+    await shown(page, 'Not in any list');
+    await inPanel(page, '[data-zp-action="open-lists-edit"]').click();
+    const lists = rest.chats.listsOf('mia');
+    const first = lists[0]!;
+    await inPanel(page, `input[data-zp-list-id="${first._id}"]`).click();
+    await expect.poll(() => inPanel(page, '.zp-chip').allTextContents()).toEqual([first.name]);
+    expect(rest.chats.listsOf('mia')[0]!.members).toContain(chat.fanId);
+    await inPanel(page, `input[data-zp-list-id="${first._id}"]`).click();
+    await expect.poll(() => inPanel(page, '.zp-chip').count()).toBe(0);
+    expect(rest.chats.listsOf('mia')[0]!.members).not.toContain(chat.fanId);
+    // A name in use, in other letter case, is refused without a request.
+    rest.clearLog();
+    await inPanel(page, '#zp-new-list-input').fill(first.name.toUpperCase());
+    await inPanel(page, '#zp-new-list-input').press('Enter');
+    await shown(page, 'A list with that name exists');
+    expect(restCalls('POST', /\/user-lists$/)).toEqual([]);
+    await inPanel(page, '#zp-new-list-input').fill('Night owls');
+    await inPanel(page, '[data-zp-action="create-list"]').click();
+    await expect.poll(() => inPanel(page, '.zp-chip').allTextContents()).toEqual(['Night owls']);
+    const created = rest.chats.listsOf('mia').find((l) => l.name === 'Night owls')!;
+    expect(created.members).toEqual([chat.fanId]);
+    expect(await inPanel(page, '#zp-new-list-input').inputValue()).toBe('');
+  });
+
+  it('a refused membership change shows the row as it was, with the message', async () => {
+    const chat = chats[3]!;
+    const { page } = await openChat(conversation(chat.chatId));
+    await shown(page, chat.fanName);
+    await shown(page, 'Not in any list');
+    await inPanel(page, '[data-zp-action="open-lists-edit"]').click();
+    const list = rest.chats.listsOf('mia')[1]!;
+    rest.fault({ path: `/api/1.0/user/${MIA}/user-lists/${list._id}/add-users`, status: 500 });
+    await inPanel(page, `input[data-zp-list-id="${list._id}"]`).click();
+    await shown(page, 'Could not add to list');
+    expect(await inPanel(page, `input[data-zp-list-id="${list._id}"]`).isChecked()).toBe(false);
+  });
+});
+
+describe('chat price', () => {
+  const priceRow = (page: Page) => panelText(page, '.zp-price-section');
+
+  it.each([
+    { typed: 'abc', message: 'Use a number like 4.99' },
+    { typed: '4.999', message: 'Use a number like 4.99' },
+    { typed: '-1', message: 'Use a number like 4.99' },
+    { typed: '', message: 'Enter a price' },
+    { typed: '50.01', message: 'Max $50.00' },
+  ])('refuses "$typed" with "$message" and sends nothing', async ({ typed, message }) => {
+    const chat = chats[3]!;
+    const { page } = await openChat(conversation(chat.chatId));
+    await shown(page, 'CHAT PRICE');
+    await inPanel(page, '[data-zp-action="edit-price"]').click();
+    await inPanel(page, '#zp-price-input').fill(typed);
+    await inPanel(page, '#zp-price-input').press('Enter');
+    await expect.poll(() => priceRow(page)).toContain(message);
+    expect(restCalls('PUT', /price-override/)).toEqual([]);
+    expect(rest.chats.priceOf(chat.chatId).override).toBeNull();
+  });
+
+  it('sets a price of its own, then is locked for 24 hours and counts down', async () => {
+    const chat = chats[3]!;
+    const { page } = await openChat(conversation(chat.chatId));
+    await shown(page, 'CHAT PRICE');
+    const global = rest.chats.priceOf(chat.chatId).global;
+    await inPanel(page, '[data-zp-action="edit-price"]').click();
+    expect(await inPanel(page, '#zp-price-input').inputValue()).toBe((global / 100).toFixed(2));
+    await inPanel(page, '#zp-price-input').fill('7,50');
+    await inPanel(page, '[data-zp-action="save-price"]').click();
+    await expect.poll(() => priceRow(page)).toContain('$7.50');
+    expect(rest.chats.priceOf(chat.chatId).override).toBe(750);
+    const text = (await priceRow(page))!;
+    expect(text).toContain('CUSTOM');
+    expect(text).toMatch(/Price locked for 23h 59m \d+s/);
+    const pencil = inPanel(page, '[data-zp-action="edit-price"]');
+    expect(await pencil.getAttribute('title')).toBe('Price locked');
+    await pencil.click();
+    expect(await inPanel(page, '#zp-price-input').count()).toBe(0);
+    const before = await inPanel(page, '#zp-price-cooldown').textContent();
+    await expect
+      .poll(() => inPanel(page, '#zp-price-cooldown').textContent(), { timeout: 4000 })
+      .not.toBe(before);
+  });
+
+  it('resets to the default, after which the conversation is locked', async () => {
+    const chat = chats[2]!;
+    const { page } = await openChat(conversation(chat.chatId));
+    await shown(page, 'CHAT PRICE');
+    const { global } = rest.chats.priceOf(chat.chatId);
+    expect(await priceRow(page)).toContain('$4.99');
+    await inPanel(page, '[data-zp-action="edit-price"]').click();
+    await inPanel(page, '[data-zp-action="reset-price"]').click();
+    await expect.poll(() => priceRow(page)).toContain('DEFAULT');
+    expect(await priceRow(page)).toContain(`$${(global / 100).toFixed(2)}`);
+    expect(rest.chats.priceOf(chat.chatId).override).toBeNull();
+    expect(await inPanel(page, '[data-zp-action="edit-price"]').getAttribute('title')).toBe(
+      'Price locked',
+    );
+  });
+
+  it('a lock whose expiry passes ends without a reload', async () => {
+    const chat = chats[1]!;
+    const opened = await openChat('/chat');
+    const url = `${rest.url}/api/2.0/user/${MIA}/chat/${chat.chatId}/price-override`;
+    await opened.page.route(url, (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({
+          data: {
+            effective_message_price: 299,
+            global_message_price: 99,
+            is_override: true,
+            cooldown_active: true,
+            cooldown_expires_at: new Date(Date.now() + 2500).toISOString(),
+          },
+        }),
+      }),
+    );
+    await opened.page.evaluate(
+      (path) => history.pushState({}, '', path),
+      conversation(chat.chatId),
+    );
+    const pencil = inPanel(opened.page, '[data-zp-action="edit-price"]');
+    await expect.poll(() => pencil.getAttribute('title')).toBe('Price locked');
+    await expect
+      .poll(() => pencil.getAttribute('title'), { timeout: 6000 })
+      .toBe('Edit chat price');
+  });
+});
+
+describe('texts from outside', () => {
+  it('shows markup in fan names, aliases, notes, list names and versions as text', async () => {
+    const chat = chats[3]!;
+    rest.chats.renameFan(chat.chatId, `fan${MARKUP}`);
+    rest.chats.setPivot(chat.chatId, { alias: `alias${MARKUP}`, note: `note${MARKUP}` });
+    const bridge = fakeBridge();
+    bridge.creatorNotes = { notes: `creator${MARKUP}`, creatorName: 'Mia', canEdit: true };
+    bridge.versions = [
+      {
+        id: 'v1',
+        note: `version${MARKUP}`,
+        savedByUserId: 'x',
+        savedByName: `saver${MARKUP}`,
+        createdAt: new Date().toISOString(),
+      },
+    ];
+    const { page } = await openChat(conversation(chat.chatId), bridge);
+    try {
+      await shown(page, `alias${MARKUP}`);
+      await inPanel(page, '[data-zp-action="open-lists-edit"]').click();
+      await inPanel(page, '#zp-new-list-input').fill(`list${MARKUP}`.slice(0, 100));
+      await inPanel(page, '[data-zp-action="create-list"]').click();
+      await expect
+        .poll(() => inPanel(page, '.zp-chip').allTextContents())
+        .toContain(`list${MARKUP}`.slice(0, 100));
+      await inPanel(page, '[data-zp-action="toggle-fan-note-history"]').click();
+      await expect.poll(() => inPanel(page, '.zp-history-item').count()).toBe(1);
+      await inPanel(page, '.zp-history-note summary').click();
+      const text = (await panelText(page))!;
+      for (const expected of [
+        `@fan${MARKUP}`,
+        `alias${MARKUP}`,
+        `saver${MARKUP}`,
+        `version${MARKUP}`,
+      ]) {
+        expect(text).toContain(expected);
+      }
+      expect(await inPanel(page, '#zp-notes-textarea').inputValue()).toBe(`note${MARKUP}`);
+      expect(await inPanel(page, '#zp-creator-notes-textarea').inputValue()).toBe(
+        `creator${MARKUP}`,
+      );
+      const injected = await page.evaluate(() => {
+        const root = document.getElementById('zp-subscriber-panel')!.shadowRoot!;
+        return {
+          images: [...root.querySelectorAll('img')].filter(
+            (i) => !i.classList.contains('zp-avatar'),
+          ).length,
+          bold: root.querySelectorAll('b').length,
+          pwned: (window as unknown as { __zpPwned?: number }).__zpPwned ?? 0,
+        };
+      });
+      expect(injected).toEqual({ images: 0, bold: 0, pwned: 0 });
+    } finally {
+      rest.chats.renameFan(chat.chatId, chat.fanName);
+      rest.chats.setPivot(chat.chatId, { alias: '', note: '' });
+    }
+  });
+});

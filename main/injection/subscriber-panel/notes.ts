@@ -550,7 +550,7 @@ export class Notes {
       c.dirty = false;
       c.loaded = true;
       this.creatorLastSaved = notes;
-      this.panel.render(true);
+      this.panel.renderIfContent();
     } catch (error) {
       this.panel.log('error', '[Zephrin] Failed to load creator notes:', describeError(error));
     }

@@ -68,6 +68,8 @@ export class SubscriberPanel implements PanelContext {
   private aliasEditing = false;
   private aliasLastSaved: string | null = null;
   private resizeObserved = new WeakSet<Element>();
+  /** Whether the panel shows the fan's content (not the skeleton, the prompt or a message). */
+  private showingContent = false;
 
   constructor(private readonly options: PanelOptions) {
     this.api = new FourbasedApi(options.restOrigin);
@@ -283,6 +285,7 @@ export class SubscriberPanel implements PanelContext {
   showSkeleton(): void {
     const content = this.mount();
     if (!content) return;
+    this.showingContent = false;
     content.replaceChildren(
       h(
         'div',
@@ -301,6 +304,7 @@ export class SubscriberPanel implements PanelContext {
   showMessage(line: string, second?: string): void {
     const content = this.mount();
     if (!content) return;
+    this.showingContent = false;
     content.replaceChildren(
       h(
         'div',
@@ -320,6 +324,7 @@ export class SubscriberPanel implements PanelContext {
     const content = this.mount();
     if (!content) return;
     if (!forced && (this.aliasEditing || this.typingInNotes())) return;
+    this.showingContent = true;
     content.replaceChildren(
       h(
         'div',
@@ -340,6 +345,14 @@ export class SubscriberPanel implements PanelContext {
       this.notes.renderRegion(),
     );
     this.notes.afterRender();
+  }
+
+  /**
+   * A render for what does not belong to the fan (the creator notes): only over the fan's
+   * content, never over the skeleton, the prompt or a message, which the next render replaces.
+   */
+  renderIfContent(): void {
+    if (this.showingContent) this.render(true);
   }
 
   private row(label: string, value: string, strong = false): HTMLElement {

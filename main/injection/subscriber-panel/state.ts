@@ -66,6 +66,8 @@ export interface PanelContext {
   /** The panel's shadow root, when the panel is mounted. */
   root(): ShadowRoot | null;
   render(forced: boolean): void;
+  /** A forced render, when the panel shows the fan's content. */
+  renderIfContent(): void;
   bridge(): CreatorBridge | null;
   log: PanelLog;
   now(): number;
