@@ -13,7 +13,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ATTRIBUTION_SCRIPT_URL } from '../main/injection/attribution/attribution.js';
+import { SUBSCRIBER_PANEL_SCRIPT_URL } from '../main/injection/subscriber-panel/subscriber-panel.js';
 import { evaluate } from '../test/support/evaluate.js';
+import { type Profile, scriptTime } from './attribution.js';
 
 const MESSAGES = 2000;
 const RUNS = 3;
@@ -42,10 +45,25 @@ type PageOf = (view: never) => {
   context(): { newCDPSession(page: unknown): Promise<unknown> };
 };
 
-/** Milliseconds of main-thread task time of the page over the window. */
-async function idleTaskMs(page: ReturnType<PageOf>): Promise<number> {
+/** The scripts whose own time the case prints beside the totals. */
+const NAMED_SCRIPTS = [SUBSCRIBER_PANEL_SCRIPT_URL, ATTRIBUTION_SCRIPT_URL];
+type Sample = { scripts: number; bare: number } & Record<string, number>;
+
+/**
+ * Milliseconds of main-thread task time of the page over the window; with `named`, the time
+ * spent in each of those scripts' own frames is added to it under the script's URL.
+ */
+async function idleTaskMs(
+  page: ReturnType<PageOf>,
+  named?: Record<string, number>,
+): Promise<number> {
   const cdp = (await page.context().newCDPSession(page)) as CdpLike;
   await cdp.send('Performance.enable');
+  if (named) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+    await cdp.send('Profiler.start');
+  }
   const taskSeconds = async () => {
     const { metrics } = (await cdp.send('Performance.getMetrics')) as {
       metrics: Array<{ name: string; value: number }>;
@@ -54,10 +72,15 @@ async function idleTaskMs(page: ReturnType<PageOf>): Promise<number> {
   };
   const start = await taskSeconds();
   await new Promise((r) => setTimeout(r, WINDOW_MS));
-  return ((await taskSeconds()) - start) * 1000;
+  const total = ((await taskSeconds()) - start) * 1000;
+  if (named) {
+    const { profile } = (await cdp.send('Profiler.stop')) as { profile: Profile };
+    for (const url of NAMED_SCRIPTS) named[url] = scriptTime(profile, url);
+  }
+  return total;
 }
 
-async function sample(): Promise<{ scripts: number; bare: number }> {
+async function sample(): Promise<Sample> {
   const { startAllStandins } = await import('../standins/index.js');
   const { createChromiumPlatform } = await import('../main/platform/chromium/index.js');
   const { startApp } = await import('../main/app/app.js');
@@ -96,7 +119,8 @@ async function sample(): Promise<{ scripts: number; bare: number }> {
     const panelShowsFan = `(document.getElementById('zp-subscriber-panel')?.shadowRoot?.textContent ?? '').includes(${JSON.stringify(large.fanName)})`;
     await until(async () => (await evaluate<boolean>(tab.view, panelShowsFan)) === true);
     await new Promise((r) => setTimeout(r, SETTLE_MS));
-    const scripts = await idleTaskMs(platform.pageOf(tab.view));
+    const named: Record<string, number> = {};
+    const scripts = await idleTaskMs(platform.pageOf(tab.view), named);
     app.tabManager.closeTab(creator._id);
 
     const bare = await platform.createView({ label: 'bare', partition: `creator-${creator._id}` });
@@ -105,7 +129,7 @@ async function sample(): Promise<{ scripts: number; bare: number }> {
     await new Promise((r) => setTimeout(r, SETTLE_MS));
     const baseline = await idleTaskMs(platform.pageOf(bare));
     bare.destroy();
-    return { scripts, bare: baseline };
+    return { ...named, scripts, bare: baseline };
   } finally {
     await platform.close().catch(() => {});
     await standins.stopAll().catch(() => {});
@@ -113,7 +137,7 @@ async function sample(): Promise<{ scripts: number; bare: number }> {
   }
 }
 
-function child(): Promise<{ scripts: number; bare: number }> {
+function child(): Promise<Sample> {
   return new Promise((resolvePromise, reject) => {
     const proc = spawn(process.execPath, [join(here, 'bench-idle-chat.js'), CHILD_FLAG], {
       stdio: ['ignore', 'pipe', 'ignore'],
@@ -127,7 +151,7 @@ function child(): Promise<{ scripts: number; bare: number }> {
     proc.on('exit', (code) => {
       const match = /IDLE_JSON=(\{.*\})/.exec(out);
       if (code !== 0 || !match) reject(new Error(`idle chat child failed: ${code}`));
-      else resolvePromise(JSON.parse(match[1]!) as { scripts: number; bare: number });
+      else resolvePromise(JSON.parse(match[1]!) as Sample);
     });
   });
 }
@@ -139,7 +163,7 @@ function median(values: number[]): number {
 
 /** Runs the case and prints its row. */
 export async function idleChatCase(): Promise<void> {
-  const samples: Array<{ scripts: number; bare: number }> = [];
+  const samples: Sample[] = [];
   for (let run = 0; run < RUNS; run += 1) samples.push(await child());
   const scripts = median(samples.map((s) => s.scripts));
   const bare = median(samples.map((s) => s.bare));
@@ -149,7 +173,11 @@ export async function idleChatCase(): Promise<void> {
   console.log(
     `| idle main thread, open conversation of ${MESSAGES.toLocaleString('en-US')} messages | ${bare.toFixed(1)} | ${scripts.toFixed(1)} | ${ratio.toFixed(2)}× | ≤ ${GOAL.toFixed(2)}× ${ratio <= GOAL ? 'met' : 'MISSED'} |`,
   );
+  const own = NAMED_SCRIPTS.map(
+    (url) => `${url} ${median(samples.map((s) => s[url] ?? Number.NaN)).toFixed(1)} ms`,
+  );
   console.log(`medians of ${RUNS} runs; main-thread task time over a ${WINDOW_MS / 1000} s window`);
+  console.log(`of which in the scripts' own frames: ${own.join(', ')}`);
 }
 
 const flag = process.argv.indexOf(CHILD_FLAG);
