@@ -196,10 +196,11 @@ function inject(page: Page): Promise<unknown> {
 
 const conversation = (chatId: string) => `/chat/${chatId}/conversation`;
 
-/** The panel's visible text, one entry per line of the header region. */
+/** The panel's text as the operator sees it (upper-cased titles, no hidden parts). */
 function panelText(page: Page, selector = '.zp-panel'): Promise<string | null> {
   return page.evaluate(
     (sel) =>
+      // biome-ignore lint/performance/useDomNodeTextContent: the rendered text is what is checked
       (
         document.getElementById('zp-subscriber-panel')?.shadowRoot?.querySelector(sel) as
           | HTMLElement
