@@ -198,17 +198,11 @@ const conversation = (chatId: string) => `/chat/${chatId}/conversation`;
 
 /** The panel's text as the operator sees it (upper-cased titles, no hidden parts). */
 function panelText(page: Page, selector = '.zp-panel'): Promise<string | null> {
-  return page.evaluate(
-    (sel) =>
-      // biome-ignore lint/performance/useDomNodeTextContent: the rendered text is what is checked
-      (
-        document.getElementById('zp-subscriber-panel')?.shadowRoot?.querySelector(sel) as
-          | HTMLElement
-          | null
-          | undefined
-      )?.innerText ?? null,
-    selector,
-  );
+  return page.evaluate((sel) => {
+    const el = document.getElementById('zp-subscriber-panel')?.shadowRoot?.querySelector(sel);
+    // biome-ignore lint/performance/useDomNodeTextContent: the rendered text is what is checked
+    return el instanceof HTMLElement ? el.innerText : null;
+  }, selector);
 }
 
 /** A locator inside the panel's shadow root (Playwright's CSS pierces open shadow roots). */
