@@ -18,6 +18,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { attributionCase } from './attribution.js';
+import { idleChatCase } from './idle-chat.js';
 import { runMessageQueueBench } from './message-queue.js';
 import { pageRuntimeChild } from './page-runtime.js';
 
@@ -225,6 +226,7 @@ async function main(): Promise<void> {
   }
   console.log(`\nmedians of ${RUNS} runs each`);
   await attributionCase();
+  await idleChatCase();
   await runMessageQueueBench();
 }
 

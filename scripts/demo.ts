@@ -20,6 +20,7 @@ import { loginStateSteps } from './tour-login-states.js';
 import { messageLoggingSteps } from './tour-message-logging.js';
 import { createOperator } from './tour-operator.js';
 import { productAndStripSteps, roadSteps } from './tour-road.js';
+import { subscriberPanelSteps } from './tour-subscriber-panel.js';
 import { TOUR_COUNTDOWN_MS, updateSteps } from './tour-updates.js';
 
 const appRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -68,6 +69,7 @@ const tourSteps: TourStep[] = [
   ...messageLoggingSteps,
   ...attributionSteps,
   ...chatSteps,
+  ...subscriberPanelSteps,
   ...productAndStripSteps,
   ...loginStateSteps,
   // Last: the update restarts the host, on a new platform and window.
@@ -101,7 +103,8 @@ async function main(): Promise<void> {
       name: pkg.productName,
       initReporting: initNodeReporting,
       onExit: (code) => {
-        exitCode = code;
+        // The engine's own exit during a shutdown must not turn a failed tour into a success.
+        if (!stopping) exitCode = code;
         void shutdown();
       },
       ...(args.tour

@@ -89,6 +89,25 @@ export async function startAllStandins(options: StandinsOptions = {}): Promise<S
         });
       }
     }
+    // The backend writes fan notes to 4Based with the creator's own login, as a partner.
+    backend.tools.setFanNoteWriter(async (write) => {
+      const seg = encodeURIComponent;
+      const response = await fetch(
+        `${fourbasedRest.directUrl}/api/1.0/user/${seg(write.fourbasedUserId)}/pivot/${seg(write.fanId)}`,
+        {
+          method: 'PUT',
+          headers: {
+            'content-type': 'application/json',
+            'x-api-key': fourbasedRest.apiKey,
+            'user-agent': 'Zephrin Desktop/1.0 (backend)',
+            'x-auth-token': write.fourbasedToken,
+            'x-auth-resource': write.fourbasedResource,
+          },
+          body: JSON.stringify({ note: write.note }),
+        },
+      );
+      return response.ok;
+    });
     const product = track(await startProductSite());
     const ingest = track(await startIngest(options.ingest));
     const translation = track(await startTranslationStandins());

@@ -266,7 +266,13 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
     settings: { getConsoleUiLanguage: () => settings?.getConsoleUiLanguage() ?? 'en' },
     scripts,
     pageScripts: createLoginPageScripts(scripts),
-    chatScripts: createChatPageScripts(scripts, { debugBorders: config.DEBUG_BORDERS }),
+    chatScripts: createChatPageScripts(scripts, {
+      debugBorders: config.DEBUG_BORDERS,
+      panel: {
+        restOrigin: new URL(config.FOURBASED_REST_URL).origin,
+        pictureOrigin: new URL(config.FOURBASED_URL).origin,
+      },
+    }),
     messageLoggingScript: (creatorId) =>
       getMessageLoggingScript(scripts, creatorId, new URL(config.FOURBASED_REST_URL).hostname),
     logMessage: (creatorId, record) => handleLogMessage(messageQueue, creatorId, record),

@@ -166,6 +166,13 @@ export const INJECTION_TABLE: InjectionRow[] = [
     afterChatShell: true,
   },
   {
+    // On every page: the panel shows the prompt on the chat list and the fan beside a conversation.
+    label: 'Subscriber panel',
+    when: ({ tabs }) => tabs.deps.chatScripts?.subscriberPanel !== undefined,
+    script: ({ tab, tabs }) => tabs.deps.chatScripts?.subscriberPanel?.(tab.id) ?? '',
+    afterChatShell: true,
+  },
+  {
     // On every page; the script itself acts on conversation views only.
     label: 'Message attribution',
     when: ({ tabs }) => tabs.deps.chatScripts !== undefined,

@@ -13,6 +13,7 @@ import * as navRestrictions from './nav-restrictions/descriptors.js';
 import * as networkPanel from './network-panel/descriptors.js';
 import * as orgLock from './org-lock/descriptors.js';
 import * as overlays from './overlays/descriptors.js';
+import * as subscriberPanel from './subscriber-panel/descriptors.js';
 import * as toast from './toast/descriptors.js';
 import * as updateOverlay from './update-overlay/descriptors.js';
 import * as webAppStorage from './web-app-storage/descriptors.js';
@@ -33,6 +34,7 @@ export const PAGE_SCRIPT_CATALOGUE: readonly AnyPageScript[] = [
   networkPanel,
   orgLock,
   overlays,
+  subscriberPanel,
   toast,
   updateOverlay,
   webAppStorage,

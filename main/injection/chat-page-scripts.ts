@@ -5,6 +5,10 @@ import { getMessageAttributionScript } from './attribution/attribution.js';
 import { getContentTweaksScript } from './content-tweaks/content-tweaks.js';
 import { getNavRestrictionsScript } from './nav-restrictions/nav-restrictions.js';
 import { getOrgLockedOverlayScript } from './org-lock/org-lock.js';
+import {
+  getSubscriberPanelScript,
+  type SubscriberPanelOrigins,
+} from './subscriber-panel/subscriber-panel.js';
 
 export interface ChatPageScripts {
   messageAttribution(): string;
@@ -12,22 +16,33 @@ export interface ChatPageScripts {
   contentTweaks(creatorId: string): string;
   navRestrictions(): string;
   orgLockedOverlay(): string;
+  /** The subscriber panel for a creator's page. */
+  subscriberPanel?(creatorId: string): string;
 }
 
 export interface ChatPageScriptOptions {
   /** The layout debug outlines (`DEBUG_BORDERS`). */
   debugBorders?: boolean;
+  /** The 4Based origins the subscriber panel asks; without them there is no panel. */
+  panel?: SubscriberPanelOrigins;
 }
 
 export function createChatPageScripts(
   scripts: PageScripts,
   options: ChatPageScriptOptions = {},
 ): ChatPageScripts {
+  const { panel } = options;
   return {
     messageAttribution: () => getMessageAttributionScript(scripts),
     contentTweaks: (creatorId) =>
       getContentTweaksScript(scripts, creatorId, options.debugBorders === true),
     navRestrictions: () => getNavRestrictionsScript(scripts),
     orgLockedOverlay: () => getOrgLockedOverlayScript(scripts),
+    ...(panel
+      ? {
+          subscriberPanel: (creatorId: string) =>
+            getSubscriberPanelScript(scripts, creatorId, panel),
+        }
+      : {}),
   };
 }

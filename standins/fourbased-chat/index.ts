@@ -64,6 +64,10 @@ export interface FourbasedChatControls {
   purchase(chatId: string, messageId: string): boolean;
   vaultOf(account: string): VaultItem[];
   pivotOf(chatId: string): Pivot;
+  /** Changes fields of the creator-to-fan relation of a conversation. */
+  setPivot(chatId: string, patch: Partial<Pivot>): void;
+  /** Renames the fan of a conversation (their handle). */
+  renameFan(chatId: string, name: string): void;
   listsOf(account: string): Array<{ _id: string; name: string; members: string[] }>;
   priceOf(chatId: string): ChatPriceState;
 }
@@ -143,6 +147,11 @@ export function fourbasedChatControls(setup: FourbasedChatSetup): FourbasedChatC
       const c = conversation(chatId);
       return { ...store.accountOf(c).pivots.get(c.fanId)! };
     },
+    setPivot: (chatId, patch) => {
+      const c = conversation(chatId);
+      Object.assign(store.accountOf(c).pivots.get(c.fanId)!, patch);
+    },
+    renameFan: (chatId, name) => store.renameFan(conversation(chatId).fanId, name),
     listsOf: (wanted) =>
       account(wanted).lists.map((l) => ({ _id: l._id, name: l.name, members: [...l.members] })),
     priceOf: (chatId) => {

@@ -204,6 +204,12 @@ export class ChatStore {
     return this.fans.get(id);
   }
 
+  /** Renames a fan (their 4Based handle), for tests of what pages do with outside names. */
+  renameFan(id: string, name: string): void {
+    const fan = this.fans.get(id);
+    if (fan !== undefined) this.fans.set(id, Object.freeze({ ...fan, name }));
+  }
+
   conversation(accountId: string, chatId: string): Conversation | undefined {
     const found = this.byChatId.get(chatId.toLowerCase());
     return found !== undefined && found.accountId === accountId ? found : undefined;
