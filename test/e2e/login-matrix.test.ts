@@ -1,22 +1,17 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type App, startApp } from '../../main/app/app.js';
-import {
-  type ChromiumPlatform,
-  createChromiumPlatform,
-} from '../../main/platform/chromium/index.js';
+import type { App } from '../../main/app/app.js';
+import type { ChromiumPlatform } from '../../main/platform/chromium/index.js';
 import type { Creator } from '../../standins/backend/accounts.js';
-import { type Standins, startAllStandins } from '../../standins/index.js';
-import { resetHostProcessState, until } from '../support/e2e.js';
+import type { Standins } from '../../standins/index.js';
+import { until } from '../support/e2e.js';
 import { evaluate } from '../support/evaluate.js';
 import { ScaledClock } from '../support/fake-platform.js';
+import { type HostOnStandins, startHostOnStandins } from '../support/host-on-standins.js';
 
-const appRoot = resolve(import.meta.dirname, '..', '..');
 const LOGIN = '/api/1.0/auth/login';
 
 describe('the API login matrix on the Chromium adapter', () => {
+  let host: HostOnStandins;
   let standins: Standins;
   let platform: ChromiumPlatform;
   let app: App;
@@ -26,38 +21,21 @@ describe('the API login matrix on the Chromium adapter', () => {
   const logins = () => standins.fourbasedRest.requests.filter((r) => r.path === LOGIN).length;
 
   beforeAll(async () => {
-    standins = await startAllStandins();
-    creators = standins.backend.creatorsOf(standins.backend.operators[0]!);
-    platform = await createChromiumPlatform({
-      userDataPath: mkdtempSync(join(tmpdir(), 'zp-e2e-login-')),
-      appRoot,
-      version: '1.2.32',
-      name: 'Zephrin',
-      os: 'linux',
+    host = await startHostOnStandins({
+      name: 'login',
       clock: new ScaledClock(5),
+      multiCreatorTabs: true,
     });
-    app = await startApp(platform, {
-      env: { ...standins.env },
-      configOverrides: standins.services,
-    });
+    ({ standins, platform, app, creators } = host);
     const notify = app.tabManager.notifySidebar.bind(app.tabManager);
     app.tabManager.notifySidebar = ((event: string, payload: never) => {
       if (event === 'creatorLoginFailed') failures.push(payload);
       notify(event as never, payload);
     }) as typeof app.tabManager.notifySidebar;
-    await app.settings.set('multiCreatorTabs', true);
-    const dashboard = app.windowManager.getDashboardView();
-    await until('the console', () => dashboard.getURL().includes('/login'));
-    const token = standins.backend.mintToken(standins.backend.operators[0]!);
-    await dashboard.executeScript(`localStorage.setItem('appAuthToken', ${JSON.stringify(token)})`);
-    await until('the token', () => app.authMonitor.getCurrentToken() !== null);
+    await host.signIn();
   }, 60_000);
 
-  afterAll(async () => {
-    await platform?.close();
-    await standins?.stopAll();
-    resetHostProcessState();
-  });
+  afterAll(() => host?.stop());
 
   beforeEach(() => {
     for (const id of [...app.tabManager.tabs.keys()]) app.tabManager.closeTab(id);
