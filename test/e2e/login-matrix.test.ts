@@ -1,59 +1,23 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { App } from '../../main/app/app.js';
-import type { ChromiumPlatform } from '../../main/platform/chromium/index.js';
 import type { Creator } from '../../standins/backend/accounts.js';
 import type { Standins } from '../../standins/index.js';
 import { until } from '../support/e2e.js';
 import { evaluate } from '../support/evaluate.js';
-import { ScaledClock } from '../support/fake-platform.js';
-import { type HostOnStandins, startHostOnStandins } from '../support/host-on-standins.js';
-
-const LOGIN = '/api/1.0/auth/login';
+import { LOGIN_PATH as LOGIN, useLoginHost } from '../support/login-host.js';
 
 describe('the API login matrix on the Chromium adapter', () => {
-  let host: HostOnStandins;
+  const host = useLoginHost('api');
+  const { failures, open } = host;
   let standins: Standins;
-  let platform: ChromiumPlatform;
   let app: App;
   let creators: Creator[];
-  const failures: Array<{ creatorId: string; reason: string; code: string }> = [];
 
   const logins = () => standins.fourbasedRest.requests.filter((r) => r.path === LOGIN).length;
 
-  beforeAll(async () => {
-    host = await startHostOnStandins({
-      name: 'login',
-      clock: new ScaledClock(5),
-      multiCreatorTabs: true,
-    });
-    ({ standins, platform, app, creators } = host);
-    const notify = app.tabManager.notifySidebar.bind(app.tabManager);
-    app.tabManager.notifySidebar = ((event: string, payload: never) => {
-      if (event === 'creatorLoginFailed') failures.push(payload);
-      notify(event as never, payload);
-    }) as typeof app.tabManager.notifySidebar;
-    await host.signIn();
-  }, 60_000);
-
-  afterAll(() => host?.stop());
-
-  beforeEach(() => {
-    for (const id of [...app.tabManager.tabs.keys()]) app.tabManager.closeTab(id);
-    app.tabManager.loggedInCreators.clear();
-    failures.length = 0;
+  beforeAll(() => {
+    ({ standins, app, creators } = host);
   });
-
-  async function open(creator: Creator): Promise<void> {
-    // A fresh partition each time: the case starts logged out.
-    await app.sessionManager.clearSession(creator._id);
-    await platform.getPartition(`creator-${creator._id}`).clearStorageData();
-    const id = await app.tabManager.openCreatorTab({
-      id: creator._id,
-      name: creator.name,
-      username: creator.username,
-    });
-    expect(id).toBe(creator._id);
-  }
 
   it.each<[string, number, string, string]>([
     ['a rate limit (429)', 429, 'rate-limited', 'LGN-04'],
