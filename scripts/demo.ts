@@ -15,6 +15,7 @@ import { type Standins, startAllStandins } from '../standins/index.js';
 import { demoGuide, demoSignIn, hasDisplay, openAppWindow } from './demo-guide.js';
 import { attributionSteps } from './tour-attribution.js';
 import { type MessageTourContext, messageLoggingSteps } from './tour-message-logging.js';
+import { waitFor } from './wait-for.js';
 
 const appRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const pkg = JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as {
@@ -54,15 +55,6 @@ function parseArgs(argv: string[]): DemoArgs {
     }
   }
   return args;
-}
-
-async function waitFor(what: string, check: () => boolean | Promise<boolean>, ms = 15_000) {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 interface TourContext extends MessageTourContext {

@@ -2,17 +2,9 @@
 // load of the conversation shows "Sent by" and the operator's name under each of them, and
 // nothing under the fan's messages.
 import type { MessageTourContext, MessageTourStep } from './tour-message-logging.js';
+import { waitFor } from './wait-for.js';
 
 const FOOTER = ':scope > .zp-attr-footer';
-
-async function waitFor(what: string, check: () => boolean | Promise<boolean>, ms = 15_000) {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 export const attributionSteps: MessageTourStep[] = [
   {

@@ -6,6 +6,7 @@ import { RETRY_INTERVAL_MS } from '../main/host-requests/message-queue.js';
 import type { ChromiumPlatform } from '../main/platform/chromium/index.js';
 import type { View } from '../main/platform/port.js';
 import type { Standins } from '../standins/index.js';
+import { waitFor } from './wait-for.js';
 
 type Page = ReturnType<ChromiumPlatform['pageOf']>;
 
@@ -22,15 +23,6 @@ export interface MessageTourStep {
 }
 
 const INDICATOR = '#zephrin-record-indicator';
-
-async function waitFor(what: string, check: () => boolean | Promise<boolean>, ms = 15_000) {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 /** The active creator tab's page, on a conversation. */
 async function conversationPage(ctx: MessageTourContext): Promise<{ page: Page; name: string }> {
