@@ -3,7 +3,6 @@
 // on the 4Based origin, and a closed tab's page is answered nothing. The whole
 // host on the Chromium adapter against the stand-ins.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { App } from '../../main/app/app.js';
 import type { CreatorTab } from '../../main/creator-tabs/creator-tab.js';
 import type { Creator } from '../../standins/backend/accounts.js';
 import type { Standins } from '../../standins/index.js';
@@ -14,7 +13,6 @@ import { type HostOnStandins, startHostOnStandins } from '../support/host-on-sta
 describe('the creator-page bridge in a creator tab', () => {
   let host: HostOnStandins;
   let standins: Standins;
-  let app: App;
   let creators: Creator[];
   let tab: CreatorTab;
 
@@ -23,16 +21,9 @@ describe('the creator-page bridge in a creator tab', () => {
 
   beforeAll(async () => {
     host = await startHostOnStandins({ name: 'bridge' });
-    ({ standins, app, creators } = host);
+    ({ standins, creators } = host);
     await host.signIn();
-    const [first] = creators as [Creator];
-    await app.tabManager.openCreatorTab({
-      id: first._id,
-      name: first.name,
-      username: first.username,
-    });
-    tab = app.tabManager.tabs.get(first._id)!;
-    await until(`${first.name} logged in`, () => tab.isLoggedIn, 30_000);
+    tab = await host.openLoggedIn(creators[0]!);
   }, 90_000);
 
   afterAll(() => host?.stop());

@@ -24,17 +24,7 @@ describe('the console UI language in creator pages', () => {
   const heard = (tab: CreatorTab) =>
     evaluate<string[]>(tab.view, 'window.__zpHeard', { timeoutMs: 5000 });
 
-  async function openLoggedIn(creator: Creator): Promise<CreatorTab> {
-    const id = await app.tabManager.openCreatorTab({
-      id: creator._id,
-      name: creator.name,
-      username: creator.username,
-    });
-    expect(id).toBe(creator._id);
-    const tab = app.tabManager.tabs.get(creator._id)!;
-    await until(`${creator.name} logged in`, () => tab.isLoggedIn);
-    return tab;
-  }
+  const openLoggedIn = (creator: Creator) => host.openLoggedIn(creator);
 
   beforeAll(async () => {
     host = await startHostOnStandins({ name: 'language', multiCreatorTabs: true });

@@ -76,13 +76,7 @@ describe('a creator tab on another site', () => {
 
   async function openLoggedIn(creator: Creator): Promise<CreatorTab> {
     await platform.getPartition(`creator-${creator._id}`).clearStorageData();
-    await app.tabManager.openCreatorTab({
-      id: creator._id,
-      name: creator.name,
-      username: creator.username,
-    });
-    const tab = app.tabManager.tabs.get(creator._id)!;
-    await until('logged in', () => tab.isLoggedIn, 30_000);
+    const tab = await host.openLoggedIn(creator);
     await tab.pageLoadQueue;
     return tab;
   }

@@ -11,7 +11,6 @@ import { MESSAGE_QUEUE_FILE_NAME } from '../../main/host-requests/message-queue.
 import type { ChromiumPlatform } from '../../main/platform/chromium/index.js';
 import type { Creator } from '../../standins/backend/accounts.js';
 import type { Standins } from '../../standins/index.js';
-import { until } from '../support/e2e.js';
 import { type HostOnStandins, startHostOnStandins } from '../support/host-on-standins.js';
 
 const INDICATOR = '#zephrin-record-indicator';
@@ -45,13 +44,7 @@ describe('message logging from a creator tab', () => {
     ({ standins, platform, app, userDataPath } = host);
     creator = host.creators[0]!;
     await host.signIn();
-    await app.tabManager.openCreatorTab({
-      id: creator._id,
-      name: creator.name,
-      username: creator.username,
-    });
-    tab = app.tabManager.tabs.get(creator._id)!;
-    await until(`${creator.name} logged in`, () => tab.isLoggedIn, 30_000);
+    tab = await host.openLoggedIn(creator);
     await page().locator('ion-item.chat-item').first().click();
     await page().waitForSelector('chat-conversation ion-footer.chat-write-area');
   }, 90_000);

@@ -5,6 +5,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type App, startApp } from '../../main/app/app.js';
+import type { CreatorTab } from '../../main/creator-tabs/creator-tab.js';
 import {
   type ChromiumPlatform,
   createChromiumPlatform,
@@ -74,6 +75,8 @@ export interface HostOnStandins extends LaunchedHost {
    * and waits until the host holds it. Answers the token.
    */
   signIn(): Promise<string>;
+  /** Opens the creator's tab and waits until it is logged in to 4Based. */
+  openLoggedIn(creator: Creator): Promise<CreatorTab>;
   /** Closes the platform and the stand-ins, and undoes what the host left in the process. */
   stop(): Promise<void>;
 }
@@ -96,6 +99,14 @@ export async function startHostOnStandins(options: HostOptions = {}): Promise<Ho
     standins,
     creators: standins.backend.creatorsOf(operator),
     signIn: () => plantConsoleToken(app, standins),
+    async openLoggedIn(creator) {
+      const { _id: id, name, username } = creator;
+      const opened = await app.tabManager.openCreatorTab({ id, name, username });
+      if (opened !== id) throw new Error(`${name}: the open answered ${String(opened)}`);
+      const tab = app.tabManager.tabs.get(id)!;
+      await until(`${name} logged in`, () => tab.isLoggedIn, 30_000);
+      return tab;
+    },
     async stop() {
       await platform.close();
       await standins.stopAll();
