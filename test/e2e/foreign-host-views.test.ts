@@ -50,6 +50,8 @@ describe('foreign pages in the host’s views', () => {
     await until('the console popup in the dashboard', () =>
       dashboard.getURL().endsWith('/popup-signin'),
     );
+    // The address changes before the new document has a body to add the frame to.
+    await platform.pageOf(dashboard).waitForLoadState('domcontentloaded');
 
     const target = `${elsewhere.url}/phish`;
     const asker = `${elsewhere.url}/open?to=${encodeURIComponent(target)}`;
