@@ -1,20 +1,16 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type App, startApp } from '../../main/app/app.js';
+import type { App } from '../../main/app/app.js';
 import { isBootPageUrl } from '../../main/creator-tabs/creator-tab.js';
-import {
-  type ChromiumPlatform,
-  createChromiumPlatform,
-  partitionFolder,
-} from '../../main/platform/chromium/index.js';
+import { type ChromiumPlatform, partitionFolder } from '../../main/platform/chromium/index.js';
 import type { Creator } from '../../standins/backend/accounts.js';
 import { type Standins, startAllStandins } from '../../standins/index.js';
 import { resetHostProcessState, until } from '../support/e2e.js';
 import { evaluate } from '../support/evaluate.js';
+import { launchHost, signInThroughForm } from '../support/host-on-standins.js';
 
-const appRoot = resolve(import.meta.dirname, '..', '..');
 const LOGIN = '/api/1.0/auth/login';
 
 /** Runs a sidebar bridge request from inside the sidebar page, as the page itself would. */
@@ -36,29 +32,10 @@ describe('operator session and creator tabs on the Chromium adapter', () => {
   const userDataPath = mkdtempSync(join(tmpdir(), 'zp-e2e-tabs-'));
 
   async function launch(): Promise<void> {
-    platform = await createChromiumPlatform({
-      userDataPath,
-      appRoot,
-      version: '1.2.32',
-      name: 'Zephrin',
-      os: 'linux',
-    });
-    app = await startApp(platform, {
-      env: { ...standins.env },
-      configOverrides: standins.services,
-    });
+    ({ platform, app } = await launchHost(standins, { userDataPath }));
   }
 
-  async function signIn(): Promise<void> {
-    const operator = standins.backend.operators[0]!;
-    const page = platform.pageOf(app.windowManager.getDashboardView());
-    await until('the console login form', () => page.url().includes('/login'));
-    await page.waitForSelector('form');
-    await page.fill('input[type="email"], input[name="email"]', operator.email);
-    await page.fill('input[type="password"], input[name="password"]', operator.password);
-    await page.getByRole('button', { name: /^sign in$/i }).click();
-    await until('the host to know the token', () => app.authMonitor.getCurrentToken() !== null);
-  }
+  const signIn = () => signInThroughForm(platform, app, standins);
 
   async function openAndWaitLoggedIn(creator: Creator): Promise<void> {
     const id = await sidebarCall<string | null>(app, 'openCreatorTab', {
