@@ -262,7 +262,7 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
     settings: { getConsoleUiLanguage: () => settings?.getConsoleUiLanguage() ?? 'en' },
     scripts,
     pageScripts: createLoginPageScripts(scripts),
-    chatScripts: createChatPageScripts(scripts),
+    chatScripts: createChatPageScripts(scripts, new URL(config.FOURBASED_REST_URL).hostname),
     messageLoggingScript: (creatorId) =>
       getMessageLoggingScript(scripts, creatorId, new URL(config.FOURBASED_REST_URL).hostname),
     logMessage: (creatorId, record) => handleLogMessage(messageQueue, creatorId, record),
