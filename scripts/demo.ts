@@ -15,6 +15,7 @@ import { type Standins, startAllStandins } from '../standins/index.js';
 import { demoGuide, demoSignIn, hasDisplay, openAppWindow } from './demo-guide.js';
 import { attributionSteps } from './tour-attribution.js';
 import { type MessageTourContext, messageLoggingSteps } from './tour-message-logging.js';
+import { translationSteps } from './tour-translation.js';
 
 const appRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const pkg = JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as {
@@ -220,6 +221,7 @@ const steps: Step[] = [
   },
   ...messageLoggingSteps,
   ...attributionSteps,
+  ...translationSteps,
   {
     name: 'product-tab',
     async run({ app, shot }) {
