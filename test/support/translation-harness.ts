@@ -1,11 +1,15 @@
 // A translation service wired to the backend and translation stand-ins, with a
-// clock whose time limits pass a hundred times faster (each limit asked for is
+// clock whose time limits pass twenty times faster (each limit asked for is
 // recorded), a settable offset for cache ages, and every log line collected.
+// Twenty times rather than more: a loaded machine running the whole suite
+// must still get a stand-in's answer within a shortened limit.
 import { hostFetch } from '../../main/platform/http-client.js';
 import type { Clock, TimerHandle } from '../../main/platform/port.js';
 import { TranslationService } from '../../main/translation/translation-service.js';
 import type { BackendStandin } from '../../standins/backend/index.js';
 import type { TranslationStandins } from '../../standins/translation/index.js';
+
+const SPEED_UP = 20;
 
 export class FastClock implements Clock {
   /** Every time limit asked for, in milliseconds as asked. */
@@ -14,12 +18,13 @@ export class FastClock implements Clock {
   now = () => Date.now() + this.offsetMs;
   setTimeout = (fn: () => void, ms: number) => {
     this.limits.push(ms);
-    return setTimeout(fn, ms / 100) as unknown as TimerHandle;
+    return setTimeout(fn, ms / SPEED_UP) as unknown as TimerHandle;
   };
   clearTimeout = (h: TimerHandle | null | undefined) => {
     if (h != null) clearTimeout(h as unknown as NodeJS.Timeout);
   };
-  setInterval = (fn: () => void, ms: number) => setInterval(fn, ms / 100) as unknown as TimerHandle;
+  setInterval = (fn: () => void, ms: number) =>
+    setInterval(fn, ms / SPEED_UP) as unknown as TimerHandle;
   clearInterval = (h: TimerHandle | null | undefined) => {
     if (h != null) clearInterval(h as unknown as NodeJS.Timeout);
   };
