@@ -21,6 +21,7 @@ import { messageLoggingSteps } from './tour-message-logging.js';
 import { createOperator } from './tour-operator.js';
 import { productAndStripSteps, roadSteps } from './tour-road.js';
 import { subscriberPanelSteps } from './tour-subscriber-panel.js';
+import { translationSteps } from './tour-translation.js';
 import { TOUR_COUNTDOWN_MS, updateSteps } from './tour-updates.js';
 
 const appRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -68,6 +69,7 @@ const tourSteps: TourStep[] = [
   ...roadSteps,
   ...messageLoggingSteps,
   ...attributionSteps,
+  ...translationSteps,
   ...chatSteps,
   ...subscriberPanelSteps,
   ...productAndStripSteps,

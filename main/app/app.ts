@@ -268,6 +268,7 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
     pageScripts: createLoginPageScripts(scripts),
     chatScripts: createChatPageScripts(scripts, {
       debugBorders: config.DEBUG_BORDERS,
+      restHostname: new URL(config.FOURBASED_REST_URL).hostname,
       panel: {
         restOrigin: new URL(config.FOURBASED_REST_URL).origin,
         pictureOrigin: new URL(config.FOURBASED_URL).origin,

@@ -173,6 +173,14 @@ export const INJECTION_TABLE: InjectionRow[] = [
     afterChatShell: true,
   },
   {
+    // The no-op variant for an operator who may not use chat translation.
+    label: 'Chat translation',
+    when: ({ tabs }) => tabs.deps.chatScripts !== undefined,
+    script: ({ tabs, chatTranslationDisabled }) =>
+      tabs.deps.chatScripts?.chatTranslation(!chatTranslationDisabled) ?? '',
+    afterChatShell: true,
+  },
+  {
     // On every page; the script itself acts on conversation views only.
     label: 'Message attribution',
     when: ({ tabs }) => tabs.deps.chatScripts !== undefined,

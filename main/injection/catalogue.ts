@@ -4,6 +4,7 @@
 import { type AnyPageScript, isPageScript } from '../platform/page-script.js';
 import * as attribution from './attribution/descriptors.js';
 import * as chatShell from './chat-shell/descriptors.js';
+import * as chatTranslation from './chat-translation/descriptors.js';
 import * as console from './console/descriptors.js';
 import * as contentTweaks from './content-tweaks/descriptors.js';
 import * as debugBorder from './debug-border/descriptors.js';
@@ -25,6 +26,7 @@ function descriptorsOf(module: Record<string, unknown>): AnyPageScript[] {
 export const PAGE_SCRIPT_CATALOGUE: readonly AnyPageScript[] = [
   attribution,
   chatShell,
+  chatTranslation,
   console,
   contentTweaks,
   debugBorder,

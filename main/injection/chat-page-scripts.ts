@@ -2,6 +2,10 @@
 // them, from the page-script registry.
 import type { PageScripts } from '../platform/page-scripts.js';
 import { getMessageAttributionScript } from './attribution/attribution.js';
+import {
+  getChatTranslateNoopScript,
+  getChatTranslateScript,
+} from './chat-translation/chat-translation.js';
 import { getContentTweaksScript } from './content-tweaks/content-tweaks.js';
 import { getNavRestrictionsScript } from './nav-restrictions/nav-restrictions.js';
 import { getOrgLockedOverlayScript } from './org-lock/org-lock.js';
@@ -18,6 +22,8 @@ export interface ChatPageScripts {
   orgLockedOverlay(): string;
   /** The subscriber panel for a creator's page. */
   subscriberPanel?(creatorId: string): string;
+  /** The chat translation, or its no-op variant for an operator who may not use it. */
+  chatTranslation(allowed: boolean): string;
 }
 
 export interface ChatPageScriptOptions {
@@ -25,6 +31,8 @@ export interface ChatPageScriptOptions {
   debugBorders?: boolean;
   /** The 4Based origins the subscriber panel asks; without them there is no panel. */
   panel?: SubscriberPanelOrigins;
+  /** The 4Based REST host, whose message sends the chat translation watches. */
+  restHostname?: string;
 }
 
 export function createChatPageScripts(
@@ -38,6 +46,10 @@ export function createChatPageScripts(
       getContentTweaksScript(scripts, creatorId, options.debugBorders === true),
     navRestrictions: () => getNavRestrictionsScript(scripts),
     orgLockedOverlay: () => getOrgLockedOverlayScript(scripts),
+    chatTranslation: (allowed) =>
+      allowed
+        ? getChatTranslateScript(scripts, options.restHostname ?? '')
+        : getChatTranslateNoopScript(scripts),
     ...(panel
       ? {
           subscriberPanel: (creatorId: string) =>

@@ -177,7 +177,12 @@ describe('operator session and creator tabs on the Chromium adapter', () => {
         'the signing-in status',
         async () => (await status.textContent()) === `Signing in to ${third.name}...`,
       );
-      expect(isBootPageUrl(app.tabManager.tabs.get(third._id)!.view.getURL())).toBe(true);
+      // The view's first load may commit after the login went out; while the login is held it
+      // cannot go further than the boot page.
+      await until('the boot page under the overlay', () =>
+        isBootPageUrl(app.tabManager.tabs.get(third._id)!.view.getURL()),
+      );
+      expect(await status.textContent()).toBe(`Signing in to ${third.name}...`);
     } finally {
       release();
     }
