@@ -3,8 +3,10 @@
 import type { PageScripts } from '../platform/page-scripts.js';
 import { getMessageAttributionScript } from './attribution/attribution.js';
 import { getContentTweaksScript } from './content-tweaks/content-tweaks.js';
+import { getEmojiBarScript } from './emoji-bar/emoji-bar.js';
 import { getNavRestrictionsScript } from './nav-restrictions/nav-restrictions.js';
 import { getOrgLockedOverlayScript } from './org-lock/org-lock.js';
+import { getScriptPanelScript, type ScriptPanelAddresses } from './script-panel/script-panel.js';
 import {
   getSubscriberPanelScript,
   type SubscriberPanelOrigins,
@@ -18,6 +20,10 @@ export interface ChatPageScripts {
   orgLockedOverlay(): string;
   /** The subscriber panel for a creator's page. */
   subscriberPanel?(creatorId: string): string;
+  /** The emoji strip above the composer, for a creator's page. */
+  emojiBar(creatorId: string): string;
+  /** The script panel for a creator's page. */
+  scriptPanel?(creatorId: string): string;
 }
 
 export interface ChatPageScriptOptions {
@@ -25,19 +31,28 @@ export interface ChatPageScriptOptions {
   debugBorders?: boolean;
   /** The 4Based origins the subscriber panel asks; without them there is no panel. */
   panel?: SubscriberPanelOrigins;
+  /** The addresses the script panel uses; without them there is no script panel. */
+  scripts?: ScriptPanelAddresses;
 }
 
 export function createChatPageScripts(
   scripts: PageScripts,
   options: ChatPageScriptOptions = {},
 ): ChatPageScripts {
-  const { panel } = options;
+  const { panel, scripts: scriptAddresses } = options;
   return {
     messageAttribution: () => getMessageAttributionScript(scripts),
     contentTweaks: (creatorId) =>
       getContentTweaksScript(scripts, creatorId, options.debugBorders === true),
     navRestrictions: () => getNavRestrictionsScript(scripts),
     orgLockedOverlay: () => getOrgLockedOverlayScript(scripts),
+    emojiBar: (creatorId) => getEmojiBarScript(scripts, creatorId),
+    ...(scriptAddresses
+      ? {
+          scriptPanel: (creatorId: string) =>
+            getScriptPanelScript(scripts, creatorId, scriptAddresses),
+        }
+      : {}),
     ...(panel
       ? {
           subscriberPanel: (creatorId: string) =>
