@@ -248,13 +248,13 @@ export class EmojiStrip {
     const parent = frame?.parentNode;
     if (!frame || !target?.isConnected || !parent) return;
     try {
-      const parentBox =
-        parent instanceof Element
-          ? parent.getBoundingClientRect()
-          : (parent as ShadowRoot).host.getBoundingClientRect();
       const box = target.getBoundingClientRect();
       if (box.width <= 0) return;
-      const left = `${Math.max(0, Math.round(box.left - parentBox.left))}px`;
+      // Measured from where the strip starts without its margin, so that the parent's own
+      // padding does not push it off the text box.
+      const margin = Number.parseFloat(getComputedStyle(frame).marginLeft) || 0;
+      const start = frame.getBoundingClientRect().left - margin;
+      const left = `${Math.max(0, Math.round(box.left - start))}px`;
       const width = `${Math.round(box.width)}px`;
       if (frame.style.marginLeft !== left) frame.style.marginLeft = left;
       if (frame.style.marginRight !== 'auto') frame.style.marginRight = 'auto';
