@@ -358,3 +358,59 @@ describe('sending', () => {
     expect((posts(chat.chatId)[1]!.json as Record<string, unknown>).file_stack_id).toBeNull();
   });
 });
+
+describe('the pill', () => {
+  it('goes right after the Translate pill, and another pill between it and its anchor is in place', async () => {
+    const { page } = await openChat(chats[2]!.chatId);
+    const order = () =>
+      page.evaluate(() => {
+        const root = document.querySelector('ion-footer.chat-write-area text-area')!.shadowRoot!;
+        const row = root.querySelector('ion-item.options')!;
+        return Array.from(row.children, (el) =>
+          el.hasAttribute('data-zp-scripts-inline')
+            ? 'scripts'
+            : el.hasAttribute('data-zp-trans-inline')
+              ? `translate${el.className ? `.${el.className}` : ''}`
+              : el.localName,
+        );
+      });
+    const addTranslate = (fallback: boolean) =>
+      page.evaluate((fb) => {
+        const root = document.querySelector('ion-footer.chat-write-area text-area')!.shadowRoot!;
+        root.querySelector('[data-zp-trans-inline]')?.remove();
+        const pill = document.createElement('button');
+        pill.setAttribute('data-zp-trans-inline', '');
+        if (fb) pill.className = 'fallback';
+        pill.textContent = 'Translate';
+        root.querySelector('icon-bar')!.after(pill);
+      }, fallback);
+    expect(await order()).toEqual(['icon-bar', 'scripts', 'text-autocomplete', 'ion-button']);
+    await addTranslate(false);
+    await expect
+      .poll(order, { timeout: 3000 })
+      .toEqual(['icon-bar', 'translate', 'scripts', 'text-autocomplete', 'ion-button']);
+    // A fallback Translate pill is no anchor; between the quick replies and us it is tolerated.
+    await addTranslate(true);
+    await page.evaluate(() => {
+      const root = document.querySelector('ion-footer.chat-write-area text-area')!.shadowRoot!;
+      const w = window as unknown as { __moves: number };
+      w.__moves = 0;
+      new MutationObserver((records) => {
+        for (const r of records) {
+          for (const n of Array.from(r.addedNodes)) {
+            if ((n as Element).hasAttribute?.('data-zp-scripts-inline')) w.__moves += 1;
+          }
+        }
+      }).observe(root.querySelector('ion-item.options')!, { childList: true });
+    });
+    await page.waitForTimeout(2000);
+    expect(await order()).toEqual([
+      'icon-bar',
+      'translate.fallback',
+      'scripts',
+      'text-autocomplete',
+      'ion-button',
+    ]);
+    expect(await page.evaluate(() => (window as unknown as { __moves: number }).__moves)).toBe(0);
+  });
+});
