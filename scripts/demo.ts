@@ -20,6 +20,7 @@ import { loginStateSteps } from './tour-login-states.js';
 import { messageLoggingSteps } from './tour-message-logging.js';
 import { createOperator } from './tour-operator.js';
 import { productAndStripSteps, roadSteps } from './tour-road.js';
+import { scriptPanelSteps } from './tour-scripts-panel.js';
 import { subscriberPanelSteps } from './tour-subscriber-panel.js';
 import { translationSteps } from './tour-translation.js';
 import { TOUR_COUNTDOWN_MS, updateSteps } from './tour-updates.js';
@@ -72,6 +73,7 @@ const tourSteps: TourStep[] = [
   ...translationSteps,
   ...chatSteps,
   ...subscriberPanelSteps,
+  ...scriptPanelSteps,
   ...productAndStripSteps,
   ...loginStateSteps,
   // Last: the update restarts the host, on a new platform and window.

@@ -273,6 +273,10 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
         restOrigin: new URL(config.FOURBASED_REST_URL).origin,
         pictureOrigin: new URL(config.FOURBASED_URL).origin,
       },
+      scripts: {
+        backendUrl: config.BACKEND_URL,
+        restOrigin: new URL(config.FOURBASED_REST_URL).origin,
+      },
     }),
     messageLoggingScript: (creatorId) =>
       getMessageLoggingScript(scripts, creatorId, new URL(config.FOURBASED_REST_URL).hostname),

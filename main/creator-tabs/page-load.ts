@@ -181,6 +181,20 @@ export const INJECTION_TABLE: InjectionRow[] = [
     afterChatShell: true,
   },
   {
+    // On every page; the strip shows itself on conversation pages only.
+    label: 'Emoji bar',
+    when: ({ tabs }) => tabs.deps.chatScripts !== undefined,
+    script: ({ tab, tabs }) => tabs.deps.chatScripts?.emojiBar(tab.id) ?? '',
+    afterChatShell: true,
+  },
+  {
+    // After the emoji strip; the pill and the picker show on conversation pages only.
+    label: 'Script panel',
+    when: ({ tabs }) => tabs.deps.chatScripts?.scriptPanel !== undefined,
+    script: ({ tab, tabs }) => tabs.deps.chatScripts?.scriptPanel?.(tab.id) ?? '',
+    afterChatShell: true,
+  },
+  {
     // On every page; the script itself acts on conversation views only.
     label: 'Message attribution',
     when: ({ tabs }) => tabs.deps.chatScripts !== undefined,

@@ -8,12 +8,14 @@ import * as chatTranslation from './chat-translation/descriptors.js';
 import * as console from './console/descriptors.js';
 import * as contentTweaks from './content-tweaks/descriptors.js';
 import * as debugBorder from './debug-border/descriptors.js';
+import * as emojiBar from './emoji-bar/descriptors.js';
 import * as login from './login/descriptors.js';
 import * as messageLogging from './message-logging/descriptors.js';
 import * as navRestrictions from './nav-restrictions/descriptors.js';
 import * as networkPanel from './network-panel/descriptors.js';
 import * as orgLock from './org-lock/descriptors.js';
 import * as overlays from './overlays/descriptors.js';
+import * as scriptPanel from './script-panel/descriptors.js';
 import * as subscriberPanel from './subscriber-panel/descriptors.js';
 import * as toast from './toast/descriptors.js';
 import * as updateOverlay from './update-overlay/descriptors.js';
@@ -30,12 +32,14 @@ export const PAGE_SCRIPT_CATALOGUE: readonly AnyPageScript[] = [
   console,
   contentTweaks,
   debugBorder,
+  emojiBar,
   login,
   messageLogging,
   navRestrictions,
   networkPanel,
   orgLock,
   overlays,
+  scriptPanel,
   subscriberPanel,
   toast,
   updateOverlay,

@@ -7,8 +7,10 @@ import {
   getChatTranslateScript,
 } from './chat-translation/chat-translation.js';
 import { getContentTweaksScript } from './content-tweaks/content-tweaks.js';
+import { getEmojiBarScript } from './emoji-bar/emoji-bar.js';
 import { getNavRestrictionsScript } from './nav-restrictions/nav-restrictions.js';
 import { getOrgLockedOverlayScript } from './org-lock/org-lock.js';
+import { getScriptPanelScript, type ScriptPanelAddresses } from './script-panel/script-panel.js';
 import {
   getSubscriberPanelScript,
   type SubscriberPanelOrigins,
@@ -24,6 +26,10 @@ export interface ChatPageScripts {
   subscriberPanel?(creatorId: string): string;
   /** The chat translation, or its no-op variant for an operator who may not use it. */
   chatTranslation(allowed: boolean): string;
+  /** The emoji strip above the composer, for a creator's page. */
+  emojiBar(creatorId: string): string;
+  /** The script panel for a creator's page. */
+  scriptPanel?(creatorId: string): string;
 }
 
 export interface ChatPageScriptOptions {
@@ -33,13 +39,15 @@ export interface ChatPageScriptOptions {
   panel?: SubscriberPanelOrigins;
   /** The 4Based REST host, whose message sends the chat translation watches. */
   restHostname?: string;
+  /** The addresses the script panel uses; without them there is no script panel. */
+  scripts?: ScriptPanelAddresses;
 }
 
 export function createChatPageScripts(
   scripts: PageScripts,
   options: ChatPageScriptOptions = {},
 ): ChatPageScripts {
-  const { panel } = options;
+  const { panel, scripts: scriptAddresses } = options;
   return {
     messageAttribution: () => getMessageAttributionScript(scripts),
     contentTweaks: (creatorId) =>
@@ -50,6 +58,13 @@ export function createChatPageScripts(
       allowed
         ? getChatTranslateScript(scripts, options.restHostname ?? '')
         : getChatTranslateNoopScript(scripts),
+    emojiBar: (creatorId) => getEmojiBarScript(scripts, creatorId),
+    ...(scriptAddresses
+      ? {
+          scriptPanel: (creatorId: string) =>
+            getScriptPanelScript(scripts, creatorId, scriptAddresses),
+        }
+      : {}),
     ...(panel
       ? {
           subscriberPanel: (creatorId: string) =>
