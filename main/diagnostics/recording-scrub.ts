@@ -44,8 +44,12 @@ export interface SnapshotRecord {
 const OTHER_TEXT_LIMIT = REQUEST_BODY_LIMIT;
 const SHORT_TEXT_LIMIT = 100;
 
-/** A "name=value" pair of a form-encoded body or a query. */
-const FORM_PAIR = /(^|[&?;\s])([^=&?;\s]+)=([^&;\s#]*)/g;
+/**
+ * A "name=value" pair of a form-encoded body or a query. The value stops at quotes, angle
+ * brackets and "?", which a form encodes, so that an attribute holding an address ends before
+ * the address's own query.
+ */
+const FORM_PAIR = /(^|[&?;\s])([^=&?;\s"'<>]+)=([^&;\s#?"'<>]*)/g;
 /**
  * A `"name": value` pair of JSON text that does not parse (a body cut short, say); the value's
  * closing quote may be missing where the text was cut.

@@ -131,7 +131,18 @@ describe('a recording over the console and a creator tab', () => {
     const same = await page().evaluate(async () => {
       const w = window as unknown as Record<string, unknown>;
       await fetch(`${location.origin}/?probe=second-recording`).catch(() => null);
-      return w.__testFetch === window.fetch;
+      const refused = await fetch('http://127.0.0.1:1/?probe=refused').then(
+        () => 'answered',
+        () => 'failed',
+      );
+      await new Promise<void>((resolve) => {
+        const xhr = new XMLHttpRequest();
+        xhr.open('get', `${location.origin}/?probe=xhr`);
+        xhr.setRequestHeader('x-auth-token', 'xhr-secret');
+        xhr.addEventListener('loadend', () => resolve());
+        xhr.send();
+      });
+      return w.__testFetch === window.fetch && refused === 'failed';
     });
     expect(same).toBe(true);
     await until(
@@ -146,5 +157,15 @@ describe('a recording over the console and a creator tab', () => {
       (r) => r.type === 'fetch' && r.url.includes('probe=second-recording'),
     );
     expect(probes).toHaveLength(1);
+    const refused = again.requests.filter((r) => r.url.includes('probe=refused'));
+    expect(refused).toEqual([
+      expect.objectContaining({ type: 'fetch', responseStatus: 0, responseHeaders: {} }),
+    ]);
+    expect(refused[0]?.responseBody).toMatch(/^\[fetch error: .+\]$/);
+    const xhr = again.requests.filter((r) => r.type === 'xhr' && r.url.includes('probe=xhr'));
+    expect(xhr).toEqual([
+      expect.objectContaining({ method: 'GET', requestHeaders: { 'x-auth-token': '[redacted]' } }),
+    ]);
+    expect(xhr[0]?.responseStatus).toBeGreaterThan(0);
   });
 });
