@@ -13,7 +13,7 @@ import {
   recordingFileName,
 } from '../../main/diagnostics/recording-manager.js';
 import { scrubBody, scrubText } from '../../main/diagnostics/recording-scrub.js';
-import type { RequestEvent, RequestObserver, View } from '../../main/platform/port.js';
+import type { RequestEvent, RequestObserver } from '../../main/platform/port.js';
 import { FakeView, ManualClock } from '../support/fake-platform.js';
 
 describe('scrubbing what a page recorded', () => {
@@ -94,7 +94,7 @@ function setUp(options: { dashboardInFront?: boolean } = {}) {
   const creatorView = new FakeView({ label: 'creator', partition: 'persist:c1' });
   creatorView.url = `${WEB}/chat`;
   const observers = new Map<string | null, RequestObserver[]>();
-  const runs: Array<{ view: View; script: string }> = [];
+  const runs: Array<{ view: unknown; script: string }> = [];
   const events: Array<{ isRecording: boolean; entryCount: number }> = [];
   const manager = new RecordingManager({
     userDataPath: folder,
