@@ -89,6 +89,17 @@ export interface TabSummary {
   failureCode: string | null;
 }
 
+/** Whether a DOM and network recording runs, and how many entries it holds. */
+export interface RecordingStateSummary {
+  isRecording: boolean;
+  entryCount: number;
+}
+
+export type RecordingToggleAnswer =
+  { success: true; isRecording: boolean; filePath?: string } | { success: false; error: string };
+
+const recordingState = z.object({ isRecording: z.boolean(), entryCount: z.number() });
+
 /** The version an update event is about. */
 const updateVersion = z.object({ version: z.string() });
 
@@ -134,6 +145,14 @@ export const sidebarBridge = defineBridge({
     checkForUpdates: { args: none, failure: false as boolean },
     installUpdate: { args: none, failure: false as boolean },
     getAppVersion: { args: none, failure: '' as string },
+    toggleRecording: {
+      args: none,
+      failure: { success: false, error: 'Recording is not available' } as RecordingToggleAnswer,
+    },
+    getRecordingState: {
+      args: none,
+      failure: { isRecording: false, entryCount: 0 } as RecordingStateSummary,
+    },
   },
   notices: {},
   events: {
@@ -158,6 +177,7 @@ export const sidebarBridge = defineBridge({
     }),
     updateDownloaded: updateVersion,
     updateError: z.object({ message: z.string() }),
+    recordingStateChanged: recordingState,
   },
 });
 

@@ -11,6 +11,8 @@ import { TabManager } from '../creator-tabs/tab-manager.js';
 import { type ErrorReporting, initSentry } from '../diagnostics/error-reporting.js';
 import { type FileLogger, initFileLogger } from '../diagnostics/file-logger.js';
 import { ignoredFailure } from '../diagnostics/ignored-failure.js';
+import { RecordingManager } from '../diagnostics/recording-manager.js';
+import { openRecordingsFolder, toggleRecordingFromMenu } from '../diagnostics/recording-menu.js';
 import { createFourbasedClient } from '../fourbased/fourbased-client.js';
 import { BackendClient } from '../host-requests/backend-client.js';
 import { handleLogMessage } from '../host-requests/log-message.js';
@@ -72,6 +74,7 @@ export interface App {
   /** The translation chain, the model client and the outbound pipeline. */
   readonly translation: TranslationService;
   readonly updateManager: UpdateManager;
+  readonly recordingManager: RecordingManager;
   /** Resolves when the 3800 ms reveal has happened. */
   readonly revealed: Promise<void>;
   buildApplicationMenu(): void;
@@ -327,6 +330,19 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
     backend,
   });
   updateManager.setMessageQueue(messageQueue);
+  const recordingManager = new RecordingManager({
+    userDataPath,
+    clock: platform.clock,
+    windowManager,
+    partitionOf: (view) => platform.getPartition(view.partition),
+    scripts,
+    fourbasedUrl: config.FOURBASED_URL,
+    consoleUrl: config.CONSOLE_URL,
+    notifySidebar: (state) => tabManager.notifySidebar('recordingStateChanged', state),
+  });
+  recordingManager.setTabManager(tabManager);
+  tabManager.setRecordingManager(recordingManager);
+  const recordingMenu = { recording: recordingManager, platform, window, userDataPath };
 
   // The engine writes into the folder while it runs, so the next start empties it.
   const clearUserDataAndRelaunch = (): void => {
@@ -372,6 +388,7 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
     authMonitor,
     settings: store,
     updates: updateManager,
+    recording: recordingManager,
     clearUserDataAndRelaunch,
   });
 
@@ -404,8 +421,11 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
             }
           },
           openSidebarDevTools: () => windowManager.getSidebarView().openDevTools(),
-          toggleRecording: () => console.log('[RecordingManager] Recording is not available'),
-          openRecordingsFolder: () => console.log('[RecordingManager] Recording is not available'),
+          toggleRecording: () => void toggleRecordingFromMenu(recordingMenu),
+          openRecordingsFolder: () =>
+            void openRecordingsFolder(recordingMenu).catch((error: unknown) =>
+              console.warn('[RecordingManager] Could not open the recordings folder:', error),
+            ),
         },
       ),
     );
@@ -488,6 +508,7 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
     messageQueue,
     translation,
     updateManager,
+    recordingManager,
     revealed,
     buildApplicationMenu,
     clearUserDataAndRelaunch,

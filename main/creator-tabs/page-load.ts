@@ -114,6 +114,8 @@ export interface PageLoadHost {
   hideCreatorLoadingOverlay(tab: CreatorTab): void;
   notifySidebar: NotifySidebar;
   navigateTabToFourbasedConversationIfPending(tab: CreatorTab): void;
+  /** A running recording takes the page in again after a full load. */
+  reattachRecording?(tab: CreatorTab): void;
 }
 
 /** Everything a run of the injection table may look at. */
@@ -218,6 +220,7 @@ export function registerTabHandlers(tab: CreatorTab, tabs: PageLoadHost): void {
           tabs.deps.platform.clock.clearTimeout(tab.loadFailRetryTimer);
           tab.loadFailRetryTimer = null;
         }
+        tabs.reattachRecording?.(tab);
         enqueuePageLoad(tab, tabs, url);
       },
       // A subframe's in-page navigation is never the tab's own address.

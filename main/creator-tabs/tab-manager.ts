@@ -1,5 +1,6 @@
 // TabManager: the creator tabs and the product tab of the content area, from
 // the sidebar's open request to the login start, switching, closing and reloading.
+
 import { manifestOf } from '../../bridges/contract.js';
 import { creatorPageBridge } from '../../bridges/creator-page.js';
 import { bindBridge, originIs, pushBridgeEvent, type SenderPolicy } from '../../bridges/host.js';
@@ -13,6 +14,7 @@ import {
 import { trimmedOrNull } from '../../shared/values.js';
 import { PRODUCT_TAB_CARROWBY_ID } from '../app/config.js';
 import { ignoredFailure } from '../diagnostics/ignored-failure.js';
+import type { RecordingManager } from '../diagnostics/recording-manager.js';
 import {
   OPEN_SESSION_PROBE_TIMEOUT_MS,
   SESSION_PROBE_TIMEOUT_MS,
@@ -61,6 +63,9 @@ export function validateOpenRequest(input: unknown): CreatorOpenRequest | null {
   return parsed.success ? parsed.data : null;
 }
 
+/** What the tabs need of the DOM and network recording. */
+export type TabRecording = Pick<RecordingManager, 'attachCreatorViewIfRecording' | 'addData'>;
+
 export class TabManager implements LoginHost, PageLoadHost {
   readonly tabs = new Map<string, CreatorTab>();
   private activeTabId: string | null = null;
@@ -84,6 +89,8 @@ export class TabManager implements LoginHost, PageLoadHost {
   private readonly backendRequests: ReturnType<typeof createBackendRequests>;
   /** The product tab beside the creator tabs. */
   readonly product: ProductTab;
+  /** The DOM and network recording, set once at start-up. */
+  private recording: TabRecording | null = null;
 
   constructor(readonly deps: TabManagerDeps) {
     this.log = deps.log ?? console;
@@ -116,6 +123,16 @@ export class TabManager implements LoginHost, PageLoadHost {
       isAllowedUrl: (url) => origin.isAllowedUrl(url),
       isLive: () => this.tabs.get(tab.id) === tab && !tab.view.isDestroyed(),
     };
+  }
+
+  setRecordingManager(recording: TabRecording): void {
+    this.recording = recording;
+  }
+
+  /** A running recording takes the tab's page in again (a full load discards its recorder). */
+  reattachRecording(tab: CreatorTab): void {
+    if (this.tabs.get(tab.id) !== tab) return;
+    this.recording?.attachCreatorViewIfRecording(tab.view, tab.id, tab.name);
   }
 
   // ------------------------------------------------------------ token
@@ -328,9 +345,11 @@ export class TabManager implements LoginHost, PageLoadHost {
           this.deps.logMessage?.(tab.id, record) ?? Promise.resolve(INVALID_MESSAGE_RECORD),
         retryCreatorLogin: () => this.login.retryCreatorLogin(tab),
         reportStatus: (text) => this.login.reportStatus(tab, text),
+        sendRecordingData: (batch) => this.recording?.addData(tab.view, batch),
       },
       this.creatorPagePolicyFor(tab),
     );
+    this.reattachRecording(tab);
 
     view
       .loadURL(CREATOR_BOOT_PAGE_URL)

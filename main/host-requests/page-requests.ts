@@ -2,10 +2,16 @@
 // page's and the console's.
 import { consoleBridge } from '../../bridges/console.js';
 import { bindBridge, fileUnder, originIs, pushBridgeEvent } from '../../bridges/host.js';
-import { DASHBOARD_TAB_ID, sidebarBridge } from '../../bridges/sidebar.js';
+import {
+  DASHBOARD_TAB_ID,
+  type RecordingToggleAnswer,
+  sidebarBridge,
+} from '../../bridges/sidebar.js';
+import { errorText } from '../../shared/values.js';
 import type { AppConfig } from '../app/config.js';
 import type { CreatorList } from '../creator-tabs/creator-list.js';
 import type { TabManager } from '../creator-tabs/tab-manager.js';
+import type { RecordingManager } from '../diagnostics/recording-manager.js';
 import type { AuthMonitor } from '../operator/auth-monitor.js';
 import type { Platform } from '../platform/port.js';
 import type { UpdateManager } from '../updates/update-manager.js';
@@ -21,6 +27,7 @@ export interface PageRequestDeps {
   authMonitor: AuthMonitor;
   settings: SettingsStore;
   updates: Pick<UpdateManager, 'checkForUpdates' | 'installUpdate' | 'getAppVersion'>;
+  recording: Pick<RecordingManager, 'toggle' | 'getState' | 'addData'>;
   clearUserDataAndRelaunch(): void;
 }
 
@@ -130,6 +137,16 @@ export function registerPageRequests(deps: PageRequestDeps): void {
       },
       installUpdate: () => deps.updates.installUpdate(),
       getAppVersion: () => deps.updates.getAppVersion(),
+      toggleRecording: async (): Promise<RecordingToggleAnswer> => {
+        try {
+          return { success: true, ...(await deps.recording.toggle()) };
+        } catch (error) {
+          const message = errorText(error);
+          console.error('[IPC] toggle-recording:', message);
+          return { success: false, error: message };
+        }
+      },
+      getRecordingState: () => deps.recording.getState(),
     },
     { isAllowedUrl: (url) => dev.isAllowedUrl(url) || installed.isAllowedUrl(url) },
   );
@@ -142,9 +159,7 @@ export function registerPageRequests(deps: PageRequestDeps): void {
       switchMainTab: (tabId) => switchTab(tabId),
       getConsoleUiLanguage: () => settings.getConsoleUiLanguage(),
       setConsoleUiLanguage: (lang) => settings.setConsoleUiLanguageFromConsole(lang),
-      sendRecordingData: () => {
-        // Recording arrives with the recording feature.
-      },
+      sendRecordingData: (batch) => deps.recording.addData(wm.getDashboardView(), batch),
     },
     originIs(config.CONSOLE_URL),
   );

@@ -15,6 +15,7 @@ import * as navRestrictions from './nav-restrictions/descriptors.js';
 import * as networkPanel from './network-panel/descriptors.js';
 import * as orgLock from './org-lock/descriptors.js';
 import * as overlays from './overlays/descriptors.js';
+import * as recorder from './recorder/descriptors.js';
 import * as scriptPanel from './script-panel/descriptors.js';
 import * as subscriberPanel from './subscriber-panel/descriptors.js';
 import * as toast from './toast/descriptors.js';
@@ -39,6 +40,7 @@ export const PAGE_SCRIPT_CATALOGUE: readonly AnyPageScript[] = [
   networkPanel,
   orgLock,
   overlays,
+  recorder,
   scriptPanel,
   subscriberPanel,
   toast,

@@ -341,6 +341,23 @@ export class SidebarController {
       notices.push((t) => t.updateFailed(message), { kind: 'error', key: 'update' });
     });
 
+    // A running recording, as one notice that each batch updates; the stop says how much it held.
+    let recordedEntries = 0;
+    api.onRecordingStateChanged?.((payload) => {
+      if (!isRecord(payload) || typeof payload.isRecording !== 'boolean') return;
+      const raw = payload.entryCount;
+      const count =
+        typeof raw === 'number' && Number.isFinite(raw) ? Math.max(0, Math.floor(raw)) : 0;
+      if (payload.isRecording) {
+        recordedEntries = count;
+        notices.push((t) => t.recording(count), { kind: 'info', key: 'recording' });
+        return;
+      }
+      const held = recordedEntries;
+      recordedEntries = 0;
+      notices.push((t) => t.recordingStopped(held), { kind: 'success', key: 'recording' });
+    });
+
     api.onSyncActiveTab((id) => {
       if (!nonEmpty(id)) return;
       this.choice++;
