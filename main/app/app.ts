@@ -272,6 +272,7 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
         restOrigin: new URL(config.FOURBASED_REST_URL).origin,
         pictureOrigin: new URL(config.FOURBASED_URL).origin,
       },
+      vaultRestOrigin: new URL(config.FOURBASED_REST_URL).origin,
     }),
     messageLoggingScript: (creatorId) =>
       getMessageLoggingScript(scripts, creatorId, new URL(config.FOURBASED_REST_URL).hostname),

@@ -2,6 +2,7 @@
 // them, from the page-script registry.
 import type { PageScripts } from '../platform/page-scripts.js';
 import { getMessageAttributionScript } from './attribution/attribution.js';
+import { getChatAutoScrollScript } from './auto-scroll/auto-scroll.js';
 import { getContentTweaksScript } from './content-tweaks/content-tweaks.js';
 import { getNavRestrictionsScript } from './nav-restrictions/nav-restrictions.js';
 import { getOrgLockedOverlayScript } from './org-lock/org-lock.js';
@@ -9,6 +10,7 @@ import {
   getSubscriberPanelScript,
   type SubscriberPanelOrigins,
 } from './subscriber-panel/subscriber-panel.js';
+import { getVaultStatusBadgesScript } from './vault-badges/vault-badges.js';
 
 export interface ChatPageScripts {
   messageAttribution(): string;
@@ -18,6 +20,9 @@ export interface ChatPageScripts {
   orgLockedOverlay(): string;
   /** The subscriber panel for a creator's page. */
   subscriberPanel?(creatorId: string): string;
+  chatAutoScroll(): string;
+  /** The vault badges; hosts that name no 4Based REST origin have none. */
+  vaultStatusBadges?(): string;
 }
 
 export interface ChatPageScriptOptions {
@@ -25,19 +30,25 @@ export interface ChatPageScriptOptions {
   debugBorders?: boolean;
   /** The 4Based origins the subscriber panel asks; without them there is no panel. */
   panel?: SubscriberPanelOrigins;
+  /** The 4Based REST origin whose vault answers the badges read. */
+  vaultRestOrigin?: string;
 }
 
 export function createChatPageScripts(
   scripts: PageScripts,
   options: ChatPageScriptOptions = {},
 ): ChatPageScripts {
-  const { panel } = options;
+  const { panel, vaultRestOrigin } = options;
   return {
     messageAttribution: () => getMessageAttributionScript(scripts),
     contentTweaks: (creatorId) =>
       getContentTweaksScript(scripts, creatorId, options.debugBorders === true),
     navRestrictions: () => getNavRestrictionsScript(scripts),
     orgLockedOverlay: () => getOrgLockedOverlayScript(scripts),
+    chatAutoScroll: () => getChatAutoScrollScript(scripts),
+    ...(vaultRestOrigin !== undefined
+      ? { vaultStatusBadges: () => getVaultStatusBadgesScript(scripts, vaultRestOrigin) }
+      : {}),
     ...(panel
       ? {
           subscriberPanel: (creatorId: string) =>
