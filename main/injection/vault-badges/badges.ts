@@ -11,9 +11,13 @@ const BADGE_CLASS = 'zp-vault-badge';
 const STAMP_ATTR = 'data-zp-vault-stamp';
 const ID_ATTR = 'data-zp-vault-id';
 
-/** Where the tile and the container sit; rewritten at set-up and at every decoration. */
+/**
+ * Where the tile and the container sit; rewritten at set-up and at every
+ * decoration. A tile that 4Based positions itself is a positioning parent
+ * already, so the tile's rule has no weight against the page's.
+ */
 const PLACEMENT_CSS = `
-file-stack-card.stack-selector { position: relative; }
+:where(file-stack-card.stack-selector) { position: relative; }
 file-stack-card.stack-selector > .${CONTAINER_CLASS} {
   position: absolute !important; left: 50% !important; bottom: 4px !important;
   transform: translateX(-50%) !important; z-index: 8 !important;

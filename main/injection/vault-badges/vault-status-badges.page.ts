@@ -133,7 +133,7 @@ function start(): void {
   });
   everyTick(TICK_MS, () => status.scheduleDecorate());
   everyTick(DRAIN_RETRY_MS, () => status.retryDrain());
-  const again = () => status.scheduleDecorate();
+  const again = () => status.scheduleDecorate(true);
   window.addEventListener('scroll', again, { capture: true, passive: true });
   window.addEventListener('wheel', again, { capture: true, passive: true });
   window.addEventListener('touchmove', again, { capture: true, passive: true });

@@ -94,6 +94,7 @@ export class VaultStatus {
   private generation = 0;
   private decorating = false;
   private scheduled = false;
+  private followUp = false;
   private lastDecorate: DecorateSummary | undefined;
 
   constructor(private readonly deps: VaultStatusDeps) {}
@@ -248,7 +249,14 @@ export class VaultStatus {
 
   // ---------------------------------------------------------------- decoration
 
-  scheduleDecorate(): void {
+  /**
+   * One decoration on the next frame, however often it is asked for. After a
+   * scroll (`afterScroll`) one more follows on the frame after: 4Based
+   * recycles its tiles in a frame callback of its own, which may run after
+   * ours in the first frame.
+   */
+  scheduleDecorate(afterScroll = false): void {
+    if (afterScroll) this.followUp = true;
     if (this.scheduled) return;
     this.scheduled = true;
     this.deps.nextFrame(() => {
@@ -258,6 +266,10 @@ export class VaultStatus {
       } catch (error) {
         this.decorating = false;
         this.deps.warn(`decorate error ${error instanceof Error ? error.message : String(error)}`);
+      }
+      if (this.followUp) {
+        this.followUp = false;
+        this.scheduleDecorate();
       }
     });
   }
