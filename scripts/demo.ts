@@ -22,6 +22,7 @@ import { createOperator } from './tour-operator.js';
 import { productAndStripSteps, roadSteps } from './tour-road.js';
 import { subscriberPanelSteps } from './tour-subscriber-panel.js';
 import { TOUR_COUNTDOWN_MS, updateSteps } from './tour-updates.js';
+import { vaultSteps } from './tour-vault.js';
 
 const appRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const pkg = JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as {
@@ -70,6 +71,7 @@ const tourSteps: TourStep[] = [
   ...attributionSteps,
   ...chatSteps,
   ...subscriberPanelSteps,
+  ...vaultSteps,
   ...productAndStripSteps,
   ...loginStateSteps,
   // Last: the update restarts the host, on a new platform and window.
