@@ -47,6 +47,11 @@ export const vaultSteps: MessageTourStep[] = [
         await new Promise((r) => setTimeout(r, 300));
       }
       await waitFor('badges on the vault tiles', badged);
+      await ctx.operator.scrollIntoView(
+        tab.view,
+        'file-stack-card.stack-selector:has(> .zp-vault-badges)',
+      );
+      await new Promise((r) => setTimeout(r, 300));
       const marked = await page.locator('file-stack-selector .zp-vault-badges').count();
       await ctx.shot('vault-badges');
       await ctx.operator.press('Escape');
