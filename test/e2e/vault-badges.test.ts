@@ -66,27 +66,25 @@ describe('the vault badges in a creator tab', () => {
     const rest = standins.fourbasedRest.chats;
     const chat = rest.conversationsOf(creator.username)[0]!;
     const vault = rest.vaultOf(creator.username);
-    rest.sendVaultItems(chat.chatId, [vault[vault.length - 1]!._id], { purchased: true });
+    const newest = vault[vault.length - 1]!._id;
+    rest.sendVaultItems(chat.chatId, [newest], { purchased: true });
     await page().locator(`ion-item.chat-item[data-chat-id="${chat.chatId}"]`).click();
     await page().waitForSelector('chat-conversation ion-footer.chat-write-area');
     await page().locator('chat-conversation ion-button.image-outline').click();
+    // The newest item is the picker's first tile.
     await expect
       .poll(
         () =>
-          page().evaluate(() => ({
-            status: (window as unknown as { __zpVaultStatus?: unknown }).__zpVaultStatus ?? null,
-            marked: document.querySelectorAll('file-stack-selector .zp-vault-badges').length,
-          })),
+          page().evaluate((id) => {
+            const container = document.querySelector(
+              `file-stack-selector .zp-vault-badges[data-zp-vault-id="${id}"]`,
+            );
+            return [...(container?.shadowRoot?.querySelectorAll('.zp-vault-badge') ?? [])].map(
+              (b) => b.getAttribute('aria-label'),
+            );
+          }, newest),
         { timeout: 15_000 },
       )
-      .toMatchObject({ marked: expect.any(Number), status: { purchasedCount: 1 } });
-    const marks = await page().evaluate(() =>
-      [...document.querySelectorAll('file-stack-selector .zp-vault-badges')].map((c) =>
-        [...(c.shadowRoot?.querySelectorAll('.zp-vault-badge') ?? [])].map((b) =>
-          b.getAttribute('aria-label'),
-        ),
-      ),
-    );
-    expect(marks).toContainEqual(['Sent', 'Purchased']);
+      .toEqual(['Sent', 'Purchased']);
   });
 });
