@@ -25,33 +25,23 @@ export const vaultSteps: MessageTourStep[] = [
       await page.waitForSelector('file-stack-selector file-stack-card.stack-selector[i]', {
         timeout: 10_000,
       });
-      const badged = () =>
-        page.evaluate(() => {
-          const status = (window as unknown as { __zpVaultStatus?: { drainDone: unknown } })
-            .__zpVaultStatus;
-          return (
-            status?.drainDone != null &&
-            document.querySelector('file-stack-selector .zp-vault-badges') !== null
-          );
-        });
-      // The operator wheels down the picker until marked items come into sight.
-      for (let step = 0; step < 12 && !(await badged()); step++) {
-        const last = await page.evaluate(() =>
-          Math.max(
-            ...[...document.querySelectorAll('file-stack-card.stack-selector[i]')].map((t) =>
-              Number(t.getAttribute('i')),
-            ),
-          ),
-        );
-        await ctx.operator.scrollIntoView(tab.view, `file-stack-card.stack-selector[i="${last}"]`);
-        await new Promise((r) => setTimeout(r, 300));
-      }
-      await waitFor('badges on the vault tiles', badged);
-      await ctx.operator.scrollIntoView(
-        tab.view,
-        'file-stack-card.stack-selector:has(> .zp-vault-badges)',
+      await waitFor('the status drain', () =>
+        page.evaluate(
+          () =>
+            (window as unknown as { __zpVaultStatus?: { drainDone: unknown } }).__zpVaultStatus
+              ?.drainDone != null,
+        ),
       );
-      await new Promise((r) => setTimeout(r, 300));
+      // The fan's own listing: what was sent to them, each tile marked.
+      await ctx.operator.click(tab.view, 'ion-segment-button[value="sent"]');
+      await waitFor('badges on the first tiles', () =>
+        page.evaluate(
+          () =>
+            document.querySelector(
+              'file-stack-selector file-stack-card.stack-selector[i="0"] > .zp-vault-badges',
+            ) !== null,
+        ),
+      );
       const marked = await page.locator('file-stack-selector .zp-vault-badges').count();
       await ctx.shot('vault-badges');
       await ctx.operator.press('Escape');
