@@ -24,6 +24,7 @@ import { scriptPanelSteps } from './tour-scripts-panel.js';
 import { subscriberPanelSteps } from './tour-subscriber-panel.js';
 import { translationSteps } from './tour-translation.js';
 import { TOUR_COUNTDOWN_MS, updateSteps } from './tour-updates.js';
+import { vaultSteps } from './tour-vault.js';
 
 const appRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const pkg = JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as {
@@ -74,6 +75,7 @@ const tourSteps: TourStep[] = [
   ...chatSteps,
   ...subscriberPanelSteps,
   ...scriptPanelSteps,
+  ...vaultSteps,
   ...productAndStripSteps,
   ...loginStateSteps,
   // Last: the update restarts the host, on a new platform and window.

@@ -280,6 +280,7 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
         backendUrl: config.BACKEND_URL,
         restOrigin: new URL(config.FOURBASED_REST_URL).origin,
       },
+      vaultRestOrigin: new URL(config.FOURBASED_REST_URL).origin,
     }),
     messageLoggingScript: (creatorId) =>
       getMessageLoggingScript(scripts, creatorId, new URL(config.FOURBASED_REST_URL).hostname),

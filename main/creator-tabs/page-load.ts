@@ -168,6 +168,13 @@ export const INJECTION_TABLE: InjectionRow[] = [
     afterChatShell: true,
   },
   {
+    // Before the scripts that reshape bubbles, so that they find its hook.
+    label: 'Chat auto-scroll',
+    when: ({ tabs }) => tabs.deps.chatScripts !== undefined,
+    script: ({ tabs }) => tabs.deps.chatScripts?.chatAutoScroll() ?? '',
+    afterChatShell: true,
+  },
+  {
     // On every page: the panel shows the prompt on the chat list and the fan beside a conversation.
     label: 'Subscriber panel',
     when: ({ tabs }) => tabs.deps.chatScripts?.subscriberPanel !== undefined,
@@ -201,6 +208,13 @@ export const INJECTION_TABLE: InjectionRow[] = [
     label: 'Message attribution',
     when: ({ tabs }) => tabs.deps.chatScripts !== undefined,
     script: ({ tabs }) => tabs.deps.chatScripts?.messageAttribution() ?? '',
+    afterChatShell: true,
+  },
+  {
+    // On every page: it watches the vault answers of the whole document.
+    label: 'Vault status badges',
+    when: ({ tabs }) => tabs.deps.chatScripts?.vaultStatusBadges !== undefined,
+    script: ({ tabs }) => tabs.deps.chatScripts?.vaultStatusBadges?.() ?? '',
     afterChatShell: true,
   },
 ];

@@ -3,6 +3,7 @@
 // each against the build's manifest. (The engine adapters list their own.)
 import { type AnyPageScript, isPageScript } from '../platform/page-script.js';
 import * as attribution from './attribution/descriptors.js';
+import * as autoScroll from './auto-scroll/descriptors.js';
 import * as chatShell from './chat-shell/descriptors.js';
 import * as chatTranslation from './chat-translation/descriptors.js';
 import * as console from './console/descriptors.js';
@@ -20,6 +21,7 @@ import * as scriptPanel from './script-panel/descriptors.js';
 import * as subscriberPanel from './subscriber-panel/descriptors.js';
 import * as toast from './toast/descriptors.js';
 import * as updateOverlay from './update-overlay/descriptors.js';
+import * as vaultBadges from './vault-badges/descriptors.js';
 import * as webAppStorage from './web-app-storage/descriptors.js';
 
 function descriptorsOf(module: Record<string, unknown>): AnyPageScript[] {
@@ -28,6 +30,7 @@ function descriptorsOf(module: Record<string, unknown>): AnyPageScript[] {
 
 export const PAGE_SCRIPT_CATALOGUE: readonly AnyPageScript[] = [
   attribution,
+  autoScroll,
   chatShell,
   chatTranslation,
   console,
@@ -45,5 +48,6 @@ export const PAGE_SCRIPT_CATALOGUE: readonly AnyPageScript[] = [
   subscriberPanel,
   toast,
   updateOverlay,
+  vaultBadges,
   webAppStorage,
 ].flatMap(descriptorsOf);

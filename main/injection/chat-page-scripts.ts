@@ -2,6 +2,7 @@
 // them, from the page-script registry.
 import type { PageScripts } from '../platform/page-scripts.js';
 import { getMessageAttributionScript } from './attribution/attribution.js';
+import { getChatAutoScrollScript } from './auto-scroll/auto-scroll.js';
 import {
   getChatTranslateNoopScript,
   getChatTranslateScript,
@@ -15,6 +16,7 @@ import {
   getSubscriberPanelScript,
   type SubscriberPanelOrigins,
 } from './subscriber-panel/subscriber-panel.js';
+import { getVaultStatusBadgesScript } from './vault-badges/vault-badges.js';
 
 export interface ChatPageScripts {
   messageAttribution(): string;
@@ -30,6 +32,9 @@ export interface ChatPageScripts {
   emojiBar(creatorId: string): string;
   /** The script panel for a creator's page. */
   scriptPanel?(creatorId: string): string;
+  chatAutoScroll(): string;
+  /** The vault badges; hosts that name no 4Based REST origin have none. */
+  vaultStatusBadges?(): string;
 }
 
 export interface ChatPageScriptOptions {
@@ -41,13 +46,15 @@ export interface ChatPageScriptOptions {
   restHostname?: string;
   /** The addresses the script panel uses; without them there is no script panel. */
   scripts?: ScriptPanelAddresses;
+  /** The 4Based REST origin whose vault answers the badges read. */
+  vaultRestOrigin?: string;
 }
 
 export function createChatPageScripts(
   scripts: PageScripts,
   options: ChatPageScriptOptions = {},
 ): ChatPageScripts {
-  const { panel, scripts: scriptAddresses } = options;
+  const { panel, scripts: scriptAddresses, vaultRestOrigin } = options;
   return {
     messageAttribution: () => getMessageAttributionScript(scripts),
     contentTweaks: (creatorId) =>
@@ -64,6 +71,10 @@ export function createChatPageScripts(
           scriptPanel: (creatorId: string) =>
             getScriptPanelScript(scripts, creatorId, scriptAddresses),
         }
+      : {}),
+    chatAutoScroll: () => getChatAutoScrollScript(scripts),
+    ...(vaultRestOrigin !== undefined
+      ? { vaultStatusBadges: () => getVaultStatusBadgesScript(scripts, vaultRestOrigin) }
       : {}),
     ...(panel
       ? {

@@ -63,6 +63,12 @@ export interface FourbasedChatControls {
   /** The fan unlocks the media of a message; false when there is nothing to unlock. */
   purchase(chatId: string, messageId: string): boolean;
   vaultOf(account: string): VaultItem[];
+  /** The creator sends these vault items to the fan now; `purchased`: the fan bought them. */
+  sendVaultItems(
+    chatId: string,
+    vaultIds: readonly string[],
+    options?: { priceCents?: number; purchased?: boolean },
+  ): ChatMessage;
   pivotOf(chatId: string): Pivot;
   /** Changes fields of the creator-to-fan relation of a conversation. */
   setPivot(chatId: string, patch: Partial<Pivot>): void;
@@ -143,6 +149,12 @@ export function fourbasedChatControls(setup: FourbasedChatSetup): FourbasedChatC
     },
     purchase: (chatId, messageId) => store.purchase(conversation(chatId), messageId),
     vaultOf: (wanted) => account(wanted).vault.map((v) => ({ ...v })),
+    sendVaultItems: (chatId, vaultIds, options = {}) => ({
+      ...store.addMediaMessage(conversation(chatId), vaultIds, {
+        priceCents: options.priceCents ?? 1210,
+        purchased: options.purchased ?? false,
+      }),
+    }),
     pivotOf: (chatId) => {
       const c = conversation(chatId);
       return { ...store.accountOf(c).pivots.get(c.fanId)! };
