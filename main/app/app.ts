@@ -11,6 +11,7 @@ import { TabManager } from '../creator-tabs/tab-manager.js';
 import { type ErrorReporting, initSentry } from '../diagnostics/error-reporting.js';
 import { type FileLogger, initFileLogger } from '../diagnostics/file-logger.js';
 import { ignoredFailure } from '../diagnostics/ignored-failure.js';
+import { FindController } from '../find/find-controller.js';
 import { createFourbasedClient } from '../fourbased/fourbased-client.js';
 import { BackendClient } from '../host-requests/backend-client.js';
 import { handleLogMessage } from '../host-requests/log-message.js';
@@ -286,6 +287,14 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
       partitionOf: (tab) => sessionManager.getSession(tab.id),
     }),
   });
+  const find = new FindController({
+    scripts,
+    activeView: () => tabManager.getActiveView(),
+    fourbasedOrigin: new URL(config.FOURBASED_URL).origin,
+    findBar: windowManager,
+  });
+  windowManager.setFindBarHandlers(find);
+  windowManager.onFindRequested = () => windowManager.showFindBar();
   const authMonitor: AuthMonitor = new AuthMonitor({
     clock: platform.clock,
     scripts,

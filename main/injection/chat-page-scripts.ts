@@ -2,6 +2,7 @@
 // them, from the page-script registry.
 import type { PageScripts } from '../platform/page-scripts.js';
 import { getMessageAttributionScript } from './attribution/attribution.js';
+import { getChatFindScript } from './chat-find/chat-find.js';
 import {
   getChatTranslateNoopScript,
   getChatTranslateScript,
@@ -24,6 +25,8 @@ export interface ChatPageScripts {
   subscriberPanel?(creatorId: string): string;
   /** The chat translation, or its no-op variant for an operator who may not use it. */
   chatTranslation(allowed: boolean): string;
+  /** The chat-scoped find of the find bar. */
+  chatFind?(): string;
 }
 
 export interface ChatPageScriptOptions {
@@ -50,6 +53,7 @@ export function createChatPageScripts(
       allowed
         ? getChatTranslateScript(scripts, options.restHostname ?? '')
         : getChatTranslateNoopScript(scripts),
+    chatFind: () => getChatFindScript(scripts),
     ...(panel
       ? {
           subscriberPanel: (creatorId: string) =>
