@@ -88,7 +88,7 @@ export class FindController implements FindBarHandlers {
   /** Asked anew at every search and step: a failure counts as no. */
   private async usesChatFind(view: View): Promise<boolean> {
     const answer = await this.chatFind(view, { op: 'probe' });
-    return answer !== null && answer.present && answer.open;
+    return answer?.present === true && answer.open;
   }
 
   private async endBoth(view: View, seq: number): Promise<void> {
