@@ -62,6 +62,8 @@ export interface ViewHost {
   clock: Clock;
   /** Called once when the view is destroyed, so windows can drop it. */
   onDestroyed(view: ChromiumView): void;
+  /** Called when the view is given the keyboard focus. */
+  onFocus?(view: ChromiumView): void;
 }
 
 export interface ZoomState {
@@ -915,9 +917,10 @@ export class ChromiumView implements View {
 
   // ------------------------------------------------------------ life cycle
 
-  /** The page's own focus; a page has no native focus to take beyond its window's. */
+  /** The page's own focus; a page has no native focus to take beyond its window's, so the live window is told. */
   focus(): void {
     if (this.isDestroyed()) return;
+    this.host.onFocus?.(this);
     this.page.evaluate(() => window.focus()).catch(() => {});
   }
 
