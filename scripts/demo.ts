@@ -15,6 +15,7 @@ import { startAllStandins } from '../standins/index.js';
 import { demoGuide, demoSignIn, hasDisplay, openAppWindow } from './demo-guide.js';
 import { attributionSteps } from './tour-attribution.js';
 import { chatSteps } from './tour-chat.js';
+import { findSteps } from './tour-find.js';
 import { runTour, type TourStep } from './tour-kit.js';
 import { loginStateSteps } from './tour-login-states.js';
 import { messageLoggingSteps } from './tour-message-logging.js';
@@ -76,6 +77,7 @@ const tourSteps: TourStep[] = [
   ...subscriberPanelSteps,
   ...scriptPanelSteps,
   ...vaultSteps,
+  ...findSteps,
   ...productAndStripSteps,
   ...loginStateSteps,
   // Last: the update restarts the host, on a new platform and window.

@@ -10,13 +10,25 @@ import {
   LiveInputRouter,
   type MouseDispatch,
 } from '../main/platform/chromium/live-window-input.js';
-import { MOD_SHIFT } from '../main/platform/chromium/live-window-protocol.js';
+import {
+  MOD_ALT,
+  MOD_CTRL,
+  MOD_META,
+  MOD_SHIFT,
+} from '../main/platform/chromium/live-window-protocol.js';
 import type { ChromiumWindow } from '../main/platform/chromium/window.js';
 import type { AppWindow, View } from '../main/platform/port.js';
 
 type Page = ReturnType<ChromiumPlatform['pageOf']>;
 export type Locator = ReturnType<Page['locator']>;
 type CDPSession = Awaited<ReturnType<ReturnType<Page['context']>['newCDPSession']>>;
+
+const MODIFIERS: Record<string, number> = {
+  Control: MOD_CTRL,
+  Shift: MOD_SHIFT,
+  Alt: MOD_ALT,
+  Meta: MOD_META,
+};
 
 /** Keys that type nothing, with their virtual key codes. */
 const NAMED_KEYS: Record<string, number> = {
@@ -56,7 +68,10 @@ export interface Operator {
   scrollIntoView(view: View, target: string | Locator): Promise<void>;
   /** Types the text key by key into what has the focus. */
   type(text: string): Promise<void>;
-  /** Presses and releases one named key (Enter, Escape, ArrowDown...). */
+  /**
+   * Presses and releases one named key (Enter, Escape, ArrowDown...) or a letter, with
+   * the modifiers before it held ("Control+F", "Shift+Enter").
+   */
   press(key: string): Promise<void>;
   /** Gives the window this much room, as resizing the live page does. */
   resize(width: number, height: number): Promise<void>;
@@ -115,6 +130,8 @@ export function createOperator(platform: ChromiumPlatform, appWindow: AppWindow)
       window.restore();
     },
   });
+  // A view the host gives the keyboard focus gets the keys, as in the live window.
+  const focusWatch = platform.onViewFocus((view) => router.focusLayer(String(view.id)));
 
   const key = async (
     type: 'keyDown' | 'keyUp',
@@ -204,16 +221,27 @@ export function createOperator(platform: ChromiumPlatform, appWindow: AppWindow)
         await key('keyUp', char, keyCode, code, mods);
       }
     },
-    async press(name) {
-      const keyCode = NAMED_KEYS[name];
-      if (keyCode === undefined) throw new Error(`no key ${name}`);
-      await key('keyDown', name, keyCode, name, 0);
-      await key('keyUp', name, keyCode, name, 0);
+    async press(chord) {
+      const parts = chord.split('+');
+      const name = parts.pop() ?? '';
+      let mods = 0;
+      for (const modifier of parts) {
+        const bit = MODIFIERS[modifier];
+        if (bit === undefined) throw new Error(`no modifier ${modifier}`);
+        mods |= bit;
+      }
+      const letter = name.length === 1 ? keyOf(name) : null;
+      const keyCode = letter ? letter.keyCode : NAMED_KEYS[name];
+      if (!keyCode) throw new Error(`no key ${name}`);
+      const code = letter ? letter.code : name;
+      await key('keyDown', name, keyCode, code, mods);
+      await key('keyUp', name, keyCode, code, mods);
     },
     async resize(width, height) {
       await router.handle({ t: 'resize', width, height });
     },
     async dispose() {
+      focusWatch.dispose();
       for (const session of sessions.values()) {
         await session.then((s) => s.detach()).catch(() => {});
       }

@@ -13,6 +13,7 @@ import { type FileLogger, initFileLogger } from '../diagnostics/file-logger.js';
 import { ignoredFailure } from '../diagnostics/ignored-failure.js';
 import { RecordingManager } from '../diagnostics/recording-manager.js';
 import { openRecordingsFolder, toggleRecordingFromMenu } from '../diagnostics/recording-menu.js';
+import { FindController } from '../find/find-controller.js';
 import { createFourbasedClient } from '../fourbased/fourbased-client.js';
 import { BackendClient } from '../host-requests/backend-client.js';
 import { handleLogMessage } from '../host-requests/log-message.js';
@@ -294,6 +295,14 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
       partitionOf: (tab) => sessionManager.getSession(tab.id),
     }),
   });
+  const find = new FindController({
+    scripts,
+    activeView: () => tabManager.getActiveView(),
+    fourbasedOrigin: new URL(config.FOURBASED_URL).origin,
+    findBar: windowManager,
+  });
+  windowManager.setFindBarHandlers(find);
+  windowManager.onFindRequested = () => windowManager.showFindBar();
   const authMonitor: AuthMonitor = new AuthMonitor({
     clock: platform.clock,
     scripts,

@@ -217,6 +217,13 @@ export const INJECTION_TABLE: InjectionRow[] = [
     script: ({ tabs }) => tabs.deps.chatScripts?.vaultStatusBadges?.() ?? '',
     afterChatShell: true,
   },
+  {
+    // On every page; the find bar asks it only while a conversation is open.
+    label: 'Chat find',
+    when: ({ tabs }) => tabs.deps.chatScripts?.chatFind !== undefined,
+    script: ({ tabs }) => tabs.deps.chatScripts?.chatFind?.() ?? '',
+    afterChatShell: true,
+  },
 ];
 
 export function registerTabHandlers(tab: CreatorTab, tabs: PageLoadHost): void {

@@ -456,7 +456,7 @@ export class TabManager implements LoginHost, PageLoadHost {
     const previous = this.activeTabId;
     if (tabId === PRODUCT_TAB_CARROWBY_ID) {
       const ticket = this.claimView();
-      wm.setOverlayVisible('findBar', false);
+      wm.hideFindBar();
       wm.hideCreatorLoadingOverlay();
       void this.showProductTab(previous, ticket);
       return true;
@@ -554,7 +554,7 @@ export class TabManager implements LoginHost, PageLoadHost {
     if (!tab) return;
     const wm = this.deps.windowManager;
     const { clock } = this.deps.platform;
-    wm.setOverlayVisible('findBar', false);
+    wm.hideFindBar();
     if (this.activeTabId === creatorId) wm.hideCreatorLoadingOverlay();
     for (const listener of tab.listeners.splice(0)) listener.dispose();
     for (const cleanup of tab.cleanupFns.splice(0)) {

@@ -4,12 +4,14 @@
 import { type AnyPageScript, isPageScript } from '../platform/page-script.js';
 import * as attribution from './attribution/descriptors.js';
 import * as autoScroll from './auto-scroll/descriptors.js';
+import * as chatFind from './chat-find/descriptors.js';
 import * as chatShell from './chat-shell/descriptors.js';
 import * as chatTranslation from './chat-translation/descriptors.js';
 import * as console from './console/descriptors.js';
 import * as contentTweaks from './content-tweaks/descriptors.js';
 import * as debugBorder from './debug-border/descriptors.js';
 import * as emojiBar from './emoji-bar/descriptors.js';
+import * as findBar from './find-bar/descriptors.js';
 import * as login from './login/descriptors.js';
 import * as messageLogging from './message-logging/descriptors.js';
 import * as navRestrictions from './nav-restrictions/descriptors.js';
@@ -31,12 +33,14 @@ function descriptorsOf(module: Record<string, unknown>): AnyPageScript[] {
 export const PAGE_SCRIPT_CATALOGUE: readonly AnyPageScript[] = [
   attribution,
   autoScroll,
+  chatFind,
   chatShell,
   chatTranslation,
   console,
   contentTweaks,
   debugBorder,
   emojiBar,
+  findBar,
   login,
   messageLogging,
   navRestrictions,

@@ -3,6 +3,7 @@
 import type { PageScripts } from '../platform/page-scripts.js';
 import { getMessageAttributionScript } from './attribution/attribution.js';
 import { getChatAutoScrollScript } from './auto-scroll/auto-scroll.js';
+import { getChatFindScript } from './chat-find/chat-find.js';
 import {
   getChatTranslateNoopScript,
   getChatTranslateScript,
@@ -35,6 +36,8 @@ export interface ChatPageScripts {
   chatAutoScroll(): string;
   /** The vault badges; hosts that name no 4Based REST origin have none. */
   vaultStatusBadges?(): string;
+  /** The chat-scoped find of the find bar. */
+  chatFind?(): string;
 }
 
 export interface ChatPageScriptOptions {
@@ -76,6 +79,7 @@ export function createChatPageScripts(
     ...(vaultRestOrigin !== undefined
       ? { vaultStatusBadges: () => getVaultStatusBadgesScript(scripts, vaultRestOrigin) }
       : {}),
+    chatFind: () => getChatFindScript(scripts),
     ...(panel
       ? {
           subscriberPanel: (creatorId: string) =>

@@ -193,6 +193,24 @@ export interface ScriptRunOptions {
   timeoutMs?: number;
 }
 
+/** How a find in page goes on. */
+export interface FindInPageOptions {
+  /** Towards the end of the page (the default) or back towards its start. */
+  forward?: boolean;
+  /**
+   * Move to the next (or previous) match of the search already under way
+   * for this text; without it (the default) a new search starts at the first
+   * match.
+   */
+  next?: boolean;
+}
+
+/** What a find in page found: the active match's number (1-based, 0 with none) and the total. */
+export interface FindInPageResult {
+  activeMatchOrdinal: number;
+  matches: number;
+}
+
 export interface View {
   readonly id: number;
   readonly label: string;
@@ -246,6 +264,17 @@ export interface View {
    */
   pushEvent(event: string, payload: unknown, isAllowedUrl: (url: string) => boolean): void;
 
+  /**
+   * The engine's find in page: highlights the matches of the text (case
+   * insensitive) and the active one, and resolves with the counts once the
+   * engine has settled them. Resolves with null when a later find or
+   * `stopFindInPage` took its place first, when the text is empty, or when
+   * the view is gone.
+   */
+  findInPage(text: string, options?: FindInPageOptions): Promise<FindInPageResult | null>;
+  /** Ends the find in page: its highlights and its selection go. */
+  stopFindInPage(): void;
+
   /** Gives the view's page the keyboard focus. */
   focus(): void;
   openDevTools(): void;
@@ -256,7 +285,7 @@ export interface View {
 /**
  * View methods that never throw. On a destroyed view: `getURL` answers the
  * last address it showed or "", `canGoBack` false, `getZoomLevel` its last
- * level or 0, and the rest do nothing. `loadURL`, `loadHTML` and `executeScript`
+ * level or 0, `findInPage` null, and the rest do nothing. `loadURL`, `loadHTML` and `executeScript`
  * reject instead.
  */
 export type NeverThrowingViewMethod =
@@ -275,6 +304,8 @@ export type NeverThrowingViewMethod =
   | 'onNavigation'
   | 'setBridgeHandler'
   | 'pushEvent'
+  | 'findInPage'
+  | 'stopFindInPage'
   | 'openDevTools'
   | 'isDestroyed'
   | 'destroy';

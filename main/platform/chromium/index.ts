@@ -113,6 +113,8 @@ export interface ShellRecord {
 export interface ChromiumPlatform extends Platform {
   readonly engine: 'chromium';
   readonly recorded: ShellRecord;
+  /** Hears when a view is given the keyboard focus (`View.focus`), so the live window sends keys there. */
+  onViewFocus(fn: (view: View) => void): Disposable;
   /** A PNG of the window at its content size: its page, then every shown view in stacking order. */
   captureWindow(window: AppWindow): Promise<Buffer>;
   /** Resizes a window's content area and fires its resize listeners. */
@@ -220,6 +222,7 @@ class ChromiumPlatformImpl implements ChromiumPlatform {
   readonly os: OsPlatform;
   readonly isPackaged: boolean;
   readonly clock: Clock;
+  private readonly focusListeners = new Set<(view: View) => void>();
   readonly recorded: ShellRecord = {
     messageBoxes: [],
     itemsShownInFolder: [],
@@ -347,6 +350,11 @@ class ChromiumPlatformImpl implements ChromiumPlatform {
     return window;
   }
 
+  onViewFocus(fn: (view: View) => void): Disposable {
+    this.focusListeners.add(fn);
+    return { dispose: () => this.focusListeners.delete(fn) };
+  }
+
   async createView(options: ViewOptions): Promise<View> {
     const view = await ChromiumView.create(
       ++this.nextViewId,
@@ -358,6 +366,9 @@ class ChromiumPlatformImpl implements ChromiumPlatform {
         onDestroyed: (v) => {
           v.owner?.detachView(v);
           this.views.delete(v);
+        },
+        onFocus: (v) => {
+          for (const fn of [...this.focusListeners]) fn(v);
         },
       },
     );
