@@ -10,6 +10,7 @@ import { createFourbasedClient } from './fourbased-client.js';
 import { createLoginPageScripts } from './injection/login-page-scripts.js';
 import { buildMenuTemplate } from './menu.js';
 import { createTabNetwork } from './network-tracking.js';
+import type { OpenPhaseObserver } from './open-phases.js';
 import { registerPageRequests } from './page-requests.js';
 import type { AppWindow, Platform, TimerHandle } from './platform/port.js';
 import { SessionManager } from './session-manager.js';
@@ -36,6 +37,8 @@ export interface StartOptions {
   /** Configuration values that win over the files (the demo and tests use stand-ins). */
   configOverrides?: Partial<ConfigFile>;
   debugBorders?: boolean;
+  /** Told when each phase of a creator's open starts and ends (benchmarks; off when absent). */
+  openPhases?: OpenPhaseObserver;
 }
 
 export interface App {
@@ -209,6 +212,7 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
       webOrigin: new URL(config.FOURBASED_URL).origin,
       partitionOf: (tab) => sessionManager.getSession(tab.id),
     }),
+    phases: options.openPhases,
   });
   const authMonitor: AuthMonitor = new AuthMonitor({
     clock: platform.clock,

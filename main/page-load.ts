@@ -191,17 +191,20 @@ export async function handlePageLoad(
       return;
     }
 
-    if (await tabs.checkOrgRestriction()) {
+    const { phases } = tabs.deps;
+    phases?.phase(tab.id, 'page-load', 'end');
+    phases?.phase(tab.id, 'identity-check', 'start');
+    const locked = await tabs.checkOrgRestriction();
+    phases?.phase(tab.id, 'identity-check', 'end');
+    if (locked) {
       tabs.hideCreatorLoadingOverlay(tab);
       log.log(`[TabManager] ${tab.name}: organisation locked`);
       return;
     }
-    const ctx: InjectionContext = {
-      tab,
-      tabs,
-      url,
-      chatTranslationDisabled: await tabs.isChatTranslationDisabled(),
-    };
+    phases?.phase(tab.id, 'translation-check', 'start');
+    const chatTranslationDisabled = await tabs.isChatTranslationDisabled();
+    phases?.phase(tab.id, 'translation-check', 'end');
+    const ctx: InjectionContext = { tab, tabs, url, chatTranslationDisabled };
     let shellAwaited = false;
     const isChat = url.includes('/chat');
     for (const row of INJECTION_TABLE) {
@@ -210,11 +213,14 @@ export async function handlePageLoad(
         if (!(await waitForChatShellIfChat(tab, tabs, isChat))) return;
       }
       if (!row.when(ctx)) continue;
+      phases?.phase(tab.id, 'script', 'start');
       await runInPage(tab, tabs, row.label, row.script(ctx));
+      phases?.phase(tab.id, 'script', 'end');
       log.log(`[TabManager] ${row.label} injected for ${tab.name}`);
     }
     if (!shellAwaited && !(await waitForChatShellIfChat(tab, tabs, isChat))) return;
     tab.scriptsInjectedAt = tabs.deps.platform.clock.now();
+    phases?.phase(tab.id, 'injected', 'end');
     if (tab.isLoggedIn) return;
     await finalizeLogin(tab, tabs, url);
   } catch (error) {
@@ -235,7 +241,9 @@ async function waitForChatShellIfChat(
   isChat: boolean,
 ): Promise<boolean> {
   if (!isChat) return true;
+  tabs.deps.phases?.phase(tab.id, 'chat-shell-wait', 'start');
   await waitForChatShellReady(tab, tabs);
+  tabs.deps.phases?.phase(tab.id, 'chat-shell-wait', 'end');
   if (tab.view.isDestroyed()) return false;
   try {
     return tab.view.getURL().includes('/chat');
@@ -286,7 +294,9 @@ async function finalizeLogin(tab: CreatorTab, tabs: TabManager, url: string): Pr
   if (!url.includes('/chat')) return;
   tabs.login.resetLoginAttemptState(tab);
   tabs.login.clearAutoLoginRetry(tab);
+  tabs.deps.phases?.phase(tab.id, 'username-check', 'start');
   const verdict = await verifyCreatorUsername(tab, tabs);
+  tabs.deps.phases?.phase(tab.id, 'username-check', 'end');
   if (tab.view.isDestroyed()) return;
   if (verdict === 'no-account') {
     log.warn(`[TabManager] ${tab.name}: 4Based account unconfirmed, navigating to /login`);

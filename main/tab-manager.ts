@@ -24,6 +24,7 @@ import {
   SESSION_PROBE_TIMEOUT_MS,
 } from './fourbased-client.js';
 import type { LoginPageScripts, TabNetwork } from './login-surfaces.js';
+import { endsPhase, type OpenPhaseObserver } from './open-phases.js';
 import { loadingOverlayStatusForUrl, registerTabHandlers } from './page-load.js';
 import type { Platform, View } from './platform/port.js';
 import { creatorPartitionName, PRODUCT_PARTITION, type SessionManager } from './session-manager.js';
@@ -74,6 +75,8 @@ export interface TabManagerDeps {
   pageScripts: LoginPageScripts;
   network: TabNetwork;
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
+  /** Told when each phase of an open starts and ends (timing only; off when absent). */
+  phases?: OpenPhaseObserver;
 }
 
 /** Checks the sidebar's open request; null when it is not a valid creator. */
@@ -223,19 +226,24 @@ export class TabManager {
       return null;
     }
     const run: OpenRun = { creatorId: request.id, token, created: null };
+    const { phases } = this.deps;
+    phases?.phase(request.id, 'shell', 'start');
+    phases?.phase(request.id, 'credentials', 'start');
+    const shell = this.openCreatorTabShell(
+      {
+        id: request.id,
+        name: request.name,
+        username: request.username,
+        password: '',
+        username_id: null,
+        fourbasedChatId: request.fourbasedChatId,
+      },
+      run,
+    );
+    const lookup = this.lookupCredentials(request.id, token);
     const [tabId, credentials] = await Promise.all([
-      this.openCreatorTabShell(
-        {
-          id: request.id,
-          name: request.name,
-          username: request.username,
-          password: '',
-          username_id: null,
-          fourbasedChatId: request.fourbasedChatId,
-        },
-        run,
-      ),
-      this.lookupCredentials(request.id, token),
+      endsPhase(phases, request.id, 'shell', shell),
+      endsPhase(phases, request.id, 'credentials', lookup),
     ]);
     if (!this.holds(run)) {
       await this.stopOpen(run);
@@ -469,13 +477,17 @@ export class TabManager {
     if (this.loggedInCreators.has(creatorId)) {
       startPath = '/chat';
     } else if (this.deps.config.USE_API_LOGIN) {
+      this.deps.phases?.phase(creatorId, 'probe', 'start');
       const probe = await this.probeFourbasedSession(creatorId, OPEN_SESSION_PROBE_TIMEOUT_MS);
+      this.deps.phases?.phase(creatorId, 'probe', 'end');
       if (!this.holds(open)) return this.stopOpen(open);
       if (tab.view.isDestroyed()) return;
       if (probe === 'loggedout') {
         this.log.log(`[TabManager] ${tab.name}: stored 4Based session is logged out`);
         addZpBreadcrumb('tabs', 'open probe logged out', { creatorId });
+        this.deps.phases?.phase(creatorId, 'api-login', 'start');
         const result = await this.login.runApiLogin(tab);
+        this.deps.phases?.phase(creatorId, 'api-login', 'end');
         // The login may have seeded the partition after a logout cleared it.
         if (!this.holds(open)) return this.stopOpen(open);
         if (tab.view.isDestroyed()) return;
@@ -501,6 +513,7 @@ export class TabManager {
       return;
     }
     if (current.includes(startPath) && !isBootPageUrl(current)) return;
+    this.deps.phases?.phase(creatorId, 'page-load', 'start');
     tab.view.loadURL(`${this.deps.config.FOURBASED_URL}${startPath}`).catch(() => {});
   }
 
