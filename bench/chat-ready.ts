@@ -47,18 +47,26 @@ async function primeEngine(host: RunningHost, creator: Creator, url: string): Pr
   }
 }
 
-/** The baseline: a bare page of the same browser loads /chat until the chat shell is there. */
+/**
+ * The baseline: a bare page of the same browser, at the size of the content area where a creator
+ * tab is shown, loads /chat until the chat shell is there.
+ */
 async function bareChatLoad(
   host: RunningHost,
   creator: Creator,
   chatUrl: string,
 ): Promise<Record<string, number>> {
+  const { platform, app } = host;
+  const content = platform.getViewBounds(app.windowManager.getDashboardView());
   const t0 = performance.now();
-  const view = await host.platform.createView({
+  const view = await platform.createView({
     label: 'bare',
     partition: creatorPartitionName(creator._id),
     backgroundThrottling: false,
   });
+  if (content.width > 0 && content.height > 0) {
+    await platform.pageOf(view).setViewportSize({ width: content.width, height: content.height });
+  }
   const made = performance.now();
   try {
     await view.loadURL(chatUrl);

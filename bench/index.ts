@@ -198,7 +198,9 @@ async function main(options: Options): Promise<number> {
     }
     return result.sample;
   };
-  const progress = (text: string) => process.stderr.write(`\r${text.padEnd(60)}`);
+  const progress = (text: string) => {
+    if (process.stderr.isTTY) process.stderr.write(`\r${text.padEnd(60)}`);
+  };
 
   const engine: number[] = [];
   const host: number[] = [];
@@ -227,7 +229,7 @@ async function main(options: Options): Promise<number> {
       if (sample) inChat.push(sample);
     }
   }
-  process.stderr.write(`\r${''.padEnd(60)}\r`);
+  if (process.stderr.isTTY) process.stderr.write(`\r${''.padEnd(60)}\r`);
 
   const rows: Row[] = [];
   if (options.only.has('startup')) {
