@@ -9,6 +9,7 @@ import { isRecord } from './backend-client.js';
 import { isLoginRoute, isNotLoggedInRoute } from './creator-login.js';
 import { type CreatorTab, isBootPageUrl } from './creator-tab.js';
 import { addZpBreadcrumb, captureZpError } from './error-reporting.js';
+import { endsPhase } from './open-phases.js';
 import { executeInOrigin, ForeignDocumentError } from './page-scripts.js';
 import type { TabManager } from './tab-manager.js';
 
@@ -193,7 +194,19 @@ export async function handlePageLoad(
 
     const { phases } = tabs.deps;
     phases?.phase(tab.id, 'page-load', 'end');
+    // The two operator checks ask the backend at the same time, so the run waits for one round
+    // trip instead of two. The organisation lock is still decided before any script runs; when
+    // it is locked, the translation answer is dropped.
     phases?.phase(tab.id, 'identity-check', 'start');
+    phases?.phase(tab.id, 'translation-check', 'start');
+    const translationCheck = endsPhase(
+      phases,
+      tab.id,
+      'translation-check',
+      tabs.isChatTranslationDisabled(),
+    );
+    // Marked as handled: a locked run never waits for it.
+    translationCheck.catch(() => {});
     const locked = await tabs.checkOrgRestriction();
     phases?.phase(tab.id, 'identity-check', 'end');
     if (locked) {
@@ -201,9 +214,7 @@ export async function handlePageLoad(
       log.log(`[TabManager] ${tab.name}: organisation locked`);
       return;
     }
-    phases?.phase(tab.id, 'translation-check', 'start');
-    const chatTranslationDisabled = await tabs.isChatTranslationDisabled();
-    phases?.phase(tab.id, 'translation-check', 'end');
+    const chatTranslationDisabled = await translationCheck;
     const ctx: InjectionContext = { tab, tabs, url, chatTranslationDisabled };
     let shellAwaited = false;
     const isChat = url.includes('/chat');
