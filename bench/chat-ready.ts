@@ -12,7 +12,7 @@
 //   REST interface and seeds it.
 // - warm: the host and its engines restarted on the same user-data folder; the
 //   stored session is reused (probe, then /chat).
-import { creatorPartitionName } from '../main/session-manager.js';
+import { creatorPartitionName } from '../main/creator-tabs/session-manager.js';
 import {
   CHAT_READY_SELECTOR,
   type RunningHost,

@@ -4,10 +4,10 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { App } from '../main/app.js';
-import { resetErrorReportingForTests } from '../main/error-reporting.js';
-import { closeFileLogger, resetFileLoggerForTests } from '../main/file-logger.js';
-import type { OpenPhaseObserver } from '../main/open-phases.js';
+import type { App } from '../main/app/app.js';
+import type { OpenPhaseObserver } from '../main/creator-tabs/open-phases.js';
+import { resetErrorReportingForTests } from '../main/diagnostics/error-reporting.js';
+import { closeFileLogger, resetFileLoggerForTests } from '../main/diagnostics/file-logger.js';
 import type { ChromiumPlatform } from '../main/platform/chromium/index.js';
 import type { View } from '../main/platform/port.js';
 import type { Standins } from '../standins/index.js';
@@ -65,7 +65,7 @@ export async function startLoggedInHost(
   openPhases?: OpenPhaseObserver,
 ): Promise<RunningHost> {
   const platform = await newPlatform(userDataPath);
-  const { startApp } = await import('../main/app.js');
+  const { startApp } = await import('../main/app/app.js');
   const app = await startApp(platform, {
     env: standins.env,
     configOverrides: standins.services,

@@ -11,8 +11,9 @@
 //
 // Each page runs in a renderer process of its own, so the metrics of one do
 // not hold the other's.
+
+import { creatorPartitionName } from '../main/creator-tabs/session-manager.js';
 import type { View } from '../main/platform/port.js';
-import { creatorPartitionName } from '../main/session-manager.js';
 import {
   type RunningHost,
   sleep,

@@ -6,11 +6,13 @@
 //   npm run bench                      report only
 //   npm run bench -- --check           exit 1 when a goal is missed
 //   npm run bench -- --quick           fewer runs and a 5 s idle window
-//   options: --runs=N --in-chat-runs=N --idle-seconds=N --only=startup,chat,in-chat --verbose
+//   options: --runs=N --in-chat-runs=N --idle-seconds=N --only=startup,chat,in-chat,runtime --verbose
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { type ChatReadyOrder, chatReadySample } from './chat-ready.js';
+import { appRoot } from './common.js';
 import { inChatSample, LARGE_CONVERSATION_MESSAGES, SETTLE_MS } from './in-chat.js';
+import { pageRuntimeChild } from './page-runtime.js';
 import { PHASE_ROWS } from './phases.js';
 import { type StartupMode, startupSample } from './startup.js';
 import { formatRatio, formatSpread, type Spread, spread, table } from './stats.js';
@@ -26,7 +28,7 @@ interface Options {
   only: Set<string>;
 }
 
-const CASE_GROUPS = ['startup', 'chat', 'in-chat'];
+const CASE_GROUPS = ['startup', 'chat', 'in-chat', 'runtime'];
 
 function parseOptions(argv: string[]): Options {
   const quick = argv.includes('--quick');
@@ -97,6 +99,7 @@ async function runChild(mode: string, args: unknown): Promise<Sample> {
   if (mode === 'startup') return startupSample(args as StartupMode);
   if (mode === 'chat') return chatReadySample(args as ChatReadyOrder);
   if (mode === 'in-chat') return inChatSample(args as { idleMs: number });
+  if (mode === 'runtime') return pageRuntimeChild(appRoot);
   throw new Error(`unknown mode ${mode}`);
 }
 
@@ -206,6 +209,7 @@ async function main(options: Options): Promise<number> {
   const host: number[] = [];
   const chat: Sample[] = [];
   const inChat: Sample[] = [];
+  const runtime: Sample[] = [];
   for (let i = 0; i < options.runs; i++) {
     if (options.only.has('startup')) {
       progress(`start-up ${i + 1}/${options.runs}`);
@@ -220,6 +224,11 @@ async function main(options: Options): Promise<number> {
       const order: ChatReadyOrder = i % 2 === 0 ? 'baseline-first' : 'host-first';
       const sample = await collect('chat-ready', 'chat', order);
       if (sample) chat.push(sample);
+    }
+    if (options.only.has('runtime')) {
+      progress(`page runtime ${i + 1}/${options.runs}`);
+      const sample = await collect('page runtime', 'runtime', null);
+      if (sample) runtime.push(sample);
     }
   }
   if (options.only.has('in-chat')) {
@@ -286,12 +295,27 @@ async function main(options: Options): Promise<number> {
     });
   }
 
+  if (options.only.has('runtime')) {
+    rows.push({
+      label: 'page runtime: 12 features on the shared observer vs 1 (ms)',
+      baseline: column(runtime, 'one'),
+      measured: column(runtime, 'shared'),
+      decimals: 1,
+    });
+    rows.push({
+      label: 'page runtime: 12 features on the shared observer vs 12 observers (ms)',
+      baseline: column(runtime, 'separate'),
+      measured: column(runtime, 'shared'),
+      decimals: 1,
+    });
+  }
+
   console.log('');
   const verdicts: Verdict[] = [];
   printCases(rows, verdicts);
   console.log('');
   console.log(
-    `runs: ${options.runs} per start-up and chat-ready case, interleaved in alternating order;`,
+    `runs: ${options.runs} per start-up, chat-ready and page-runtime case, interleaved in alternating order;`,
   );
   if (options.only.has('in-chat')) {
     console.log(
@@ -307,7 +331,10 @@ async function main(options: Options): Promise<number> {
     '           chat-ready: a bare page of the same warm browser, same session, loading /chat to the chat shell;',
   );
   console.log(
-    '           in-chat: a bare page of the same browser on the same conversation at the same size.',
+    '           in-chat: a bare page of the same browser on the same conversation at the same size;',
+  );
+  console.log(
+    '           page runtime: the same streaming 2,000-message chat page, one feature or twelve observers.',
   );
   if (chat.length > 0) {
     printPhases('chat-ready, warm: where the time goes (ms from the open request)', chat, 'warm');

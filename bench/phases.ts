@@ -1,6 +1,10 @@
 // Records the phases of a creator's open, as the host reports them, on the
 // high-resolution clock of this process.
-import type { OpenPhase, OpenPhaseEdge, OpenPhaseObserver } from '../main/open-phases.js';
+import type {
+  OpenPhase,
+  OpenPhaseEdge,
+  OpenPhaseObserver,
+} from '../main/creator-tabs/open-phases.js';
 
 interface PhaseEvent {
   creatorId: string;

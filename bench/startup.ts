@@ -9,8 +9,8 @@
 //
 // Both processes start the stand-ins first and take their start off the clock:
 // they are outside services, and both processes then run with them alike.
-import { MAIN_WINDOW } from '../main/app.js';
-import { DASHBOARD_PARTITION } from '../main/window-manager.js';
+import { MAIN_WINDOW } from '../main/app/app.js';
+import { DASHBOARD_PARTITION } from '../main/window/window-manager.js';
 import { HOST_SWITCHES, newPlatform, tempFolder } from './common.js';
 
 export type StartupMode = 'engine' | 'host';
@@ -46,7 +46,7 @@ export async function startupSample(mode: StartupMode): Promise<Record<string, n
       sidebar.loadHTML(BLANK).catch(() => {});
       dashboard.loadHTML(BLANK).catch(() => {});
     } else {
-      const { startApp } = await import('../main/app.js');
+      const { startApp } = await import('../main/app/app.js');
       await startApp(platform, { env: standins.env, configOverrides: standins.services });
     }
     ms = performance.now() - standinMs;

@@ -3,9 +3,10 @@
 // exactly the 4Based web origin.
 import { z } from 'zod';
 import { defineBridge } from './contract.js';
+import { CREATOR_BRIDGE_GLOBAL } from './globals.js';
 
 export const creatorPageBridge = defineBridge({
-  global: 'zephrinCreator',
+  global: CREATOR_BRIDGE_GLOBAL,
   requests: {
     retryCreatorLogin: { args: z.tuple([]), failure: false as boolean },
   },

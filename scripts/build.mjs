@@ -1,6 +1,7 @@
 // Builds everything that runs outside the test runner:
-//  - page scripts (`*.page.ts` under main/ and bridges/) into dist/page/<name>.js,
-//    one self-contained script text each;
+//  - page scripts (`*.page.ts` anywhere under main/) into dist/page/<name>.js,
+//    one self-contained script text each, named by the file's base name (so
+//    base names are unique across the folders);
 //  - the sidebar page script into src/sidebar/sidebar.js;
 //  - the Electron main process, preload and conformance runner into dist/electron/;
 //  - the Node entry points (demo, bench) into dist/node/.
@@ -29,15 +30,25 @@ const browser = { platform: 'browser', format: 'iife', target: 'chrome120' };
 const bundle = (entry, out, settings) =>
   esbuild.build({ ...common, ...settings, entryPoints: [at(entry)], outfile: at(out) });
 
+const pageScripts = findPageScripts('main');
+const byName = new Map();
+for (const file of pageScripts) {
+  const name = basename(file, '.page.ts');
+  if (byName.has(name)) {
+    throw new Error(
+      `Two page scripts bundle to dist/page/${name}.js: ${byName.get(name)}, ${file}`,
+    );
+  }
+  byName.set(name, file);
+}
+
 const builds = [
-  ...[...findPageScripts('main'), ...findPageScripts('bridges')].map((file) =>
-    bundle(file, `dist/page/${basename(file, '.page.ts')}.js`, browser),
-  ),
+  ...pageScripts.map((file) => bundle(file, `dist/page/${basename(file, '.page.ts')}.js`, browser)),
   ...present([{ in: 'src/sidebar/sidebar.ts', out: 'src/sidebar/sidebar.js' }]).map((e) =>
     bundle(e.in, e.out, browser),
   ),
   ...present([
-    { in: 'main/platform/electron/main.ts', out: 'dist/electron/main.cjs' },
+    { in: 'main/app/electron-main.ts', out: 'dist/electron/main.cjs' },
     { in: 'main/platform/electron/conformance-main.ts', out: 'dist/electron/conformance.cjs' },
   ]).map((e) =>
     bundle(e.in, e.out, {
@@ -47,13 +58,14 @@ const builds = [
       packages: 'external',
     }),
   ),
-  ...present([{ in: 'bridges/electron-preload.ts', out: 'dist/electron/preload.cjs' }]).map((e) =>
-    bundle(e.in, e.out, {
-      platform: 'node',
-      format: 'cjs',
-      target: 'chrome120',
-      external: ['electron'],
-    }),
+  ...present([{ in: 'main/platform/electron/preload.ts', out: 'dist/electron/preload.cjs' }]).map(
+    (e) =>
+      bundle(e.in, e.out, {
+        platform: 'node',
+        format: 'cjs',
+        target: 'chrome120',
+        external: ['electron'],
+      }),
   ),
   ...present([
     { in: 'scripts/demo.ts', out: 'dist/node/demo.js' },

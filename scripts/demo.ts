@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type App, startApp } from '../main/app.js';
+import { type App, startApp } from '../main/app/app.js';
 import { createChromiumPlatform } from '../main/platform/chromium/index.js';
 import { initNodeReporting } from '../main/platform/node-reporting.js';
 import { type Standins, startAllStandins } from '../standins/index.js';

@@ -1,6 +1,6 @@
 // Starts every stand-in of the outside services together and gives their
 // addresses under the configuration's names.
-import type { ServiceAddresses } from '../main/config.js';
+import type { ServiceAddresses } from '../main/app/config.js';
 import { type BackendOptions, type BackendStandin, startBackend } from './backend.js';
 import { type ConsoleStandin, startConsole } from './console.js';
 import {

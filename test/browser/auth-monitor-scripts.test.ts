@@ -8,7 +8,7 @@ import {
   CONSOLE_SNAPSHOT_SCRIPT,
   READ_CONSOLE_LANGUAGE_SCRIPT,
   READ_CONSOLE_TOKEN_SCRIPT,
-} from '../../main/auth-monitor.js';
+} from '../../main/operator/auth-monitor.js';
 
 const CHROMIUM = '/usr/bin/chromium';
 const CONSOLE = 'http://console.localhost:4555';

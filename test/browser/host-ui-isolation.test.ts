@@ -8,13 +8,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   createLoginPageScripts,
   type LoginPageScriptBuilders,
-} from '../../main/injection/login-page-scripts.js';
+} from '../../main/injection/login/login-page-scripts.js';
 import {
   getNetworkPanelBootstrapScript,
   getNetworkPanelHideScript,
   getNetworkPanelUpdateScript,
   type NetworkPanelUpdate,
-} from '../../main/injection/network-panel.js';
+} from '../../main/injection/network-panel/network-panel.js';
 import { buildPageScripts, repoRoot } from '../conformance/chromium-harness.js';
 
 const CHROMIUM = '/usr/bin/chromium';

@@ -5,12 +5,15 @@
 import { existsSync } from 'node:fs';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AUTO_LOGIN_SCRIPT_FAILED, runAutoLoginScript } from '../../main/injection/auto-login.js';
-import { LOGIN_FAILURE_TEXTS } from '../../main/injection/login-failure-texts.js';
+import {
+  AUTO_LOGIN_SCRIPT_FAILED,
+  runAutoLoginScript,
+} from '../../main/injection/login/auto-login.js';
+import { LOGIN_FAILURE_TEXTS } from '../../main/injection/login/login-failure-texts.js';
 import {
   createLoginPageScripts,
   type LoginPageScriptBuilders,
-} from '../../main/injection/login-page-scripts.js';
+} from '../../main/injection/login/login-page-scripts.js';
 import {
   type FourbasedRestStandin,
   type FourbasedWebStandin,

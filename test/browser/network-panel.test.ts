@@ -8,7 +8,7 @@ import {
   getNetworkPanelHideScript,
   getNetworkPanelUpdateScript,
   type NetworkPanelUpdate,
-} from '../../main/injection/network-panel.js';
+} from '../../main/injection/network-panel/network-panel.js';
 import { buildPageScripts, repoRoot } from '../conformance/chromium-harness.js';
 
 const CHROMIUM = '/usr/bin/chromium';

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { z } from 'zod';
 import { defineBridge, manifestOf } from '../../bridges/contract.js';
 import { bindBridge, originIs } from '../../bridges/host.js';
-import { onlyInOrigin, withArgs } from '../../main/page-scripts.js';
+import { onlyInOrigin, withArgs } from '../../main/platform/page-scripts.js';
 import type {
   AppWindow,
   Disposable,

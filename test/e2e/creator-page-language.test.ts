@@ -4,8 +4,8 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type App, startApp } from '../../main/app.js';
-import type { CreatorTab } from '../../main/creator-tab.js';
+import { type App, startApp } from '../../main/app/app.js';
+import type { CreatorTab } from '../../main/creator-tabs/creator-tab.js';
 import {
   type ChromiumPlatform,
   createChromiumPlatform,

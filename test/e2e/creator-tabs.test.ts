@@ -2,8 +2,8 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type App, startApp } from '../../main/app.js';
-import { closeFileLogger, resetFileLoggerForTests } from '../../main/file-logger.js';
+import { type App, startApp } from '../../main/app/app.js';
+import { closeFileLogger, resetFileLoggerForTests } from '../../main/diagnostics/file-logger.js';
 import {
   type ChromiumPlatform,
   createChromiumPlatform,

@@ -8,7 +8,7 @@ import {
   initSentry,
   resetErrorReportingForTests,
   setZephrinOperator,
-} from '../../main/error-reporting.js';
+} from '../../main/diagnostics/error-reporting.js';
 import { initNodeReporting } from '../../main/platform/node-reporting.js';
 import type { Platform } from '../../main/platform/port.js';
 import { type Ingest, startIngest } from '../../standins/ingest.js';

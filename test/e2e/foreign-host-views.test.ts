@@ -5,12 +5,12 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type App, startApp } from '../../main/app.js';
+import { type App, startApp } from '../../main/app/app.js';
 import {
   type ChromiumPlatform,
   createChromiumPlatform,
 } from '../../main/platform/chromium/index.js';
-import { sidebarPageUrls } from '../../main/window-manager.js';
+import { sidebarPageUrls } from '../../main/window/window-manager.js';
 import { type ElsewhereStandin, startElsewhere } from '../../standins/elsewhere.js';
 import { type Standins, startAllStandins } from '../../standins/index.js';
 import { resetHostProcessState, until } from '../support/e2e.js';

@@ -2,8 +2,8 @@
 // backend's username check, the web app's account or the 4Based user id are
 // not what the happy road expects.
 import { describe, expect, it } from 'vitest';
-import { MAX_AUTO_LOGIN_ATTEMPTS } from '../../main/creator-login.js';
-import type { CreatorTab } from '../../main/creator-tab.js';
+import { MAX_AUTO_LOGIN_ATTEMPTS } from '../../main/creator-tabs/creator-login.js';
+import type { CreatorTab } from '../../main/creator-tabs/creator-tab.js';
 import type { FaultSpec } from '../../standins/http-kit.js';
 import { until } from '../support/e2e.js';
 import { LOGIN_PATH, useLoginHost } from '../support/login-host.js';

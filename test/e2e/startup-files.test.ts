@@ -12,14 +12,14 @@ import {
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type App, startApp } from '../../main/app.js';
-import { ConfigError } from '../../main/config.js';
+import { type App, startApp } from '../../main/app/app.js';
+import { ConfigError } from '../../main/app/config.js';
 import {
   type ChromiumPlatform,
   createChromiumPlatform,
 } from '../../main/platform/chromium/index.js';
 import type { MenuItem } from '../../main/platform/port.js';
-import { DASHBOARD_PARTITION } from '../../main/window-manager.js';
+import { DASHBOARD_PARTITION } from '../../main/window/window-manager.js';
 import { type Standins, startAllStandins } from '../../standins/index.js';
 import { resetHostProcessState, until } from '../support/e2e.js';
 

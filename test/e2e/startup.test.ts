@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type App, startApp } from '../../main/app.js';
+import { type App, startApp } from '../../main/app/app.js';
 import {
   type ChromiumPlatform,
   createChromiumPlatform,

@@ -14,7 +14,7 @@ import {
   LOGIN_TIMEOUT_MS,
   ORIGIN_LOAD_TIMEOUT_MS,
   SESSION_PROBE_TIMEOUT_MS,
-} from '../../main/fourbased-client.js';
+} from '../../main/fourbased/fourbased-client.js';
 import {
   type ChromiumPlatform,
   createChromiumPlatform,

@@ -12,7 +12,7 @@ import {
   createFourbasedClient,
   type FourbasedClient,
   SESSION_PROBE_TIMEOUT_MS,
-} from '../../main/fourbased-client.js';
+} from '../../main/fourbased/fourbased-client.js';
 import {
   type ChromiumPlatform,
   createChromiumPlatform,

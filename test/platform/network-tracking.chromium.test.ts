@@ -6,7 +6,6 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   cancelNetworkTimers,
-  createTabNetworkState,
   hideNetworkPanel,
   installNetworkTracking,
   type NetworkTab,
@@ -15,7 +14,8 @@ import {
   onLoadStart,
   onLoadStop,
   waitForNetworkReady,
-} from '../../main/network-tracking.js';
+} from '../../main/creator-tabs/network-tracking.js';
+import { createTabNetworkState } from '../../main/creator-tabs/tab-network-state.js';
 import type { ChromiumPlatform } from '../../main/platform/chromium/index.js';
 import type { View } from '../../main/platform/port.js';
 import { tempFolders } from '../conformance/cases.js';

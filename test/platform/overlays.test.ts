@@ -1,10 +1,10 @@
 // The loading overlay and the product navigation overlay, made by the window
 // manager on the Chromium adapter: their pages, content calls and bridge.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppConfig } from '../../main/config.js';
+import type { AppConfig } from '../../main/app/config.js';
 import type { ChromiumPlatform } from '../../main/platform/chromium/index.js';
 import type { AppWindow, View } from '../../main/platform/port.js';
-import { WindowManager } from '../../main/window-manager.js';
+import { WindowManager } from '../../main/window/window-manager.js';
 import { tempFolders } from '../conformance/cases.js';
 import { makeChromiumPlatform } from '../conformance/chromium-harness.js';
 

@@ -1,6 +1,6 @@
 // Shared pieces of the end-to-end tests that run the whole host on the Chromium adapter.
-import { resetErrorReportingForTests } from '../../main/error-reporting.js';
-import { closeFileLogger, resetFileLoggerForTests } from '../../main/file-logger.js';
+import { resetErrorReportingForTests } from '../../main/diagnostics/error-reporting.js';
+import { closeFileLogger, resetFileLoggerForTests } from '../../main/diagnostics/file-logger.js';
 
 /** Polls until the check holds; fails with what it waited for. */
 export async function until(

@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  getZephrinOperator,
+  initSentry,
+  resetErrorReportingForTests,
+} from '../../main/diagnostics/error-reporting.js';
+import {
   AUTH_POLL_LOGGED_IN_MS,
   AUTH_POLL_LOGGED_OUT_MS,
   AuthMonitor,
@@ -15,12 +20,7 @@ import {
   READ_CONSOLE_LANGUAGE_SCRIPT,
   READ_CONSOLE_TOKEN_SCRIPT,
   reportEndOfLogin,
-} from '../../main/auth-monitor.js';
-import {
-  getZephrinOperator,
-  initSentry,
-  resetErrorReportingForTests,
-} from '../../main/error-reporting.js';
+} from '../../main/operator/auth-monitor.js';
 import type {
   Cookie,
   Platform,

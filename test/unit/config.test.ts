@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadConfig } from '../../main/config.js';
+import { loadConfig } from '../../main/app/config.js';
 
 const shipped = {
   CONSOLE_URL: 'https://console.test/',

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { CreatorLogin } from '../../main/creator-login.js';
-import { type CreatorTab, newCreatorTab } from '../../main/creator-tab.js';
-import { NO_NETWORK } from '../../main/login-surfaces.js';
-import { onlyInOrigin } from '../../main/page-scripts.js';
-import type { TabManager } from '../../main/tab-manager.js';
+import { CreatorLogin } from '../../main/creator-tabs/creator-login.js';
+import { type CreatorTab, newCreatorTab } from '../../main/creator-tabs/creator-tab.js';
+import { NO_NETWORK } from '../../main/creator-tabs/login-surfaces.js';
+import type { TabManager } from '../../main/creator-tabs/tab-manager.js';
+import { onlyInOrigin } from '../../main/platform/page-scripts.js';
 import { FakeView, ManualClock } from '../support/fake-platform.js';
 
 /** A tab manager reduced to what the login state machine reaches. */

@@ -340,7 +340,9 @@ describe('selectIntegrations', () => {
 
 async function bundlePreload(): Promise<string> {
   const result = await esbuild.build({
-    entryPoints: [fileURLToPath(new URL('../../bridges/electron-preload.ts', import.meta.url))],
+    entryPoints: [
+      fileURLToPath(new URL('../../main/platform/electron/preload.ts', import.meta.url)),
+    ],
     bundle: true,
     write: false,
     platform: 'node',

@@ -2,8 +2,8 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readEnvironment } from '../../main/config.js';
-import { loadEnvFile, parseEnvText } from '../../main/env-file.js';
+import { readEnvironment } from '../../main/app/config.js';
+import { loadEnvFile, parseEnvText } from '../../main/app/env-file.js';
 
 describe('.env', () => {
   it('parses lines as the loader reads them', () => {

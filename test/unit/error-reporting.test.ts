@@ -13,8 +13,8 @@ import {
   sanitizeText,
   scrubEvent,
   setZephrinOperator,
-} from '../../main/error-reporting.js';
-import { decodeJwtPayload } from '../../main/jwt.js';
+} from '../../main/diagnostics/error-reporting.js';
+import { decodeJwtPayload } from '../../main/operator/jwt.js';
 import type {
   Platform,
   ReportEvent,

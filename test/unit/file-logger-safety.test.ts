@@ -9,7 +9,7 @@ import {
   formatLogValue,
   initFileLogger,
   resetFileLoggerForTests,
-} from '../../main/file-logger.js';
+} from '../../main/diagnostics/file-logger.js';
 
 const STAMP = Date.UTC(2025, 0, 2, 3, 4, 5, 6);
 const CUT = 10_000;

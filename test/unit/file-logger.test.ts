@@ -8,7 +8,7 @@ import {
   getLogFilePath,
   initFileLogger,
   resetFileLoggerForTests,
-} from '../../main/file-logger.js';
+} from '../../main/diagnostics/file-logger.js';
 
 const STAMP = Date.UTC(2025, 0, 2, 3, 4, 5, 6);
 const LINE_START = '[2025-01-02T03:04:05.006Z] ';

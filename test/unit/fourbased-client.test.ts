@@ -6,7 +6,7 @@ import {
   extractUserIdFromLoginBody,
   normalizeAccountPayload,
   parseJwtCookiesFromResponse,
-} from '../../main/fourbased-client.js';
+} from '../../main/fourbased/fourbased-client.js';
 import { ManualClock } from '../support/fake-platform.js';
 
 const KEY = 'a'.repeat(112);

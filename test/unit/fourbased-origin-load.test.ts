@@ -2,7 +2,7 @@
 // storage: it succeeds only where the view really is on that origin, however
 // the loads before and after it end.
 import { describe, expect, it } from 'vitest';
-import { createFourbasedClient } from '../../main/fourbased-client.js';
+import { createFourbasedClient } from '../../main/fourbased/fourbased-client.js';
 import type { NavigationEvents, View } from '../../main/platform/port.js';
 import { ManualClock } from '../support/fake-platform.js';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { decideKey, type KeyGuardOptions } from '../../main/key-guard.js';
 import type { KeyInput } from '../../main/platform/port.js';
+import { decideKey, type KeyGuardOptions } from '../../main/window/key-guard.js';
 
 function key(spec: string, type: KeyInput['type'] = 'keyDown'): KeyInput {
   const plus = spec.endsWith('++');

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { titleBarHeightFor } from '../../main/config.js';
-import { computeLayout } from '../../main/layout.js';
+import { titleBarHeightFor } from '../../main/app/config.js';
 import type { OsPlatform } from '../../main/platform/port.js';
+import { computeLayout } from '../../main/window/layout.js';
 
 describe('view rectangles', () => {
   it.each<[OsPlatform, boolean, [number, number, number, number]]>([

@@ -3,7 +3,7 @@ import {
   isCredentialMismatchFailure,
   isLikelyFourbasedNetworkBlock,
   loginFailedCode,
-} from '../../main/creator-login.js';
+} from '../../main/creator-tabs/creator-login.js';
 
 const state = (reason: string | null, status: number | null = null, networkError = false) => ({
   lastAutoLoginFailureReason: reason,

@@ -2,11 +2,11 @@
 // go only into the 4Based web origin, and a script that fails is logged with
 // its name and the reason, never with its own text.
 import { describe, expect, it } from 'vitest';
-import { CreatorLogin } from '../../main/creator-login.js';
-import { type CreatorTab, newCreatorTab } from '../../main/creator-tab.js';
-import { NO_NETWORK } from '../../main/login-surfaces.js';
-import { scriptFailureReason } from '../../main/page-scripts.js';
-import type { TabManager } from '../../main/tab-manager.js';
+import { CreatorLogin } from '../../main/creator-tabs/creator-login.js';
+import { type CreatorTab, newCreatorTab } from '../../main/creator-tabs/creator-tab.js';
+import { NO_NETWORK } from '../../main/creator-tabs/login-surfaces.js';
+import type { TabManager } from '../../main/creator-tabs/tab-manager.js';
+import { scriptFailureReason } from '../../main/platform/page-scripts.js';
 import { FakeView, ManualClock } from '../support/fake-platform.js';
 
 const WEB = 'http://4based.localhost';

@@ -1,12 +1,10 @@
 // Network tracking of a creator tab on a manual clock, with a view that records
 // the scripts the host runs in it and a partition whose requests the test drives.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { newCreatorTab } from '../../main/creator-tab.js';
-import type { NetworkPanelUpdate } from '../../main/injection/network-panel.js';
+import { newCreatorTab } from '../../main/creator-tabs/creator-tab.js';
 import {
   cancelNetworkTimers,
   createTabNetwork,
-  createTabNetworkState,
   hideNetworkPanel,
   installNetworkTracking,
   markNetworkReady,
@@ -19,8 +17,10 @@ import {
   scheduleNetworkUpdate,
   shortUrlOf,
   waitForNetworkReady,
-} from '../../main/network-tracking.js';
-import { readPageScript } from '../../main/page-scripts.js';
+} from '../../main/creator-tabs/network-tracking.js';
+import { createTabNetworkState } from '../../main/creator-tabs/tab-network-state.js';
+import type { NetworkPanelUpdate } from '../../main/injection/network-panel/network-panel.js';
+import { readPageScript } from '../../main/platform/page-scripts.js';
 import type { Disposable, Partition, RequestObserver } from '../../main/platform/port.js';
 import { buildPageScripts, repoRoot } from '../conformance/chromium-harness.js';
 import { FakeView, ManualClock } from '../support/fake-platform.js';

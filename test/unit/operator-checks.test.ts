@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { BackendClient } from '../../main/backend-client.js';
-import { TabManager, type TabManagerDeps } from '../../main/tab-manager.js';
+import { TabManager } from '../../main/creator-tabs/tab-manager.js';
+import type { TabManagerDeps } from '../../main/creator-tabs/tab-manager-deps.js';
+import type { BackendClient } from '../../main/host-requests/backend-client.js';
 
 function tabManagerAnswering(data: unknown, calls: string[] = []) {
   const backend = {

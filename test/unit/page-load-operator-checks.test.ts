@@ -1,15 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { newCreatorTab } from '../../main/creator-tab.js';
-import type { OpenPhase, OpenPhaseEdge } from '../../main/open-phases.js';
-import { handlePageLoad } from '../../main/page-load.js';
-import type { TabManager } from '../../main/tab-manager.js';
+import { newCreatorTab } from '../../main/creator-tabs/creator-tab.js';
+import type { OpenPhase, OpenPhaseEdge } from '../../main/creator-tabs/open-phases.js';
+import { handlePageLoad, type PageLoadHost } from '../../main/creator-tabs/page-load.js';
 import { FakeView, ManualClock } from '../support/fake-platform.js';
 
 const WEB = 'http://4based.localhost:4100';
 
 class ScriptView extends FakeView {
   scripts: string[] = [];
-  override async executeScript<T>(code: string): Promise<T> {
+  override async executeScript<T>(code = ''): Promise<T> {
     this.scripts.push(code);
     return undefined as T;
   }
@@ -60,7 +59,7 @@ function setUp() {
     hideCreatorLoadingOverlay: () => {
       overlayHidden += 1;
     },
-  } as unknown as TabManager;
+  } as unknown as PageLoadHost;
   return { tab, view, tabs, lock, asked, phases, overlayHidden: () => overlayHidden };
 }
 

@@ -4,7 +4,10 @@ import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { SettingsStore, type SettingsStoreOptions } from '../../main/settings-store.js';
+import {
+  SettingsStore,
+  type SettingsStoreOptions,
+} from '../../main/host-requests/settings-store.js';
 
 const STAMP = Date.UTC(2025, 0, 2, 3, 4, 5, 6);
 const KEPT = 'settings.json.2025-01-02T03-04-05-006Z.corrupt';

@@ -9,7 +9,7 @@ import {
   type ConsoleUiLanguage,
   SettingsStore,
   type SettingsStoreOptions,
-} from '../../main/settings-store.js';
+} from '../../main/host-requests/settings-store.js';
 
 const FILE = 'settings.json';
 const TMP = 'settings.json.tmp';
@@ -522,7 +522,7 @@ describe('settings store: safe writes', () => {
       entry,
       [
         `import { writeSync } from 'node:fs';`,
-        `import { SettingsStore } from ${JSON.stringify(fileURLToPath(new URL('../../main/settings-store.ts', import.meta.url)))};`,
+        `import { SettingsStore } from ${JSON.stringify(fileURLToPath(new URL('../../main/host-requests/settings-store.ts', import.meta.url)))};`,
         `const store = new SettingsStore({ userDataPath: process.argv[2], onMultiCreatorTabsChanged() {}, broadcastConsoleUiLanguage() {} });`,
         `store.load();`,
         `let i = Number(String(store.get('selectedTimezone')).split('/')[1] ?? 0) || 0;`,

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { clearStaleCachesOnVersionChange } from '../../main/stale-cache.js';
+import { clearStaleCachesOnVersionChange } from '../../main/app/stale-cache.js';
 
 function fixture(lastVersion: string | null) {
   const root = mkdtempSync(join(tmpdir(), 'zp-cache-'));

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { newCreatorTab } from '../../main/creator-tab.js';
-import { TabManager, type TabManagerDeps } from '../../main/tab-manager.js';
+import { newCreatorTab } from '../../main/creator-tabs/creator-tab.js';
+import { TabManager } from '../../main/creator-tabs/tab-manager.js';
+import type { TabManagerDeps } from '../../main/creator-tabs/tab-manager-deps.js';
 import { FakeView } from '../support/fake-platform.js';
 
 function tabManager(): TabManager {

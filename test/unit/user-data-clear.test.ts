@@ -14,7 +14,7 @@ import {
   CLEAR_USER_DATA_MARKER,
   clearUserDataIfRequested,
   requestUserDataClear,
-} from '../../main/user-data-clear.js';
+} from '../../main/app/user-data-clear.js';
 
 function userData() {
   const root = mkdtempSync(join(tmpdir(), 'zp-clear-'));

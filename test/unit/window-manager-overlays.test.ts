@@ -1,9 +1,9 @@
 // Window-manager overlay operations on the in-memory port: stacking, the wait
 // for an overlay page that is still loading, and the product-nav sender policy.
 import { describe, expect, it } from 'vitest';
-import type { AppConfig } from '../../main/config.js';
+import type { AppConfig } from '../../main/app/config.js';
 import type { View, ViewOptions } from '../../main/platform/port.js';
-import { generatedPageOnly, WindowManager } from '../../main/window-manager.js';
+import { generatedPageOnly, WindowManager } from '../../main/window/window-manager.js';
 import { buildPageScripts, repoRoot } from '../conformance/chromium-harness.js';
 import { FakeView, FakeWindow, fakePlatform } from '../support/fake-platform.js';
 

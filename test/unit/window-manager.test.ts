@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { bindBridge } from '../../bridges/host.js';
 import { sidebarBridge } from '../../bridges/sidebar.js';
-import type { AppConfig } from '../../main/config.js';
-import { ZERO_RECT } from '../../main/layout.js';
-import { WindowManager } from '../../main/window-manager.js';
+import type { AppConfig } from '../../main/app/config.js';
+import { ZERO_RECT } from '../../main/window/layout.js';
+import { WindowManager } from '../../main/window/window-manager.js';
 import { FakeView, FakeWindow, fakePlatform } from '../support/fake-platform.js';
 
 const config = {

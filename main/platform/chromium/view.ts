@@ -3,8 +3,7 @@
 
 import { randomBytes } from 'node:crypto';
 import type { CDPSession, Frame, Page, Disposable as PwDisposable } from 'playwright-core';
-import { readPageScript, withArgs } from '../../page-scripts.js';
-import { withTimeout } from '../../with-timeout.js';
+import { readPageScript, withArgs } from '../page-scripts.js';
 import type {
   BridgeHandler,
   BridgeManifest,
@@ -20,6 +19,7 @@ import type {
   ViewOptions,
   WindowOpener,
 } from '../port.js';
+import { withTimeout } from '../with-timeout.js';
 import { parseColor } from './colors.js';
 import { LoadError, parseNetError } from './net-errors.js';
 import type { ChromiumPartition } from './partition.js';

@@ -26,7 +26,6 @@ import {
   WebContentsView,
   type WebPreferences,
 } from 'electron';
-import { withTimeout } from '../../with-timeout.js';
 import type {
   AppEvent,
   AppWindow,
@@ -59,6 +58,7 @@ import type {
   WindowOpener,
   WindowOptions,
 } from '../port.js';
+import { withTimeout } from '../with-timeout.js';
 import {
   BRIDGE_EVENT_CHANNEL,
   BRIDGE_NOTICE_CHANNEL,

@@ -1,0 +1,482 @@
+// Page loads of a creator tab. Each finished load and each main-frame in-page
+// navigation becomes a run on the tab's page-load chain, so the runs of one
+// tab never overlap. A run classifies the address: the boot page is ignored,
+// login routes go to the login state machine, the transient root is ignored,
+// and every other page gets the organisation check and the page scripts of
+// the injection table; the first chat page after a login confirms the 4Based
+// account with the backend and finalizes the login.
+
+import { addZpBreadcrumb, captureZpError } from '../diagnostics/error-reporting.js';
+import { isRecord } from '../host-requests/backend-client.js';
+import { executeInOrigin, ForeignDocumentError } from '../platform/page-scripts.js';
+import {
+  type CreatorLogin,
+  isLoginRoute,
+  isNotLoggedInRoute,
+  type LoginHost,
+} from './creator-login.js';
+import { type CreatorTab, isBootPageUrl } from './creator-tab.js';
+import { endsPhase } from './open-phases.js';
+
+export const MAX_LOAD_FAIL_RETRIES = 3;
+export const LOAD_FAIL_RETRY_BASE_MS = 2000;
+export const CHAT_SHELL_POLL_INTERVAL_MS = 150;
+export const CHAT_SHELL_READY_TIMEOUT_MS = 10_000;
+export const ACCOUNT_READ_TRIES = 5;
+export const ACCOUNT_READ_PAUSE_MS = 600;
+export const USERNAME_CHECK_TIMEOUT_MS = 10_000;
+export const CHAT_SHELL_SELECTOR = 'ion-split-pane.chat-pane--desktop';
+const SCRIPT_TIMEOUT_MS = 5000;
+
+export function loadingOverlayStatusForUrl(tab: Pick<CreatorTab, 'name'>, url: string): string {
+  if (isBootPageUrl(url)) return `Opening ${tab.name}...`;
+  if (url.includes('/login') || url.includes('/not-logged-in'))
+    return `Signing in to ${tab.name}...`;
+  if (url.includes('/chat')) return 'Loading chat...';
+  return `Opening ${tab.name}...`;
+}
+
+function pathOf(url: string): string {
+  try {
+    return new URL(url).pathname.replace(/\/+$/, '') || '/';
+  } catch {
+    return '';
+  }
+}
+
+/** What the page-load handling uses of the tab manager, beyond what the login uses. */
+export interface PageLoadHost extends LoginHost {
+  readonly tabs: ReadonlyMap<string, CreatorTab>;
+  readonly login: CreatorLogin;
+  getAuthToken(): string | null;
+  checkOrgRestriction(): Promise<boolean>;
+  isChatTranslationDisabled(): Promise<boolean>;
+  navigateTabToFourbasedConversationIfPending(tab: CreatorTab): void;
+}
+
+/** Everything a run of the injection table may look at. */
+export interface InjectionContext {
+  tab: CreatorTab;
+  tabs: PageLoadHost;
+  url: string;
+  chatTranslationDisabled: boolean;
+}
+
+export interface InjectionRow {
+  /** What the log line calls it: "[TabManager] {label} injected for {name}". */
+  label: string;
+  when(ctx: InjectionContext): boolean;
+  script(ctx: InjectionContext): string;
+  /** The chat shell wait runs before this row on chat pages. */
+  afterChatShell?: boolean;
+}
+
+/**
+ * The page scripts, in injection order. Each later feature adds its row here;
+ * rows from the chat adjustments on set `afterChatShell`.
+ */
+export const INJECTION_TABLE: InjectionRow[] = [
+  {
+    label: 'Consent banner dismissal',
+    when: () => true,
+    script: ({ tabs }) => tabs.deps.pageScripts.consentBannerDismiss(),
+  },
+];
+
+export function registerTabHandlers(tab: CreatorTab, tabs: PageLoadHost): void {
+  const webHost = new URL(tabs.deps.config.FOURBASED_URL).host;
+  const { network } = tabs.deps;
+  tab.listeners.push(
+    tab.view.onNavigation({
+      didStartLoading: () => network.onLoadStart(tab),
+      didStopLoading: () => network.onLoadStop(tab),
+      domReady: () => network.onDomReady(tab),
+      didFinishLoad: () => {
+        let url: string;
+        try {
+          url = tab.view.getURL();
+        } catch {
+          return;
+        }
+        if (isFourbasedAddress(url, webHost)) {
+          tab.loadFailAttempts = 0;
+          tabs.deps.platform.clock.clearTimeout(tab.loadFailRetryTimer);
+          tab.loadFailRetryTimer = null;
+        }
+        enqueuePageLoad(tab, tabs, url);
+      },
+      // A subframe's in-page navigation is never the tab's own address.
+      didNavigateInPage: (url, isMainFrame) => {
+        if (isMainFrame) enqueuePageLoad(tab, tabs, url);
+      },
+      didFailLoad: (code, description, url, isMainFrame) =>
+        handleLoadFailure(tab, tabs, code, description, url, isMainFrame),
+    }),
+  );
+}
+
+/** An address whose host is exactly the 4Based web host. */
+export function isFourbasedAddress(url: string, webHost: string): boolean {
+  try {
+    return new URL(url).host === webHost;
+  } catch {
+    return false;
+  }
+}
+
+export function handleLoadFailure(
+  tab: CreatorTab,
+  tabs: PageLoadHost,
+  code: number,
+  description: string,
+  url: string,
+  isMainFrame: boolean,
+): void {
+  if (!isMainFrame || code === -3 || isBootPageUrl(url)) return;
+  const log = tabs.deps.log ?? console;
+  const { clock } = tabs.deps.platform;
+  const path = pathOf(url);
+  log.warn(`[TabManager] ${tab.name}: load failed (${code} ${description}) for ${path}`);
+  addZpBreadcrumb('navigation', 'load failed', { tab: tab.name, code, path });
+  clock.clearTimeout(tab.loadFailRetryTimer);
+  tab.loadFailRetryTimer = null;
+  tab.loadFailAttempts += 1;
+  const loginUrl = `${tabs.deps.config.FOURBASED_URL}/login`;
+  if (tab.loadFailAttempts >= MAX_LOAD_FAIL_RETRIES) {
+    tab.loadFailAttempts = 0;
+    log.warn(`[TabManager] ${tab.name}: ${MAX_LOAD_FAIL_RETRIES} failed loads, going to /login`);
+    tab.showLoginNetworkPanel = true;
+    tab.view.loadURL(loginUrl).catch(() => {});
+    return;
+  }
+  const target = url.startsWith('http') ? url : loginUrl;
+  tab.loadFailRetryTimer = clock.setTimeout(() => {
+    tab.loadFailRetryTimer = null;
+    if (!tab.view.isDestroyed()) tab.view.loadURL(target).catch(() => {});
+  }, LOAD_FAIL_RETRY_BASE_MS * tab.loadFailAttempts);
+}
+
+export function enqueuePageLoad(tab: CreatorTab, tabs: PageLoadHost, url: string): void {
+  tab.pageLoadQueue = tab.pageLoadQueue
+    .then(() => handlePageLoad(tab, tabs, url))
+    .catch(() => {
+      // A failed run never stops the chain.
+    });
+}
+
+function sleep(tabs: PageLoadHost, ms: number): Promise<void> {
+  return new Promise((resolve) => tabs.deps.platform.clock.setTimeout(resolve, ms));
+}
+
+/**
+ * Runs a script in the tab's page while its main frame is on the 4Based web
+ * origin; rejects with `ForeignDocumentError` when it is elsewhere.
+ */
+async function runInPage<T>(
+  tab: CreatorTab,
+  tabs: PageLoadHost,
+  what: string,
+  script: string,
+): Promise<T | undefined> {
+  const origin = new URL(tabs.deps.config.FOURBASED_URL).origin;
+  return executeInOrigin<T>(tab.view, origin, what, script, { timeoutMs: SCRIPT_TIMEOUT_MS });
+}
+
+export async function handlePageLoad(
+  tab: CreatorTab,
+  tabs: PageLoadHost,
+  url: string,
+): Promise<void> {
+  const log = tabs.deps.log ?? console;
+  const { config } = tabs.deps;
+  try {
+    if (tab.view.isDestroyed() || !tabs.tabs.has(tab.id)) return;
+    if (tab.showCreatorLoadingOverlay) tabs.syncCreatorLoadingOverlay(tab, url);
+    if (isBootPageUrl(url)) return;
+    const webHost = new URL(config.FOURBASED_URL).host;
+    // The login handling and the page scripts belong to the 4Based web app only, never to
+    // "an address that contains /login" on some other site.
+    if (!isFourbasedAddress(url, webHost)) return;
+    if (isLoginRoute(url) || isNotLoggedInRoute(url)) {
+      await tabs.login.handleUnauthenticatedFourbasedRoute(tab, url);
+      return;
+    }
+    if (pathOf(url) === '/') {
+      // No session is seeded under a failure surface; this is the page that holds it, reloaded.
+      await tabs.login.restoreFailureSurface(tab);
+      return;
+    }
+
+    const { phases } = tabs.deps;
+    phases?.phase(tab.id, 'page-load', 'end');
+    // The two operator checks ask the backend at the same time, so the run waits for one round
+    // trip instead of two. The organisation lock is still decided before any script runs; when
+    // it is locked, the translation answer is dropped.
+    phases?.phase(tab.id, 'identity-check', 'start');
+    phases?.phase(tab.id, 'translation-check', 'start');
+    const translationCheck = endsPhase(
+      phases,
+      tab.id,
+      'translation-check',
+      tabs.isChatTranslationDisabled(),
+    );
+    // Marked as handled: a locked run never waits for it.
+    translationCheck.catch(() => {});
+    const locked = await tabs.checkOrgRestriction();
+    phases?.phase(tab.id, 'identity-check', 'end');
+    if (locked) {
+      tabs.hideCreatorLoadingOverlay(tab);
+      log.log(`[TabManager] ${tab.name}: organisation locked`);
+      return;
+    }
+    const chatTranslationDisabled = await translationCheck;
+    const ctx: InjectionContext = { tab, tabs, url, chatTranslationDisabled };
+    let shellAwaited = false;
+    const isChat = url.includes('/chat');
+    for (const row of INJECTION_TABLE) {
+      if (row.afterChatShell && !shellAwaited) {
+        shellAwaited = true;
+        if (!(await waitForChatShellIfChat(tab, tabs, isChat))) return;
+      }
+      if (!row.when(ctx)) continue;
+      phases?.phase(tab.id, 'script', 'start');
+      await runInPage(tab, tabs, row.label, row.script(ctx));
+      phases?.phase(tab.id, 'script', 'end');
+      log.log(`[TabManager] ${row.label} injected for ${tab.name}`);
+    }
+    if (!shellAwaited && !(await waitForChatShellIfChat(tab, tabs, isChat))) return;
+    tab.scriptsInjectedAt = tabs.deps.platform.clock.now();
+    phases?.phase(tab.id, 'injected', 'end');
+    if (tab.isLoggedIn) return;
+    await finalizeLogin(tab, tabs, url);
+  } catch (error) {
+    if (error instanceof ForeignDocumentError) {
+      // The page left the 4Based web app during the run; its own run decides what comes next.
+      log.log(`[TabManager] ${tab.name}: the page left 4Based, page scripts stopped`);
+      return;
+    }
+    log.error(`[TabManager] Script injection error for ${tab.name}`);
+    captureZpError(error, { tag: 'page-load', tab: tab.name, path: pathOf(url) });
+  }
+}
+
+/** On chat pages, the wait for the chat shell; false when the run must stop. */
+async function waitForChatShellIfChat(
+  tab: CreatorTab,
+  tabs: PageLoadHost,
+  isChat: boolean,
+): Promise<boolean> {
+  if (!isChat) return true;
+  tabs.deps.phases?.phase(tab.id, 'chat-shell-wait', 'start');
+  await waitForChatShellReady(tab, tabs);
+  tabs.deps.phases?.phase(tab.id, 'chat-shell-wait', 'end');
+  if (tab.view.isDestroyed()) return false;
+  try {
+    return tab.view.getURL().includes('/chat');
+  } catch {
+    return false;
+  }
+}
+
+export async function waitForChatShellReady(tab: CreatorTab, tabs: PageLoadHost): Promise<void> {
+  const { clock } = tabs.deps.platform;
+  let expired = false;
+  const deadline = clock.setTimeout(() => {
+    expired = true;
+  }, CHAT_SHELL_READY_TIMEOUT_MS);
+  const check = `!!document.querySelector(${JSON.stringify(CHAT_SHELL_SELECTOR)})`;
+  const webHost = new URL(tabs.deps.config.FOURBASED_URL).host;
+  try {
+    while (!expired) {
+      if (tab.view.isDestroyed()) return;
+      let url: string;
+      try {
+        url = tab.view.getURL();
+      } catch {
+        return;
+      }
+      if (!url.includes('/chat') || !isFourbasedAddress(url, webHost)) return;
+      const present = await runInPage<boolean>(tab, tabs, 'chat shell check', check).catch(
+        () => false,
+      );
+      if (present) return;
+      await sleep(tabs, CHAT_SHELL_POLL_INTERVAL_MS);
+    }
+  } finally {
+    clock.clearTimeout(deadline);
+  }
+  (tabs.deps.log ?? console).warn(`[TabManager] ${tab.name}: chat shell not ready in time`);
+  addZpBreadcrumb('chat-shell', 'chat shell readiness timeout', { tab: tab.name });
+}
+
+async function finalizeLogin(tab: CreatorTab, tabs: PageLoadHost, url: string): Promise<void> {
+  const log = tabs.deps.log ?? console;
+  const path = pathOf(url);
+  if (path === '/base' || path.startsWith('/base/')) {
+    addZpBreadcrumb('redirect', 'redirect to /chat', { tab: tab.name, from: path });
+    tab.view.loadURL(`${tabs.deps.config.FOURBASED_URL}/chat`).catch(() => {});
+    return;
+  }
+  if (!url.includes('/chat')) return;
+  tabs.login.resetLoginAttemptState(tab);
+  tabs.login.clearAutoLoginRetry(tab);
+  tabs.deps.phases?.phase(tab.id, 'username-check', 'start');
+  const verdict = await verifyCreatorUsername(tab, tabs);
+  tabs.deps.phases?.phase(tab.id, 'username-check', 'end');
+  if (tab.view.isDestroyed()) return;
+  if (verdict === 'no-account') {
+    log.warn(`[TabManager] ${tab.name}: 4Based account unconfirmed, navigating to /login`);
+    addZpBreadcrumb('session', 'account unconfirmed, navigating to /login', { tab: tab.name });
+    tab.isLoggedIn = false;
+    tab.showLoginNetworkPanel = true;
+    if (tabs.deps.config.USE_API_LOGIN && !tab.apiLoginUnavailable) {
+      if (tab.chatReloadedForAccount) {
+        // A fresh session and a new /chat page did not give the web app its account.
+        log.warn(`[TabManager] ${tab.name}: still no 4Based account after /chat was reloaded`);
+        tab.lastAutoLoginFailureReason = 'login-failed';
+        await tabs.login.showAutoLoginFailedToast(tab);
+        return;
+      }
+      addZpBreadcrumb('api-login', 'account unconfirmed, api login from /chat', { tab: tab.name });
+      // The session is seeded under this very page, which will not look at it again:
+      // /chat is loaded once more, whether or not the view is on it already.
+      const result = await tabs.login.runApiLogin(tab, false, { alwaysLoadChat: true });
+      if (result === 'success') tab.chatReloadedForAccount = true;
+      if (result === 'failed' && tab.sessionChatRedirectAttempts >= 2 && !tab.failureSurface) {
+        tab.lastAutoLoginFailureReason = 'login-challenge';
+        await tabs.login.recoverOrShowLoginFailed(tab);
+      }
+    } else {
+      let current = '';
+      try {
+        current = tab.view.getURL();
+      } catch {
+        // Treated as not on a login route.
+      }
+      if (!isLoginRoute(current) && !isNotLoggedInRoute(current)) {
+        tab.view.loadURL(`${tabs.deps.config.FOURBASED_URL}/login`).catch(() => {});
+      }
+    }
+    return;
+  }
+  if (verdict === 'mismatch') {
+    tab.lastAutoLoginFailureReason = 'username-mismatch';
+    tab.isLoggedIn = false;
+    await tabs.login.showCredentialMismatchPage(tab);
+    return;
+  }
+  tab.isLoggedIn = true;
+  tabs.loggedInCreators.add(tab.id);
+  tabs.login.resetSessionRedirectGuard(tab);
+  tab.chatReloadedForAccount = false;
+  tabs.login.clearFailureSurface(tab);
+  log.log(`[TabManager] ${tab.name}: logged in`);
+  tabs.notifySidebar('creatorLoginSuccess', { creatorId: tab.id });
+  tab.showLoginNetworkPanel = false;
+  tabs.hideCreatorLoadingOverlay(tab);
+  tabs.deps.network.hidePanel(tab);
+  tabs.navigateTabToFourbasedConversationIfPending(tab);
+}
+
+export type UsernameVerdict = 'verified' | 'mismatch' | 'no-account';
+
+interface AccountSummary {
+  name: string;
+  id: string;
+  avatarUrl: string | null;
+}
+
+const READ_ACCOUNT = `(() => {
+  try {
+    const account = JSON.parse(localStorage.getItem('account') || 'null');
+    if (!account || typeof account.name !== 'string' || typeof account._id !== 'string') return null;
+    const avatar = account.avatar && typeof account.avatar === 'object' ? account.avatar : null;
+    return {
+      name: account.name,
+      id: account._id,
+      avatarCode: avatar && typeof avatar.code === 'string' ? avatar.code : null,
+      avatarId: avatar && typeof avatar._id === 'string' ? avatar._id : null,
+    };
+  } catch { return null; }
+})()`;
+
+/** The 4Based picture host: "pictures." on the web app's own domain. */
+export function fourbasedAvatarUrl(webUrl: string, code: string, id: string): string {
+  const url = new URL(webUrl);
+  return `${url.protocol}//pictures.${url.host}/preview/${encodeURIComponent(code)}/${encodeURIComponent(id)}/280x280.jpg`;
+}
+
+export async function verifyCreatorUsername(
+  tab: CreatorTab,
+  tabs: PageLoadHost,
+): Promise<UsernameVerdict> {
+  const log = tabs.deps.log ?? console;
+  const { pageScripts } = tabs.deps;
+  const token = tabs.getAuthToken();
+  if (!token) return 'verified';
+  let account: AccountSummary | null = null;
+  try {
+    for (let attempt = 1; attempt <= ACCOUNT_READ_TRIES; attempt++) {
+      if (tab.view.isDestroyed()) return 'no-account';
+      const read = await runInPage<Record<string, unknown> | null>(
+        tab,
+        tabs,
+        'account read',
+        READ_ACCOUNT,
+      ).catch(() => null);
+      if (isRecord(read) && typeof read.name === 'string' && typeof read.id === 'string') {
+        const avatarUrl =
+          typeof read.avatarCode === 'string' && typeof read.avatarId === 'string'
+            ? fourbasedAvatarUrl(tabs.deps.config.FOURBASED_URL, read.avatarCode, read.avatarId)
+            : null;
+        account = { name: read.name, id: read.id, avatarUrl };
+        break;
+      }
+      if (attempt < ACCOUNT_READ_TRIES) {
+        log.log(`[TabManager] ${tab.name}: no 4Based account yet (try ${attempt})`);
+        await sleep(tabs, ACCOUNT_READ_PAUSE_MS * attempt);
+      }
+    }
+    if (!account) {
+      log.warn(`[TabManager] ${tab.name}: no 4Based account in the web app`);
+      tab.isLoggedIn = false;
+      await runInPage(
+        tab,
+        tabs,
+        'toast',
+        pageScripts.toast('Could not retrieve account data. Please refresh the page.', false, true),
+      ).catch(() => {});
+      return 'no-account';
+    }
+    const answer = await tabs.deps.backend.request('POST', '/creators/ext/check-username', {
+      token,
+      body: {
+        username: account.name,
+        id: account.id,
+        ...(account.avatarUrl ? { avatarUrl: account.avatarUrl } : {}),
+      },
+      timeoutMs: USERNAME_CHECK_TIMEOUT_MS,
+    });
+    if (tab.view.isDestroyed()) return 'verified';
+    // A backend that cannot be asked (no answer, a server error, an answer that is not JSON)
+    // does not stop the login: the web app's account is the sign. Any other answer speaks.
+    if (!answer || answer.networkError || answer.httpStatus >= 500 || answer.body === undefined) {
+      log.warn(
+        `[TabManager] ${tab.name}: username check unavailable, status ${answer?.httpStatus}`,
+      );
+      return 'verified';
+    }
+    if (isRecord(answer.body) && answer.body.status === 'success') {
+      await runInPage(
+        tab,
+        tabs,
+        'toast',
+        pageScripts.toast(`Logged in as ${account.name}`, true, false),
+      ).catch(() => {});
+      return 'verified';
+    }
+    return 'mismatch';
+  } catch {
+    return account ? 'verified' : 'no-account';
+  }
+}

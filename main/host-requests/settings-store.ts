@@ -1,0 +1,444 @@
+// The settings store: the operator's preferences in `settings.json` in the
+// user-data folder, the in-memory copy every request reads, the multi-creator
+// tabs mirror and the console UI language. This store is the only writer of
+// the file; every write is the whole state, through a temporary file.
+import { SOUND_PRESET_IDS } from '../../bridges/sound-presets.js';
+
+export { SOUND_PRESET_IDS };
+
+import * as nodeFs from 'node:fs';
+import { basename, join } from 'node:path';
+
+// ---------------------------------------------------------------- keys and values
+
+/** The keys the generic get and set requests may reach, each with its type. */
+export const ALLOWED_STATE_KEYS = {
+  soundEnabled: 'boolean',
+  unreadSoundEnabled: 'boolean',
+  salesSoundId: 'string',
+  unreadSoundId: 'string',
+  cantchange: 'boolean',
+  selectedTimezone: 'string',
+  multiCreatorTabs: 'boolean',
+  chatTranslateEnabled: 'boolean',
+  chatTranslateReadLang: 'string',
+  chatTranslateSendLang: 'string',
+  chatTranslateTutorialSeen: 'boolean',
+} as const satisfies Record<string, 'boolean' | 'string'>;
+
+export type AllowedStateKey = keyof typeof ALLOWED_STATE_KEYS;
+
+export const CHAT_TRANSLATE_LANG_CODES = ['en', 'de', 'es', 'fr', 'it'] as const;
+
+export type ChatTranslateLangCode = (typeof CHAT_TRANSLATE_LANG_CODES)[number];
+
+export type ConsoleUiLanguage = 'en' | 'de';
+
+/** Texts longer than this are refused by the generic set request. */
+export const MAX_STATE_STRING_LENGTH = 200;
+
+export const SETTINGS_FILE_NAME = 'settings.json';
+export const SETTINGS_TMP_SUFFIX = '.tmp';
+/** A settings file that could not be read is kept as `settings.json.<time>.corrupt`. */
+export const CORRUPT_SUFFIX = '.corrupt';
+
+/** One chat's translation override; every field is optional. */
+export interface ChatTranslateOverride {
+  enabled?: boolean;
+  sendLang?: ChatTranslateLangCode;
+  autoTranslate?: boolean;
+}
+
+export interface AppState {
+  soundEnabled: boolean;
+  unreadSoundEnabled: boolean;
+  salesSoundId: string;
+  unreadSoundId: string;
+  cantchange: boolean;
+  selectedTimezone: string;
+  multiCreatorTabs: boolean;
+  chatTranslateEnabled: boolean;
+  chatTranslateReadLang: string;
+  chatTranslateSendLang: string;
+  chatTranslateTutorialSeen: boolean;
+  /** Keyed by 4Based chat id, in the order each chat's override was first stored. */
+  chatTranslatePerChat: Record<string, ChatTranslateOverride>;
+}
+
+export const DEFAULT_STATE: Readonly<Omit<AppState, 'chatTranslatePerChat'>> = Object.freeze({
+  soundEnabled: true,
+  unreadSoundEnabled: false,
+  salesSoundId: 'classic',
+  unreadSoundId: 'soft',
+  cantchange: false,
+  selectedTimezone: 'local',
+  multiCreatorTabs: false,
+  chatTranslateEnabled: false,
+  chatTranslateReadLang: 'en',
+  chatTranslateSendLang: 'de',
+  chatTranslateTutorialSeen: false,
+});
+
+export const DEFAULT_CONSOLE_UI_LANGUAGE: ConsoleUiLanguage = 'en';
+
+function defaultState(): AppState {
+  return { ...DEFAULT_STATE, chatTranslatePerChat: {} };
+}
+
+export function isAllowedStateKey(key: unknown): key is AllowedStateKey {
+  return typeof key === 'string' && Object.hasOwn(ALLOWED_STATE_KEYS, key);
+}
+
+export function isSoundPresetId(value: unknown): boolean {
+  return typeof value === 'string' && (SOUND_PRESET_IDS as readonly string[]).includes(value);
+}
+
+export function isChatTranslateLangCode(value: unknown): value is ChatTranslateLangCode {
+  return (
+    typeof value === 'string' && (CHAT_TRANSLATE_LANG_CODES as readonly string[]).includes(value)
+  );
+}
+
+/** A 4Based chat id: 8 to 64 hexadecimal digits, either case. */
+export function isValidChatId(value: unknown): value is string {
+  return typeof value === 'string' && /^[0-9a-fA-F]{8,64}$/.test(value);
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The fields of `source` that a chat override may hold, each only when it passes its test. */
+export function pickChatTranslateOverrideFields(
+  source: Record<string, unknown>,
+): ChatTranslateOverride {
+  const picked: ChatTranslateOverride = {};
+  if (typeof source.enabled === 'boolean') picked.enabled = source.enabled;
+  if (isChatTranslateLangCode(source.sendLang)) picked.sendLang = source.sendLang;
+  if (typeof source.autoTranslate === 'boolean') picked.autoTranslate = source.autoTranslate;
+  return picked;
+}
+
+// ---------------------------------------------------------------- the store
+
+/** The few file operations the store uses; tests may replace any of them. */
+export interface SettingsFileSystem {
+  readFileSync(path: string, encoding: 'utf8'): string;
+  openSync(path: string, flags: 'w'): number;
+  writeFileSync(fd: number, data: string, encoding: 'utf8'): void;
+  fsyncSync(fd: number): void;
+  closeSync(fd: number): void;
+  renameSync(from: string, to: string): void;
+  unlinkSync(path: string): void;
+  copyFileSync(from: string, to: string): void;
+  existsSync(path: string): boolean;
+}
+
+const defaultFileSystem: SettingsFileSystem = {
+  readFileSync: (path, encoding) => nodeFs.readFileSync(path, encoding),
+  openSync: (path, flags) => nodeFs.openSync(path, flags),
+  writeFileSync: (fd, data, encoding) => nodeFs.writeFileSync(fd, data, encoding),
+  fsyncSync: (fd) => nodeFs.fsyncSync(fd),
+  closeSync: (fd) => nodeFs.closeSync(fd),
+  renameSync: (from, to) => nodeFs.renameSync(from, to),
+  unlinkSync: (path) => nodeFs.unlinkSync(path),
+  copyFileSync: (from, to) => nodeFs.copyFileSync(from, to, nodeFs.constants.COPYFILE_EXCL),
+  existsSync: (path) => nodeFs.existsSync(path),
+};
+
+export interface SettingsStoreOptions {
+  userDataPath: string;
+  log?: Pick<Console, 'log' | 'warn' | 'error'>;
+  /**
+   * Called after every change of `multiCreatorTabs`, from the sidebar or the
+   * menu, also when the value stayed the same: the host closes every creator
+   * tab but one when `enabled` is false and tells the sidebar page.
+   */
+  onMultiCreatorTabsChanged(enabled: boolean): void;
+  /** Called when the console UI language changed: the host tells every open creator page. */
+  broadcastConsoleUiLanguage(lang: ConsoleUiLanguage): void;
+  /** File operations; the real file system unless a test replaces some. */
+  fs?: Partial<SettingsFileSystem>;
+  /** Time source for the name of a corrupt file's kept copy (milliseconds since the epoch). */
+  now?: () => number;
+}
+
+export interface ConsoleUiLanguageOptions {
+  /** Write the settings file when the value changed (default on). */
+  persist?: boolean;
+  /** Tell the creator pages when the value changed (default on). */
+  broadcast?: boolean;
+}
+
+export class SettingsStore {
+  readonly filePath: string;
+  private readonly tmpPath: string;
+  private readonly log: Pick<Console, 'log' | 'warn' | 'error'>;
+  private readonly fs: SettingsFileSystem;
+  private readonly onMultiCreatorTabsChanged: (enabled: boolean) => void;
+  private readonly broadcastConsoleUiLanguage: (lang: ConsoleUiLanguage) => void;
+  private readonly now: () => number;
+
+  /** Null until `load`: nothing is read or written before the file has been read. */
+  private state: AppState | null = null;
+  private multiCreatorTabsMirror = false;
+  private consoleUiLanguage: ConsoleUiLanguage = DEFAULT_CONSOLE_UI_LANGUAGE;
+
+  constructor(options: SettingsStoreOptions) {
+    this.filePath = join(options.userDataPath, SETTINGS_FILE_NAME);
+    this.tmpPath = this.filePath + SETTINGS_TMP_SUFFIX;
+    this.log = options.log ?? console;
+    const overrides = Object.entries(options.fs ?? {}).filter(([, fn]) => fn !== undefined);
+    this.fs = { ...defaultFileSystem, ...Object.fromEntries(overrides) };
+    this.onMultiCreatorTabsChanged = options.onMultiCreatorTabsChanged;
+    this.broadcastConsoleUiLanguage = options.broadcastConsoleUiLanguage;
+    this.now = options.now ?? (() => Date.now());
+  }
+
+  isLoaded(): boolean {
+    return this.state !== null;
+  }
+
+  /**
+   * Reads the file once; a missing or corrupt file gives the defaults, and a corrupt one is
+   * first kept aside as a time-stamped ".corrupt" copy. Later calls do nothing.
+   */
+  load(): void {
+    if (this.state !== null) return;
+    const state = defaultState();
+    const saved = this.readSavedObject();
+    if (saved !== null) {
+      for (const key of Object.keys(ALLOWED_STATE_KEYS) as AllowedStateKey[]) {
+        const value = saved[key];
+        if (typeof value === ALLOWED_STATE_KEYS[key]) {
+          (state as unknown as Record<string, unknown>)[key] = value;
+        }
+      }
+      if (isPlainObject(saved.chatTranslatePerChat)) {
+        for (const [chatId, entry] of Object.entries(saved.chatTranslatePerChat)) {
+          if (isValidChatId(chatId) && isPlainObject(entry)) {
+            state.chatTranslatePerChat[chatId] = pickChatTranslateOverrideFields(entry);
+          }
+        }
+      }
+      if (saved.consoleUiLanguage === 'en' || saved.consoleUiLanguage === 'de') {
+        this.consoleUiLanguage = saved.consoleUiLanguage;
+      }
+    }
+    this.state = state;
+    this.multiCreatorTabsMirror = state.multiCreatorTabs === true;
+  }
+
+  /** The generic get request: the stored value of an allowed key, else null. */
+  get(key: unknown): boolean | string | null {
+    if (this.state === null || !isAllowedStateKey(key)) return null;
+    return this.state[key] ?? null;
+  }
+
+  /** The generic set request: true when the value was stored, false when it was refused. */
+  set(key: unknown, value: unknown): boolean {
+    const state = this.state;
+    if (state === null) return false;
+    if (!isAllowedStateKey(key)) return false;
+    if (typeof value !== ALLOWED_STATE_KEYS[key]) return false;
+    if (typeof value === 'string' && value.length > MAX_STATE_STRING_LENGTH) return false;
+    if (
+      (key === 'chatTranslateReadLang' || key === 'chatTranslateSendLang') &&
+      !isChatTranslateLangCode(value)
+    ) {
+      return false;
+    }
+    if ((key === 'salesSoundId' || key === 'unreadSoundId') && !isSoundPresetId(value)) {
+      return false;
+    }
+    (state as unknown as Record<string, unknown>)[key] = value;
+    this.saveState();
+    if (key === 'multiCreatorTabs') this.applyMultiCreatorTabs(value === true);
+    return true;
+  }
+
+  isMultiCreatorTabsEnabled(): boolean {
+    return this.multiCreatorTabsMirror;
+  }
+
+  /** Sets the mirror only; anything but true counts as false. */
+  setMultiCreatorTabsEnabled(value: unknown): void {
+    this.multiCreatorTabsMirror = value === true;
+  }
+
+  /** The application menu's checkbox. Answers whether the value was taken. */
+  applyMultiCreatorTabsFromMainMenu(value: unknown): boolean {
+    const state = this.state;
+    if (state === null || typeof value !== 'boolean') return false;
+    state.multiCreatorTabs = value;
+    this.saveState();
+    this.applyMultiCreatorTabs(value);
+    return true;
+  }
+
+  getConsoleUiLanguage(): ConsoleUiLanguage {
+    return this.consoleUiLanguage;
+  }
+
+  /**
+   * Sets the console UI language: "de" when `lang` is exactly "de", else "en".
+   * The file is written and the creator pages are told only when the value
+   * changed. Answers whether it changed.
+   */
+  setConsoleUiLanguage(lang: unknown, options: ConsoleUiLanguageOptions = {}): boolean {
+    const next: ConsoleUiLanguage = lang === 'de' ? 'de' : 'en';
+    const changed = next !== this.consoleUiLanguage;
+    this.consoleUiLanguage = next;
+    if (!changed) return false;
+    if (options.persist !== false && this.state !== null) this.saveState();
+    if (options.broadcast !== false) {
+      try {
+        this.broadcastConsoleUiLanguage(next);
+      } catch (error) {
+        this.log.error('[ConsoleUiLanguage] Failed to broadcast:', error);
+      }
+    }
+    return true;
+  }
+
+  /** The console's set request: only "en" or "de" are taken, stored and broadcast. */
+  setConsoleUiLanguageFromConsole(lang: unknown): boolean {
+    if (lang !== 'en' && lang !== 'de') return false;
+    this.setConsoleUiLanguage(lang, { persist: true, broadcast: true });
+    return true;
+  }
+
+  /**
+   * The per-chat translation overrides, live (not a copy), for the chat
+   * translation requests; they change it in place and then call `saveState`.
+   * Null before `load`.
+   */
+  getChatTranslatePerChat(): Record<string, ChatTranslateOverride> | null {
+    return this.state?.chatTranslatePerChat ?? null;
+  }
+
+  /** A copy of the in-memory state, null before `load`. */
+  getState(): AppState | null {
+    return this.state === null ? null : structuredClone(this.state);
+  }
+
+  /**
+   * Writes the whole state and the console UI language, synchronously, so
+   * that writes never interleave. A failure is logged; the in-memory state
+   * keeps its values. Does nothing before `load`, so that the defaults can
+   * never replace a file that was not read yet.
+   */
+  saveState(): void {
+    const state = this.state;
+    if (state === null) return;
+    const text = JSON.stringify({ ...state, consoleUiLanguage: this.consoleUiLanguage }, null, 2);
+    try {
+      this.writeDurably(this.tmpPath, text);
+      try {
+        this.fs.renameSync(this.tmpPath, this.filePath);
+      } catch {
+        // A scanner or indexer can hold the file open: write it in place. The
+        // temporary file stays complete until then, so `load` can fall back on it.
+        this.writeDurably(this.filePath, text);
+        try {
+          this.fs.unlinkSync(this.tmpPath);
+        } catch {
+          // A leftover temporary file is harmless.
+        }
+      }
+    } catch (error) {
+      this.log.error('[IPC] Failed to save settings:', error);
+    }
+  }
+
+  // ---------------------------------------------------------------- internals
+
+  private applyMultiCreatorTabs(enabled: boolean): void {
+    this.multiCreatorTabsMirror = enabled;
+    try {
+      this.onMultiCreatorTabsChanged(enabled);
+    } catch (error) {
+      this.log.error('[IPC] Failed to apply multi-creator tabs change:', error);
+    }
+  }
+
+  private writeDurably(path: string, text: string): void {
+    const fd = this.fs.openSync(path, 'w');
+    try {
+      this.fs.writeFileSync(fd, text, 'utf8');
+      this.fs.fsyncSync(fd);
+    } finally {
+      this.fs.closeSync(fd);
+    }
+  }
+
+  /**
+   * The saved object. When `settings.json` exists but cannot be read as an object, it is kept
+   * aside before anything can write over it, and the temporary file is tried: an in-place
+   * write that was cut short leaves it complete. Null when there is nothing to take.
+   */
+  private readSavedObject(): Record<string, unknown> | null {
+    const saved = this.readObject(this.filePath);
+    if (saved === 'missing') return null;
+    if (typeof saved !== 'string') return saved.value;
+    const kept = this.keepCorruptFile();
+    const recovered = this.readObject(this.tmpPath);
+    const usable = typeof recovered !== 'string' ? recovered.value : null;
+    this.log.warn(
+      `[IPC] settings.json could not be read (${saved}); ${
+        usable ? 'using the last settings written' : 'using the defaults'
+      }${kept ? `; the file was kept as ${basename(kept)}` : '; the file could not be kept'}`,
+    );
+    return usable;
+  }
+
+  /**
+   * Moves the unusable `settings.json` to `settings.json.<time>.corrupt` beside it, or copies
+   * it there when it cannot be moved. Answers the copy's path, or null when none was made.
+   */
+  private keepCorruptFile(): string | null {
+    let stamp: string;
+    try {
+      stamp = new Date(this.now()).toISOString().replace(/[:.]/g, '-');
+    } catch {
+      stamp = 'unknown-time';
+    }
+    let target = `${this.filePath}.${stamp}${CORRUPT_SUFFIX}`;
+    for (let n = 2; this.fs.existsSync(target) && n < 100; n += 1) {
+      target = `${this.filePath}.${stamp}-${n}${CORRUPT_SUFFIX}`;
+    }
+    try {
+      this.fs.renameSync(this.filePath, target);
+      return target;
+    } catch {
+      try {
+        this.fs.copyFileSync(this.filePath, target);
+        return target;
+      } catch (error) {
+        this.log.error('[IPC] Could not keep the unreadable settings.json:', error);
+        return null;
+      }
+    }
+  }
+
+  /** The file's object, 'missing', or why it cannot be used (never its content). */
+  private readObject(path: string): { value: Record<string, unknown> } | 'missing' | string {
+    let text: string;
+    try {
+      text = this.fs.readFileSync(path, 'utf8');
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException | null)?.code;
+      if (code === 'ENOENT') return 'missing';
+      return `unreadable${typeof code === 'string' ? `, ${code}` : ''}`;
+    }
+    // A byte-order mark, as some editors write, is not part of the JSON.
+    if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return text.trim() === '' ? 'empty' : 'not JSON';
+    }
+    return isPlainObject(parsed) ? { value: parsed } : 'not a JSON object';
+  }
+}

@@ -1,6 +1,0 @@
-// Removes login failure surfaces by id; each takes its shadow root and styles with it.
-import { removeById } from './host-ui.js';
-
-declare const __zpArgs: { ids: string[] };
-
-for (const id of __zpArgs.ids) removeById(id);
