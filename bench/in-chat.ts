@@ -6,8 +6,9 @@
 //   each page over the same idle window (the engine's Performance metrics,
 //   TaskDuration and ScriptDuration, taken before and after). Fans do not
 //   write, so only the web app's own refresh and our scripts run.
-// - memory: each page's JS heap after a full garbage collection, with its DOM
-//   nodes and event listeners.
+// - memory: each page's renderer process (its private footprint), and inside
+//   it the JS heap after a full garbage collection, the DOM nodes and the
+//   event listeners.
 //
 // Each page runs in a renderer process of its own, so the metrics of one do
 // not hold the other's.
@@ -22,6 +23,7 @@ import {
   tempFolder,
   until,
 } from './common.js';
+import { footprintOfClosedView, rendererFootprints } from './renderer-memory.js';
 
 export const LARGE_CONVERSATION_MESSAGES = 2000;
 /** After both pages show the conversation, before the first window: start-up work has ended. */
@@ -129,9 +131,15 @@ export async function inChatSample(options: InChatOptions): Promise<Record<strin
       bareCdp.send('HeapProfiler.collectGarbage'),
     ]);
     const [tabMem, bareMem] = await Promise.all([metrics(tabCdp), metrics(bareCdp)]);
+    const footprints = rendererFootprints();
     const mb = (m: Metrics) => (m.JSHeapUsedSize ?? Number.NaN) / (1024 * 1024);
-    bare.destroy();
+    const bareProcess = await footprintOfClosedView(footprints, () => bare.destroy());
+    const tabProcess = await footprintOfClosedView(footprints, () =>
+      tabManager.closeTab(creator._id),
+    );
     return {
+      'mem.tab.process': tabProcess,
+      'mem.bare.process': bareProcess,
       'idle.tab.task': delta(tab0, tab1, 'TaskDuration'),
       'idle.bare.task': delta(bare0, bare1, 'TaskDuration'),
       'idle.tab.script': delta(tab0, tab1, 'ScriptDuration'),

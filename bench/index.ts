@@ -278,6 +278,12 @@ async function main(options: Options): Promise<number> {
       decimals: 1,
     });
     rows.push({
+      label: 'memory of one creator tab: renderer process, private (MB)',
+      baseline: column(inChat, 'mem.bare.process'),
+      measured: column(inChat, 'mem.tab.process'),
+      decimals: 1,
+    });
+    rows.push({
       label: 'memory of one creator tab: JS heap after GC (MB)',
       baseline: column(inChat, 'mem.bare.heap'),
       measured: column(inChat, 'mem.tab.heap'),
