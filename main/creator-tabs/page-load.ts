@@ -233,18 +233,24 @@ export async function handlePageLoad(
     const ctx: InjectionContext = { tab, tabs, url, chatTranslationDisabled };
     let shellAwaited = false;
     const isChat = url.includes('/chat');
+    // On chat pages each script before the chat shell wait takes a shell check along: the page
+    // answers it right behind the script, and the wait starts from the latest answer instead of
+    // asking again once the script is done.
+    let shellAnswer: Promise<boolean> | null = null;
     for (const row of INJECTION_TABLE) {
       if (row.afterChatShell && !shellAwaited) {
         shellAwaited = true;
-        if (!(await waitForChatShellIfChat(tab, tabs, isChat))) return;
+        if (!(await waitForChatShellIfChat(tab, tabs, isChat, shellAnswer))) return;
       }
       if (!row.when(ctx)) continue;
       phases?.phase(tab.id, 'script', 'start');
-      await runInPage(tab, tabs, row.label, row.script(ctx));
+      const run = runInPage(tab, tabs, row.label, row.script(ctx));
+      if (isChat && !shellAwaited) shellAnswer = chatShellPresent(tab, tabs);
+      await run;
       phases?.phase(tab.id, 'script', 'end');
       log.log(`[TabManager] ${row.label} injected for ${tab.name}`);
     }
-    if (!shellAwaited && !(await waitForChatShellIfChat(tab, tabs, isChat))) return;
+    if (!shellAwaited && !(await waitForChatShellIfChat(tab, tabs, isChat, shellAnswer))) return;
     tab.scriptsInjectedAt = tabs.deps.platform.clock.now();
     phases?.phase(tab.id, 'injected', 'end');
     if (tab.isLoggedIn) return;
@@ -265,10 +271,11 @@ async function waitForChatShellIfChat(
   tab: CreatorTab,
   tabs: PageLoadHost,
   isChat: boolean,
+  firstAnswer: Promise<boolean> | null,
 ): Promise<boolean> {
   if (!isChat) return true;
   tabs.deps.phases?.phase(tab.id, 'chat-shell-wait', 'start');
-  await waitForChatShellReady(tab, tabs);
+  await waitForChatShellReady(tab, tabs, firstAnswer);
   tabs.deps.phases?.phase(tab.id, 'chat-shell-wait', 'end');
   if (tab.view.isDestroyed()) return false;
   try {
@@ -278,13 +285,30 @@ async function waitForChatShellIfChat(
   }
 }
 
-export async function waitForChatShellReady(tab: CreatorTab, tabs: PageLoadHost): Promise<void> {
+/** Whether the chat shell is in the tab's page; a failing check counts as absent. */
+function chatShellPresent(tab: CreatorTab, tabs: PageLoadHost): Promise<boolean> {
+  const check = `!!document.querySelector(${JSON.stringify(CHAT_SHELL_SELECTOR)})`;
+  return runInPage<boolean>(tab, tabs, 'chat shell check', check).then(
+    (present) => present === true,
+    () => false,
+  );
+}
+
+/**
+ * Polls for the chat shell until it exists, the page leaves the chat, or the wait times out.
+ * `firstAnswer`, when given, is a check already on its way: it stands for the first one.
+ */
+export async function waitForChatShellReady(
+  tab: CreatorTab,
+  tabs: PageLoadHost,
+  firstAnswer: Promise<boolean> | null = null,
+): Promise<void> {
   const { clock } = tabs.deps.platform;
   let expired = false;
   const deadline = clock.setTimeout(() => {
     expired = true;
   }, CHAT_SHELL_READY_TIMEOUT_MS);
-  const check = `!!document.querySelector(${JSON.stringify(CHAT_SHELL_SELECTOR)})`;
+  let pending = firstAnswer;
   const webHost = new URL(tabs.deps.config.FOURBASED_URL).host;
   try {
     while (!expired) {
@@ -296,9 +320,8 @@ export async function waitForChatShellReady(tab: CreatorTab, tabs: PageLoadHost)
         return;
       }
       if (!url.includes('/chat') || !isFourbasedAddress(url, webHost)) return;
-      const present = await runInPage<boolean>(tab, tabs, 'chat shell check', check).catch(
-        () => false,
-      );
+      const present = await (pending ?? chatShellPresent(tab, tabs));
+      pending = null;
       if (present) return;
       await sleep(tabs, CHAT_SHELL_POLL_INTERVAL_MS);
     }

@@ -6,13 +6,20 @@ import { FakeView, ManualClock } from '../support/fake-platform.js';
 
 const WEB = 'http://4based.localhost:4100';
 
+/** What the page answers a script; a script run records its code first. */
+type Responder = (code: string) => Promise<unknown> | unknown;
+
 class ScriptView extends FakeView {
   scripts: string[] = [];
+  respond: Responder = () => undefined;
   override async executeScript<T>(code = ''): Promise<T> {
     this.scripts.push(code);
-    return undefined as T;
+    return (await this.respond(code)) as T;
   }
 }
+
+const isShellCheck = (code: string) => code.includes('ion-split-pane.chat-pane--desktop');
+const kinds = (scripts: string[]) => scripts.map((c) => (isShellCheck(c) ? 'check' : 'script'));
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -23,9 +30,10 @@ function deferred<T>() {
 }
 
 /** A logged-in tab on a 4Based page that is not the chat, and the tab manager's checks. */
-function setUp() {
+function setUp(path = '/settings') {
   const view = new ScriptView({ label: 'creator', partition: 'creator-c1' });
-  view.url = `${WEB}/settings`;
+  view.url = `${WEB}${path}`;
+  const clock = new ManualClock();
   const tab = newCreatorTab(
     { id: 'c1', name: 'Creator', username: 'creator', password: '', username_id: null },
     view,
@@ -40,7 +48,7 @@ function setUp() {
     tabs: new Map([[tab.id, tab]]),
     deps: {
       config: { FOURBASED_URL: WEB },
-      platform: { clock: new ManualClock() },
+      platform: { clock },
       pageScripts: { consentBannerDismiss: () => 'void 0' },
       log: { log() {}, warn() {}, error() {} },
       phases: {
@@ -60,7 +68,7 @@ function setUp() {
       overlayHidden += 1;
     },
   } as unknown as PageLoadHost;
-  return { tab, view, tabs, lock, asked, phases, overlayHidden: () => overlayHidden };
+  return { tab, view, tabs, lock, asked, phases, clock, overlayHidden: () => overlayHidden };
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -100,5 +108,69 @@ describe('page-load run: the operator checks', () => {
       'script end',
       'injected end',
     ]);
+  });
+});
+
+describe('page-load run: the chat shell wait on a chat page', () => {
+  it('sends the first shell check right behind the script, and asks no second time', async () => {
+    const { tab, view, tabs, lock } = setUp('/chat');
+    let finishScript!: () => void;
+    view.respond = (code) =>
+      isShellCheck(code)
+        ? true
+        : new Promise<void>((r) => {
+            finishScript = r;
+          });
+    lock.resolve(false);
+    const run = handlePageLoad(tab, tabs, view.url);
+    await flush();
+    // Both are on their way while the script has not answered yet.
+    expect(kinds(view.scripts)).toEqual(['script', 'check']);
+    expect(tab.scriptsInjectedAt).toBeNull();
+    finishScript();
+    await run;
+    expect(kinds(view.scripts)).toEqual(['script', 'check']);
+    expect(tab.scriptsInjectedAt).not.toBeNull();
+  });
+
+  it.each<[string, Array<boolean | 'fails'>, number]>([
+    ['absent at first, then present', [false, true], 2],
+    ['a failing first check counts as absent', ['fails', true], 2],
+    ['absent twice', [false, false, true], 3],
+  ])('%s: polls on at its interval', async (_name, answers, checks) => {
+    const { tab, view, tabs, lock, clock } = setUp('/chat');
+    const queue = [...answers];
+    view.respond = (code) => {
+      if (!isShellCheck(code)) return undefined;
+      const answer = queue.shift();
+      if (answer === 'fails') throw new Error('Execution context was destroyed');
+      return answer;
+    };
+    lock.resolve(false);
+    const run = handlePageLoad(tab, tabs, view.url);
+    for (let i = 1; i <= checks; i++) {
+      await flush();
+      expect(kinds(view.scripts).filter((k) => k === 'check')).toHaveLength(i);
+      if (i === checks) break;
+      // Nothing more until the pause is over.
+      await flush();
+      expect(kinds(view.scripts).filter((k) => k === 'check')).toHaveLength(i);
+      expect(tab.scriptsInjectedAt).toBeNull();
+      clock.advance(150);
+    }
+    await run;
+    expect(tab.scriptsInjectedAt).not.toBeNull();
+  });
+
+  it('stops without the end of the run when the page leaves the chat before the answer counts', async () => {
+    const { tab, view, tabs, lock } = setUp('/chat');
+    view.respond = (code) => {
+      // The page moves on while the script runs; the check's answer came from the chat.
+      if (!isShellCheck(code)) view.url = `${WEB}/settings`;
+      return isShellCheck(code) ? true : undefined;
+    };
+    lock.resolve(false);
+    await handlePageLoad(tab, tabs, `${WEB}/chat`);
+    expect(tab.scriptsInjectedAt).toBeNull();
   });
 });
