@@ -13,6 +13,7 @@
 // - warm: the host and its engines restarted on the same user-data folder; the
 //   stored session is reused (probe, then /chat).
 import { creatorPartitionName } from '../main/creator-tabs/session-manager.js';
+import type { View } from '../main/platform/port.js';
 import {
   CHAT_READY_SELECTOR,
   type RunningHost,
@@ -78,7 +79,13 @@ async function bareChatLoad(
         `the bare page did not show the chat (at ${new URL(view.getURL()).pathname})`,
       );
     }
-    return { ms: end - t0, view: made - t0, load: loaded - made, shell: end - loaded };
+    return {
+      ms: end - t0,
+      view: made - t0,
+      load: loaded - made,
+      shell: end - loaded,
+      ...(await documentMilestones(view, t0)),
+    };
   } finally {
     view.destroy();
   }
@@ -105,7 +112,27 @@ async function hostOpen(
   const end = recorder.firstAt(id, 'injected', 'end', t0)!;
   await until('the login finalized', () => Boolean(tabManager.tabs.get(id)?.isLoggedIn));
   const phases = recorder.durations(id, t0, Number.POSITIVE_INFINITY);
-  return { ms: end - t0, ...phases };
+  const doc = await documentMilestones(tabManager.tabs.get(id)!.view, t0);
+  return { ms: end - t0, ...phases, ...doc };
+}
+
+/**
+ * When the page's /chat document started its navigation, had its response and fired its load
+ * event, from its own navigation timing, in ms after `t0` of this process. Both clocks count
+ * from the same wall clock, so they can be set side by side.
+ */
+async function documentMilestones(view: View, t0: number): Promise<Record<string, number>> {
+  const page = await view.executeScript<Record<string, number> | null>(
+    `(() => {
+      const n = performance.getEntriesByType('navigation')[0];
+      if (!n) return null;
+      const o = performance.timeOrigin;
+      return { nav: o + n.startTime, response: o + n.responseEnd, load: o + n.loadEventEnd };
+    })()`,
+  );
+  if (!page) return {};
+  const base = performance.timeOrigin + t0;
+  return Object.fromEntries(Object.entries(page).map(([k, v]) => [`doc.${k}`, v - base]));
 }
 
 function prefixed(prefix: string, values: Record<string, number>): Record<string, number> {

@@ -13,7 +13,7 @@ import { type ChatReadyOrder, chatReadySample } from './chat-ready.js';
 import { appRoot } from './common.js';
 import { inChatSample, LARGE_CONVERSATION_MESSAGES, SETTLE_MS } from './in-chat.js';
 import { pageRuntimeChild } from './page-runtime.js';
-import { PHASE_ROWS } from './phases.js';
+import { DOCUMENT_ROWS, PHASE_ROWS } from './phases.js';
 import { type StartupMode, startupSample } from './startup.js';
 import { formatRatio, formatSpread, type Spread, spread, table } from './stats.js';
 
@@ -182,6 +182,26 @@ function printPhases(title: string, samples: Sample[], prefix: string): void {
   console.log(table(['phase', 'starts at (med)', 'takes min / med / max'], rows));
 }
 
+/** The warm open's /chat document beside the bare page's, so that the gap can be placed. */
+function printMilestones(samples: Sample[]): void {
+  const med = (key: string) => {
+    const m = spread(column(samples, key)).median;
+    return Number.isFinite(m) ? m.toFixed(0) : 'n/a';
+  };
+  const rows = DOCUMENT_ROWS.map(({ key, label }) => [
+    label,
+    med(`bare.${key}`),
+    med(`warm.${key}`),
+    med(`cold.${key}`),
+  ]);
+  const bare = (k: string) => formatSpread(spread(column(samples, `bare.${k}`)), 1);
+  console.log('\nchat-ready: the /chat document, ms from the start (median)');
+  console.log(table(['milestone', 'bare page', 'warm open', 'cold open'], rows));
+  console.log(
+    `bare page: view ${bare('view')}, /chat load ${bare('load')}, chat-shell wait ${bare('shell')} (min / med / max)`,
+  );
+}
+
 function printFailures(failures: Map<string, string[]>): void {
   for (const [what, reasons] of failures) {
     console.log(
@@ -345,10 +365,7 @@ async function main(options: Options): Promise<number> {
   if (chat.length > 0) {
     printPhases('chat-ready, warm: where the time goes (ms from the open request)', chat, 'warm');
     printPhases('chat-ready, cold: where the time goes (ms from the open request)', chat, 'cold');
-    const bare = (k: string) => formatSpread(spread(column(chat, `bare.${k}`)), 1);
-    console.log(
-      `\nbare page: view ${bare('view')}, /chat load ${bare('load')}, chat-shell wait ${bare('shell')} (min / med / max)`,
-    );
+    printMilestones(chat);
   }
   printFailures(failures);
 

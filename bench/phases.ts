@@ -27,6 +27,14 @@ export const PHASE_ROWS: Array<{ key: string; label: string }> = [
   { key: 'username-check', label: 'username check (after the end point)' },
 ];
 
+/** The /chat document's milestones, set beside the bare page's. */
+export const DOCUMENT_ROWS: Array<{ key: string; label: string }> = [
+  { key: 'doc.nav', label: '/chat navigation starts' },
+  { key: 'doc.response', label: '/chat response received' },
+  { key: 'doc.load', label: '/chat load event' },
+  { key: 'ms', label: 'end point (bare: chat shell found)' },
+];
+
 export class PhaseRecorder implements OpenPhaseObserver {
   private events: PhaseEvent[] = [];
 
