@@ -99,7 +99,12 @@ async function runChild(mode: string, args: unknown): Promise<Sample> {
   if (mode === 'startup') return startupSample(args as StartupMode);
   if (mode === 'chat') return chatReadySample(args as ChatReadyOrder);
   if (mode === 'in-chat') return inChatSample(args as { idleMs: number });
-  if (mode === 'runtime') return pageRuntimeChild(appRoot);
+  if (mode === 'runtime') {
+    return pageRuntimeChild(
+      appRoot,
+      args === 'reversed' ? ['separate', 'shared', 'one'] : undefined,
+    );
+  }
   throw new Error(`unknown mode ${mode}`);
 }
 
@@ -202,6 +207,45 @@ function printMilestones(samples: Sample[]): void {
   );
 }
 
+/** How the cases were run and what each baseline is, for the groups that ran. */
+function printNotes(options: Options): void {
+  const has = (group: string) => options.only.has(group);
+  const paired = [
+    has('startup') && 'start-up',
+    has('chat') && 'chat-ready',
+    has('runtime') && 'page-runtime',
+  ].filter(Boolean);
+  const lines: string[] = [];
+  if (paired.length > 0) {
+    lines.push(
+      `runs: ${options.runs} per ${paired.join(', ')} case, interleaved in alternating order.`,
+    );
+  }
+  if (has('in-chat')) {
+    lines.push(
+      `in-chat: ${options.inChatRuns} run(s) on a conversation of ${LARGE_CONVERSATION_MESSAGES} messages, fans silent, ` +
+        `both pages measured over the same ${options.idleSeconds} s after ${SETTLE_MS / 1000} s of settling.`,
+    );
+  }
+  lines.push('ratio: median measured / median baseline; pairs: the spread of the per-run ratios.');
+  const baselines = [
+    has('startup') &&
+      "start-up: the engine with the host's partitions, views and switches, on blank pages",
+    has('chat') &&
+      'chat-ready: a bare page of the same warm browser, same session, loading /chat to the chat shell',
+    has('in-chat') &&
+      'in-chat: a bare page of the same browser on the same conversation at the same size',
+    has('runtime') &&
+      'page runtime: the same streaming 2,000-message chat page, one feature or twelve observers',
+  ].filter((line): line is string => typeof line === 'string');
+  baselines.forEach((line, i) => {
+    lines.push(
+      `${i === 0 ? 'baselines: ' : '           '}${line}${i === baselines.length - 1 ? '.' : ';'}`,
+    );
+  });
+  for (const line of lines) console.log(line);
+}
+
 function printFailures(failures: Map<string, string[]>): void {
   for (const [what, reasons] of failures) {
     console.log(
@@ -247,7 +291,7 @@ async function main(options: Options): Promise<number> {
     }
     if (options.only.has('runtime')) {
       progress(`page runtime ${i + 1}/${options.runs}`);
-      const sample = await collect('page runtime', 'runtime', null);
+      const sample = await collect('page runtime', 'runtime', i % 2 === 0 ? 'forward' : 'reversed');
       if (sample) runtime.push(sample);
     }
   }
@@ -340,28 +384,7 @@ async function main(options: Options): Promise<number> {
   const verdicts: Verdict[] = [];
   printCases(rows, verdicts);
   console.log('');
-  console.log(
-    `runs: ${options.runs} per start-up, chat-ready and page-runtime case, interleaved in alternating order;`,
-  );
-  if (options.only.has('in-chat')) {
-    console.log(
-      `      ${options.inChatRuns} in-chat run(s): a conversation of ${LARGE_CONVERSATION_MESSAGES} messages, fans silent, ` +
-        `both pages measured over the same ${options.idleSeconds} s after ${SETTLE_MS / 1000} s of settling.`,
-    );
-  }
-  console.log('ratio: median measured / median baseline; pairs: the spread of the per-run ratios.');
-  console.log(
-    "baselines: start-up: the engine with the host's partitions, views and switches, on blank pages;",
-  );
-  console.log(
-    '           chat-ready: a bare page of the same warm browser, same session, loading /chat to the chat shell;',
-  );
-  console.log(
-    '           in-chat: a bare page of the same browser on the same conversation at the same size;',
-  );
-  console.log(
-    '           page runtime: the same streaming 2,000-message chat page, one feature or twelve observers.',
-  );
+  printNotes(options);
   if (chat.length > 0) {
     printPhases('chat-ready, warm: where the time goes (ms from the open request)', chat, 'warm');
     printPhases('chat-ready, cold: where the time goes (ms from the open request)', chat, 'cold');
