@@ -12,6 +12,7 @@
 //   REST interface and seeds it.
 // - warm: the host and its engines restarted on the same user-data folder; the
 //   stored session is reused (probe, then /chat).
+import { CREATOR_BOOT_PAGE_URL } from '../main/creator-tabs/creator-tab.js';
 import { creatorPartitionName } from '../main/creator-tabs/session-manager.js';
 import type { View } from '../main/platform/port.js';
 import {
@@ -50,12 +51,15 @@ async function primeEngine(host: RunningHost, creator: Creator, url: string): Pr
 
 /**
  * The baseline: a bare page of the same browser, at the size of the content area where a creator
- * tab is shown, loads /chat until the chat shell is there.
+ * tab is shown, loads /chat until the chat shell is there. With `fromBootPage` it is on the
+ * creator boot page first, as a creator tab is, and the clock starts at its /chat load: that
+ * tells what the hop from the boot page costs the load.
  */
 async function bareChatLoad(
   host: RunningHost,
   creator: Creator,
   chatUrl: string,
+  fromBootPage = false,
 ): Promise<Record<string, number>> {
   const { platform, app } = host;
   const content = platform.getViewBounds(app.windowManager.getDashboardView());
@@ -68,8 +72,9 @@ async function bareChatLoad(
   if (content.width > 0 && content.height > 0) {
     await platform.pageOf(view).setViewportSize({ width: content.width, height: content.height });
   }
-  const made = performance.now();
   try {
+    if (fromBootPage) await view.loadURL(CREATOR_BOOT_PAGE_URL);
+    const made = performance.now();
     await view.loadURL(chatUrl);
     const loaded = performance.now();
     const ready = await waitInPageFor(view, CHAT_READY_SELECTOR, 10_000);
@@ -84,7 +89,8 @@ async function bareChatLoad(
       view: made - t0,
       load: loaded - made,
       shell: end - loaded,
-      ...(await documentMilestones(view, t0)),
+      'request.end': end - made,
+      ...(await documentMilestones(view, made)),
     };
   } finally {
     view.destroy();
@@ -112,16 +118,23 @@ async function hostOpen(
   const end = recorder.firstAt(id, 'injected', 'end', t0)!;
   await until('the login finalized', () => Boolean(tabManager.tabs.get(id)?.isLoggedIn));
   const phases = recorder.durations(id, t0, Number.POSITIVE_INFINITY);
-  const doc = await documentMilestones(tabManager.tabs.get(id)!.view, t0);
+  const request = recorder.firstAt(id, 'page-load', 'start', t0);
+  const doc =
+    request === null
+      ? {}
+      : {
+          'request.end': end - request,
+          ...(await documentMilestones(tabManager.tabs.get(id)!.view, request)),
+        };
   return { ms: end - t0, ...phases, ...doc };
 }
 
 /**
  * When the page's /chat document started its navigation, had its response and fired its load
- * event, from its own navigation timing, in ms after `t0` of this process. Both clocks count
- * from the same wall clock, so they can be set side by side.
+ * event, from its own navigation timing, in ms after `from` (the /chat load request) of this
+ * process. Both clocks count from the same wall clock, so they can be set side by side.
  */
-async function documentMilestones(view: View, t0: number): Promise<Record<string, number>> {
+async function documentMilestones(view: View, from: number): Promise<Record<string, number>> {
   const page = await view.executeScript<Record<string, number> | null>(
     `(() => {
       const n = performance.getEntriesByType('navigation')[0];
@@ -131,8 +144,8 @@ async function documentMilestones(view: View, t0: number): Promise<Record<string
     })()`,
   );
   if (!page) return {};
-  const base = performance.timeOrigin + t0;
-  return Object.fromEntries(Object.entries(page).map(([k, v]) => [`doc.${k}`, v - base]));
+  const base = performance.timeOrigin + from;
+  return Object.fromEntries(Object.entries(page).map(([k, v]) => [`request.${k}`, v - base]));
 }
 
 function prefixed(prefix: string, values: Record<string, number>): Record<string, number> {
@@ -168,17 +181,25 @@ export async function chatReadySample(order: ChatReadyOrder): Promise<Record<str
     host.app.sessionManager.getSession(creator._id);
     await primeEngine(host, creator, chatUrl);
     let baseline: Record<string, number>;
+    let fromBoot: Record<string, number>;
     let warm: Record<string, number>;
     if (order === 'baseline-first') {
       baseline = await bareChatLoad(host, creator, chatUrl);
+      fromBoot = await bareChatLoad(host, creator, chatUrl, true);
       warm = await hostOpen(host, recorder, creator);
     } else {
       warm = await hostOpen(host, recorder, creator);
       // The bare page meets the engine as the host's open did: without the tab's page beside it.
       host.app.tabManager.closeTab(creator._id);
       baseline = await bareChatLoad(host, creator, chatUrl);
+      fromBoot = await bareChatLoad(host, creator, chatUrl, true);
     }
-    return { ...prefixed('cold', cold), ...prefixed('warm', warm), ...prefixed('bare', baseline) };
+    return {
+      ...prefixed('cold', cold),
+      ...prefixed('warm', warm),
+      ...prefixed('bare', baseline),
+      ...prefixed('bare-boot', fromBoot),
+    };
   } finally {
     if (host) await stopHost(host);
     await standins.stopAll();

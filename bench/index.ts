@@ -187,7 +187,7 @@ function printPhases(title: string, samples: Sample[], prefix: string): void {
   console.log(table(['phase', 'starts at (med)', 'takes min / med / max'], rows));
 }
 
-/** The warm open's /chat document beside the bare page's, so that the gap can be placed. */
+/** The /chat document of each open beside the bare pages', so that the gap can be placed. */
 function printMilestones(samples: Sample[]): void {
   const med = (key: string) => {
     const m = spread(column(samples, key)).median;
@@ -196,12 +196,15 @@ function printMilestones(samples: Sample[]): void {
   const rows = DOCUMENT_ROWS.map(({ key, label }) => [
     label,
     med(`bare.${key}`),
+    med(`bare-boot.${key}`),
     med(`warm.${key}`),
     med(`cold.${key}`),
   ]);
   const bare = (k: string) => formatSpread(spread(column(samples, `bare.${k}`)), 1);
-  console.log('\nchat-ready: the /chat document, ms from the start (median)');
-  console.log(table(['milestone', 'bare page', 'warm open', 'cold open'], rows));
+  console.log('\nchat-ready: the /chat document, ms from its load request (median)');
+  console.log(
+    table(['milestone', 'bare page', 'bare, from the boot page', 'warm open', 'cold open'], rows),
+  );
   console.log(
     `bare page: view ${bare('view')}, /chat load ${bare('load')}, chat-shell wait ${bare('shell')} (min / med / max)`,
   );

@@ -27,12 +27,12 @@ export const PHASE_ROWS: Array<{ key: string; label: string }> = [
   { key: 'username-check', label: 'username check (after the end point)' },
 ];
 
-/** The /chat document's milestones, set beside the bare page's. */
+/** The /chat document's milestones from its load request, set beside the bare pages'. */
 export const DOCUMENT_ROWS: Array<{ key: string; label: string }> = [
-  { key: 'doc.nav', label: '/chat navigation starts' },
-  { key: 'doc.response', label: '/chat response received' },
-  { key: 'doc.load', label: '/chat load event' },
-  { key: 'ms', label: 'end point (bare: chat shell found)' },
+  { key: 'request.nav', label: 'navigation starts' },
+  { key: 'request.response', label: 'response received' },
+  { key: 'request.load', label: 'load event' },
+  { key: 'request.end', label: 'end point (bare pages: chat shell found)' },
 ];
 
 export class PhaseRecorder implements OpenPhaseObserver {
