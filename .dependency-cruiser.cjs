@@ -75,6 +75,14 @@ module.exports = {
       to: { path: NODE_BUILTIN, reachable: true },
     },
     {
+      name: 'page-modules-import-descriptors-as-types',
+      severity: 'error',
+      comment:
+        'A page module names its descriptor only as a type: the descriptor objects and their schemas stay out of the bundles.',
+      from: { path: PAGE_MODULES },
+      to: { path: '/descriptors\\.ts$', dependencyTypesNot: ['type-only'] },
+    },
+    {
       name: 'page-scripts-import-no-host',
       severity: 'error',
       comment:
@@ -82,7 +90,7 @@ module.exports = {
       from: { path: '^main/injection/' },
       to: {
         path: '^(main|src|standins|scripts|bench|test)/',
-        pathNot: ['^main/injection/', '^main/platform/(port|page-scripts)\\.ts$'],
+        pathNot: ['^main/injection/', '^main/platform/(port|page-scripts?)\\.ts$'],
       },
     },
     {
@@ -92,6 +100,14 @@ module.exports = {
         'The sidebar page reaches the host only through its bridge: it imports the bridge contracts, nothing of main/.',
       from: { path: '^src/' },
       to: { path: '^(main|standins|scripts|bench|test)/' },
+    },
+    {
+      name: 'shared-imports-nothing',
+      severity: 'error',
+      comment:
+        'shared/ holds small helpers that every side may import (host, adapters, page scripts, sidebar): it imports nothing outside itself, neither a package nor a Node builtin.',
+      from: { path: '^shared/' },
+      to: { pathNot: '^shared/' },
     },
   ],
   options: {

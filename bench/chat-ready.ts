@@ -135,7 +135,7 @@ async function hostOpen(
  * process. Both clocks count from the same wall clock, so they can be set side by side.
  */
 async function documentMilestones(view: View, from: number): Promise<Record<string, number>> {
-  const page = await view.executeScript<Record<string, number> | null>(
+  const page = await view.executeScript(
     `(() => {
       const n = performance.getEntriesByType('navigation')[0];
       if (!n) return null;
@@ -143,9 +143,13 @@ async function documentMilestones(view: View, from: number): Promise<Record<stri
       return { nav: o + n.startTime, response: o + n.responseEnd, load: o + n.loadEventEnd };
     })()`,
   );
-  if (!page) return {};
+  if (typeof page !== 'object' || page === null) return {};
   const base = performance.timeOrigin + from;
-  return Object.fromEntries(Object.entries(page).map(([k, v]) => [`request.${k}`, v - base]));
+  return Object.fromEntries(
+    Object.entries(page)
+      .filter((entry): entry is [string, number] => typeof entry[1] === 'number')
+      .map(([k, v]) => [`request.${k}`, v - base]),
+  );
 }
 
 function prefixed(prefix: string, values: Record<string, number>): Record<string, number> {

@@ -6,8 +6,6 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { App } from '../main/app/app.js';
 import type { OpenPhaseObserver } from '../main/creator-tabs/open-phases.js';
-import { resetErrorReportingForTests } from '../main/diagnostics/error-reporting.js';
-import { closeFileLogger, resetFileLoggerForTests } from '../main/diagnostics/file-logger.js';
 import type { ChromiumPlatform } from '../main/platform/chromium/index.js';
 import type { View } from '../main/platform/port.js';
 import type { Standins } from '../standins/index.js';
@@ -80,19 +78,21 @@ export async function startLoggedInHost(
 
 /**
  * Quits the host as the app does when its window closes (the token monitor stops, the tabs
- * close), flushes the engines' storage to disk, and undoes what the host left in the process.
+ * close), flushes the engines' storage to disk, and gives the console its methods back.
  */
 export async function stopHost({ app, platform }: RunningHost): Promise<void> {
   app.window.close();
   await platform.close();
-  closeFileLogger();
-  resetFileLoggerForTests();
-  resetErrorReportingForTests();
+  app.fileLogger.dispose();
 }
 
 /** The in-page wait for a selector: resolves as soon as it matches (the page tells no time). */
-export function waitInPageFor(view: View, selector: string, timeoutMs = 30_000): Promise<boolean> {
-  return view.executeScript<boolean>(
+export async function waitInPageFor(
+  view: View,
+  selector: string,
+  timeoutMs = 30_000,
+): Promise<boolean> {
+  const found = await view.executeScript(
     `new Promise((resolve) => {
       const sel = ${JSON.stringify(selector)};
       if (document.querySelector(sel)) return resolve(true);
@@ -106,6 +106,7 @@ export function waitInPageFor(view: View, selector: string, timeoutMs = 30_000):
     })`,
     { timeoutMs: timeoutMs + 5000 },
   );
+  return found === true;
 }
 
 /** The host's chat shell selector and the web app's account: what a bare chat page waits for. */

@@ -56,7 +56,8 @@ async function metrics(cdp: CdpLike): Promise<Metrics> {
 const BUBBLES = `document.querySelectorAll('chat-bubble.message-outer').length`;
 
 async function bubbles(view: View): Promise<number> {
-  return view.executeScript<number>(BUBBLES).catch(() => 0);
+  const count = await view.executeScript(BUBBLES).catch(() => 0);
+  return typeof count === 'number' ? count : 0;
 }
 
 export async function inChatSample(options: InChatOptions): Promise<Record<string, number>> {

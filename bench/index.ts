@@ -6,12 +6,15 @@
 //   npm run bench                      report only
 //   npm run bench -- --check           exit 1 when a goal is missed
 //   npm run bench -- --quick           fewer runs and a 5 s idle window
-//   options: --runs=N --in-chat-runs=N --idle-seconds=N --only=startup,chat,in-chat,runtime --verbose
+//   options: --runs=N --in-chat-runs=N --idle-seconds=N --verbose
+//            --only=startup,chat,in-chat,runtime,attribution,queue
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { attributionCase } from './attribution.js';
 import { type ChatReadyOrder, chatReadySample } from './chat-ready.js';
 import { appRoot } from './common.js';
 import { inChatSample, LARGE_CONVERSATION_MESSAGES, SETTLE_MS } from './in-chat.js';
+import { runMessageQueueBench } from './message-queue.js';
 import { pageRuntimeChild } from './page-runtime.js';
 import { DOCUMENT_ROWS, PHASE_ROWS } from './phases.js';
 import { type StartupMode, startupSample } from './startup.js';
@@ -28,7 +31,7 @@ interface Options {
   only: Set<string>;
 }
 
-const CASE_GROUPS = ['startup', 'chat', 'in-chat', 'runtime'];
+const CASE_GROUPS = ['startup', 'chat', 'in-chat', 'runtime', 'attribution', 'queue'];
 
 function parseOptions(argv: string[]): Options {
   const quick = argv.includes('--quick');
@@ -120,9 +123,9 @@ interface Row {
 
 interface Verdict {
   label: string;
-  ratio: number;
-  goal: number;
   met: boolean;
+  /** What missing it looks like: "1.31× > 1.15×". */
+  miss: string;
 }
 
 function ratioOf(row: Row): number {
@@ -144,7 +147,7 @@ function printCases(rows: Row[], verdicts: Verdict[]): void {
     let goal = '';
     if (row.goal !== undefined) {
       const met = ratio <= row.goal;
-      verdicts.push({ label: row.label, ratio, goal: row.goal, met });
+      verdicts.push({ label: row.label, met, miss: `${formatRatio(ratio)} > ${row.goal}×` });
       goal = `≤ ${row.goal.toFixed(2)}× ${met ? 'met' : 'MISSED'}`;
     }
     const pairText =
@@ -247,6 +250,10 @@ function printNotes(options: Options): void {
     );
   });
   for (const line of lines) console.log(line);
+}
+
+function firstLine(error: unknown): string {
+  return (error instanceof Error ? error.message : String(error)).split('\n')[0] ?? '';
 }
 
 function printFailures(failures: Map<string, string[]>): void {
@@ -393,6 +400,38 @@ async function main(options: Options): Promise<number> {
     printPhases('chat-ready, cold: where the time goes (ms from the open request)', chat, 'cold');
     printMilestones(chat);
   }
+  // Cases that print their own tables.
+  if (options.only.has('attribution')) {
+    try {
+      const result = await attributionCase();
+      verdicts.push({
+        label: 'attribution cost per tick, 10,000 against 1,000 bubbles',
+        met: result.ratio <= result.goal,
+        miss: `${formatRatio(result.ratio)} > ${result.goal}×`,
+      });
+    } catch (error) {
+      failures.set('attribution', [firstLine(error)]);
+      verdicts.push({ label: 'attribution cost per tick', met: false, miss: 'no samples' });
+    }
+  }
+  if (options.only.has('queue')) {
+    try {
+      const rates = await runMessageQueueBench();
+      for (const [what, rate] of [
+        ['backend takes them', rates.takenDelayed],
+        ['backend down', rates.downDelayed],
+      ] as const) {
+        verdicts.push({
+          label: `queue file delayed writes per second, ${what}`,
+          met: rate <= rates.goal,
+          miss: `${rate.toFixed(2)} > ${rates.goal}`,
+        });
+      }
+    } catch (error) {
+      failures.set('message queue', [firstLine(error)]);
+      verdicts.push({ label: 'message queue', met: false, miss: 'no samples' });
+    }
+  }
   printFailures(failures);
 
   const missed = verdicts.filter((v) => !v.met);
@@ -402,7 +441,7 @@ async function main(options: Options): Promise<number> {
   if (options.check) {
     if (missed.length > 0 || emptyGoal) {
       console.log(
-        `\ncheck: ${missed.length > 0 ? missed.map((v) => `${v.label} ${formatRatio(v.ratio)} > ${v.goal}×`).join('; ') : 'a goal has no samples'}`,
+        `\ncheck: ${missed.length > 0 ? missed.map((v) => `${v.label} ${v.miss}`).join('; ') : 'a goal has no samples'}`,
       );
       return 1;
     }

@@ -5,7 +5,7 @@ import { defineBridge } from './contract.js';
 export const consoleBridge = defineBridge({
   global: 'zephrinDesktop',
   requests: {
-    switchMainTab: { args: z.tuple([z.unknown()]), failure: false as boolean },
+    switchMainTab: { args: z.tuple([z.string()]), failure: false as boolean },
     getConsoleUiLanguage: { args: z.tuple([]), failure: 'en' as string },
     setConsoleUiLanguage: { args: z.tuple([z.unknown()]), failure: false as boolean },
   },

@@ -3,7 +3,7 @@
 // the contracts' schemas.
 
 /** The creator-page bridge in a creator's 4Based page. */
-export const CREATOR_BRIDGE_GLOBAL = 'zephrinCreator';
+export const CREATOR_BRIDGE_GLOBAL = 'zephrinBridge';
 
 /** The bridge of the product navigation overlay's page. */
 export const PRODUCT_NAV_BRIDGE_GLOBAL = 'productNavOverlay';

@@ -6,10 +6,16 @@ import type { BridgeContract, BridgeHandlers, EventPayload } from './contract.js
 export interface SenderPolicy {
   /** Whether a main-frame document at this address may use the bridge. */
   isAllowedUrl(url: string): boolean;
+  /**
+   * Whether the view still serves its bridge (a closed creator tab's view does not). When
+   * given, it is checked at the call and again, with the view's address, before an answer
+   * goes back: an answer for a view that closed or left the origin meanwhile is the failure.
+   */
+  isLive?(): boolean;
 }
 
 export type RefusalReason =
-  'unknown-operation' | 'wrong-view' | 'subframe' | 'origin' | 'arguments';
+  'unknown-operation' | 'wrong-view' | 'subframe' | 'origin' | 'not-live' | 'arguments';
 
 export interface BridgeLogger {
   warn(...args: unknown[]): void;
@@ -55,7 +61,18 @@ export function checkCall(
   if (call.sender.viewId !== view.id) return 'wrong-view';
   if (!call.sender.isMainFrame) return 'subframe';
   if (!policy.isAllowedUrl(call.sender.url)) return 'origin';
+  if (policy.isLive && !policy.isLive()) return 'not-live';
   return null;
+}
+
+/** For a policy with a liveness check: the view is live and its main frame still allowed. */
+function stillServed(view: View, policy: SenderPolicy): boolean {
+  if (!policy.isLive) return true;
+  try {
+    return policy.isLive() && !view.isDestroyed() && policy.isAllowedUrl(view.getURL());
+  } catch {
+    return false;
+  }
 }
 
 /** The sender policy each view's bridges were bound with, by bridge global. */
@@ -102,7 +119,12 @@ export function bindBridge<C extends BridgeContract>(
     if (!handler) return failure;
     try {
       const result = await handler(...(parsed.data as unknown[]));
-      return call.kind === 'request' ? result : undefined;
+      if (call.kind !== 'request') return undefined;
+      if (!stillServed(view, policy)) {
+        log.warn(`[IPC] ${contract.global}.${call.operation}: the page left, answer dropped`);
+        return failure;
+      }
+      return result;
     } catch (error) {
       log.warn(`[IPC] ${contract.global}.${call.operation} failed:`, error);
       return failure;

@@ -47,23 +47,36 @@ export function createPageApi(
   transport: BridgeTransport,
   hub: EventHub,
 ): Record<string, unknown> {
+  const members = new Map<string, unknown>();
+  for (const op of manifest.requests) {
+    members.set(op, (...args: unknown[]) => transport.request(op, args));
+  }
+  for (const op of manifest.notices) {
+    members.set(op, (...args: unknown[]) => {
+      transport.notice(op, args);
+    });
+  }
+  for (const event of manifest.events) {
+    const allowed = manifest.eventValues?.[event];
+    members.set(eventMethodName(event), (callback: unknown) => {
+      if (typeof callback !== 'function') return () => {};
+      const deliver = callback as (payload: unknown) => void;
+      // A payload outside the event's few values never reaches the page's callback.
+      return hub.subscribe(
+        event,
+        allowed
+          ? (payload) => {
+              if (typeof payload === 'string' && allowed.includes(payload)) deliver(payload);
+            }
+          : deliver,
+      );
+    });
+  }
   const api: Record<string, unknown> = {};
   for (const [name, value] of Object.entries(manifest.constants ?? {})) {
     if (typeof value === 'string' || typeof value === 'boolean') api[name] = value;
   }
-  for (const op of manifest.requests) {
-    api[op] = (...args: unknown[]) => transport.request(op, args);
-  }
-  for (const op of manifest.notices) {
-    api[op] = (...args: unknown[]) => {
-      transport.notice(op, args);
-    };
-  }
-  for (const event of manifest.events) {
-    api[eventMethodName(event)] = (callback: unknown) => {
-      if (typeof callback !== 'function') return () => {};
-      return hub.subscribe(event, callback as (payload: unknown) => void);
-    };
-  }
+  const ordered = (manifest.order ?? []).filter((name) => members.has(name));
+  for (const name of new Set([...ordered, ...members.keys()])) api[name] = members.get(name);
   return Object.freeze(api);
 }

@@ -1,11 +1,13 @@
 // Builds everything that runs outside the test runner:
 //  - page scripts (`*.page.ts` anywhere under main/) into dist/page/<name>.js,
 //    one self-contained script text each, named by the file's base name (so
-//    base names are unique across the folders);
+//    base names are unique across the folders), and dist/page/manifest.json,
+//    which lists each bundle with the SHA-256 of its text for the start-up check;
 //  - the sidebar page script into src/sidebar/sidebar.js;
 //  - the Electron main process, preload and conformance runner into dist/electron/;
 //  - the Node entry points (demo, bench) into dist/node/.
-import { existsSync, readdirSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
@@ -70,6 +72,7 @@ const builds = [
   ...present([
     { in: 'scripts/demo.ts', out: 'dist/node/demo.js' },
     { in: 'bench/index.ts', out: 'dist/node/bench.js' },
+    { in: 'bench/attribution.ts', out: 'dist/node/bench-attribution.js' },
   ]).map((e) =>
     bundle(e.in, e.out, {
       platform: 'node',
@@ -81,3 +84,16 @@ const builds = [
 ];
 
 await Promise.all(builds);
+
+// Written last, from the files as they are on disk, so that it never lists a
+// bundle that is not there.
+const manifest = { scripts: {} };
+for (const name of [...byName.keys()].sort()) {
+  const file = `${name}.js`;
+  const text = readFileSync(at(`dist/page/${file}`), 'utf8');
+  manifest.scripts[name] = {
+    file,
+    sha256: createHash('sha256').update(text, 'utf8').digest('hex'),
+  };
+}
+writeFileSync(at('dist/page/manifest.json'), `${JSON.stringify(manifest, null, 2)}\n`);

@@ -1,14 +1,21 @@
-// `npm run demo`: every stand-in plus the host on the Chromium adapter.
+// `npm run demo`: every stand-in plus the host on the Chromium adapter, with
+// the app's window served as a live page on loopback.
 // `npm run demo -- --tour DIR`: the typical road without a person, one
 // composite window screenshot per step into DIR.
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type App, startApp } from '../main/app/app.js';
+import { releaseConsole } from '../main/diagnostics/file-logger.js';
 import { createChromiumPlatform } from '../main/platform/chromium/index.js';
+import { startLiveWindow } from '../main/platform/chromium/live-window.js';
 import { initNodeReporting } from '../main/platform/node-reporting.js';
 import { type Standins, startAllStandins } from '../standins/index.js';
+import { demoGuide, demoSignIn, hasDisplay, openAppWindow } from './demo-guide.js';
+import { attributionSteps } from './tour-attribution.js';
+import { chatSteps } from './tour-chat.js';
+import { type MessageTourContext, messageLoggingSteps } from './tour-message-logging.js';
 
 const appRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const pkg = JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as {
@@ -16,21 +23,38 @@ const pkg = JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as {
   productName: string;
 };
 
-function parseArgs(argv: string[]): { tour: string | null; debugBorders: boolean } {
-  let tour: string | null = null;
-  let debugBorders = false;
+interface DemoArgs {
+  tour: string | null;
+  debugBorders: boolean;
+  /** The live page's port; 0 takes a free one. */
+  livePort: number;
+  /** Open the live page in Chromium's app mode when there is a display. */
+  open: boolean;
+}
+
+function parseArgs(argv: string[]): DemoArgs {
+  const args: DemoArgs = { tour: null, debugBorders: false, livePort: 0, open: true };
   for (let i = 0; i < argv.length; i++) {
     if (argv[i] === '--tour') {
-      tour = argv[i + 1] ?? null;
-      if (!tour) throw new Error('--tour needs a folder');
+      args.tour = argv[i + 1] ?? null;
+      if (!args.tour) throw new Error('--tour needs a folder');
       i++;
     } else if (argv[i] === '--debug-borders') {
-      debugBorders = true;
+      args.debugBorders = true;
+    } else if (argv[i] === '--live-port') {
+      const port = Number(argv[i + 1]);
+      if (!Number.isInteger(port) || port < 0 || port > 65_535) {
+        throw new Error('--live-port needs a port number (0 takes a free one)');
+      }
+      args.livePort = port;
+      i++;
+    } else if (argv[i] === '--no-open') {
+      args.open = false;
     } else {
       throw new Error(`Unknown option: ${argv[i]}`);
     }
   }
-  return { tour, debugBorders };
+  return args;
 }
 
 async function waitFor(what: string, check: () => boolean | Promise<boolean>, ms = 15_000) {
@@ -42,7 +66,7 @@ async function waitFor(what: string, check: () => boolean | Promise<boolean>, ms
   throw new Error(`timed out waiting for ${what}`);
 }
 
-interface TourContext {
+interface TourContext extends MessageTourContext {
   app: App;
   standins: Standins;
   shot(name: string): Promise<void>;
@@ -52,13 +76,16 @@ let rateLimit: { clear(): void } | null = null;
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** A sidebar bridge request made from inside the sidebar page, as the page makes it. */
+/**
+ * A sidebar bridge request made from inside the sidebar page, as the page makes it; the tour
+ * names the answer's type for the request it makes.
+ */
 function sidebarCall<T>(app: App, op: string, ...args: unknown[]): Promise<T> {
   return app.windowManager
     .getSidebarView()
-    .executeScript<T>(`window.zephrinSidebar.${op}(...${JSON.stringify(args)})`, {
+    .executeScript(`window.zephrinSidebar.${op}(...${JSON.stringify(args)})`, {
       timeoutMs: 20_000,
-    });
+    }) as Promise<T>;
 }
 
 type Step = { name: string; run(ctx: TourContext): Promise<string> };
@@ -82,16 +109,17 @@ const steps: Step[] = [
         const url = dashboard.getURL();
         if (!url.startsWith(`${app.config.CONSOLE_URL}/login`)) return false;
         return (await dashboard
-          .executeScript<boolean>(
-            `document.readyState === 'complete' && !!document.querySelector('form')`,
-            { timeoutMs: 1000 },
-          )
+          .executeScript(`document.readyState === 'complete' && !!document.querySelector('form')`, {
+            timeoutMs: 1000,
+          })
+          .then((answer) => answer === true)
           .catch(() => false)) as boolean;
       });
       await waitFor('the sidebar page', () =>
         app.windowManager
           .getSidebarView()
-          .executeScript<boolean>(`!!document.querySelector('.tab-bar')`, { timeoutMs: 1000 })
+          .executeScript(`!!document.querySelector('.tab-bar')`, { timeoutMs: 1000 })
+          .then((answer) => answer === true)
           .catch(() => false),
       );
       if (!app.windowManager.getSidebarCollapsed()) throw new Error('sidebar not collapsed');
@@ -107,7 +135,9 @@ const steps: Step[] = [
       await sidebar.executeScript(`document.querySelector('.sidebar-toggle').click(); true`);
       await waitFor('the sidebar to expand', async () => {
         if (app.windowManager.getSidebarCollapsed()) return false;
-        return sidebar.executeScript<boolean>(`!document.body.classList.contains('collapsed')`);
+        return sidebar
+          .executeScript(`!document.body.classList.contains('collapsed')`)
+          .then((answer) => answer === true);
       });
       await shot('sidebar-expanded');
       return 'sidebar expanded to 320 px, content moved right';
@@ -148,12 +178,10 @@ const steps: Step[] = [
       if (!creators || creators.length === 0) throw new Error('no creators listed');
       await waitFor('the creator list in the sidebar', () =>
         sidebar
-          .executeScript<boolean>(
-            `document.body.innerText.includes(${JSON.stringify('Mia Sunset')})`,
-            {
-              timeoutMs: 1000,
-            },
-          )
+          .executeScript(`document.body.innerText.includes(${JSON.stringify('Mia Sunset')})`, {
+            timeoutMs: 1000,
+          })
+          .then((answer) => answer === true)
           .catch(() => false),
       );
       await pause(500);
@@ -191,6 +219,9 @@ const steps: Step[] = [
       return `switched back to ${first.name}`;
     },
   },
+  ...messageLoggingSteps,
+  ...attributionSteps,
+  ...chatSteps,
   {
     name: 'product-tab',
     async run({ app, shot }) {
@@ -226,9 +257,10 @@ const steps: Step[] = [
       const tab = app.tabManager.tabs.get(creator._id)!;
       await waitFor('the rate-limit page in the 4Based page', () =>
         tab.view
-          .executeScript<boolean>(`!!document.getElementById('zephrin-login-rate-limit')`, {
+          .executeScript(`!!document.getElementById('zephrin-login-rate-limit')`, {
             timeoutMs: 3000,
           })
+          .then((answer) => answer === true)
           .catch(() => false),
       );
       await tab.pageLoadQueue;
@@ -243,7 +275,7 @@ const steps: Step[] = [
       const creator = standins.backend.creatorsOf(standins.backend.operators[0]!)[2]!;
       rateLimit?.clear();
       const tab = app.tabManager.tabs.get(creator._id)!;
-      await tab.view.executeScript('void window.zephrinCreator.retryCreatorLogin(); true', {
+      await tab.view.executeScript('void window.zephrinBridge.retryCreatorLogin(); true', {
         timeoutMs: 5000,
       });
       await waitFor(`${creator.name} on /chat`, () => tab.isLoggedIn, 30_000);
@@ -270,10 +302,19 @@ const steps: Step[] = [
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
-  const standins = await startAllStandins();
+  const signIn = demoSignIn(process.env);
+  const standins = await startAllStandins({ backend: { password: signIn.password } });
+  // The tour starts from nothing each time and leaves nothing behind; the demo
+  // keeps its folder, so settings and sign-ins stay from one run to the next.
   const userDataPath = args.tour
     ? mkdtempSync(join(tmpdir(), 'zephrin-tour-'))
     : join(tmpdir(), 'zephrin-demo');
+  const temporary: string[] = args.tour ? [userDataPath] : [];
+  // However the process ends, the temporary folders go with it.
+  process.on('exit', () => {
+    for (const folder of temporary) rmSync(folder, { recursive: true, force: true });
+  });
+  const cleanups: Array<() => Promise<void> | void> = [];
   let exitCode = 0;
   const platform = await createChromiumPlatform({
     userDataPath,
@@ -287,16 +328,26 @@ async function main(): Promise<void> {
     },
   });
 
+  let stopping = false;
   const shutdown = async (): Promise<void> => {
+    if (stopping) return;
+    stopping = true;
+    for (const cleanup of cleanups.splice(0).reverse())
+      await Promise.resolve(cleanup()).catch(() => {});
     await platform.close().catch(() => {});
     await standins.stopAll().catch(() => {});
+    releaseConsole();
     process.exit(exitCode);
   };
   process.on('SIGINT', () => void shutdown());
   process.on('SIGTERM', () => void shutdown());
 
-  const env = { ...process.env, ...standins.env };
-  if (!env.SENTRY_DSN) env.SENTRY_DSN = standins.ingest.dsn;
+  // Every service is a local stand-in, error monitoring included.
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    ...standins.env,
+    SENTRY_DSN: standins.ingest.dsn,
+  };
   const app = await startApp(platform, {
     env,
     configOverrides: standins.services,
@@ -304,25 +355,39 @@ async function main(): Promise<void> {
   });
 
   if (!args.tour) {
-    console.log('\nZephrin demo is running on the Chromium adapter.');
-    for (const [name, url] of Object.entries(standins.services)) console.log(`  ${name} = ${url}`);
-    console.log(`  user data: ${userDataPath}`);
-    const operator = standins.backend.operators[0];
-    if (operator) {
-      console.log(
-        `  console sign-in (stand-in operator): ${operator.email} / ${operator.password}`,
-      );
+    const live = await startLiveWindow({ platform, window: app.window, port: args.livePort });
+    cleanups.push(() => live.close());
+    const display = hasDisplay(process.env);
+    // Straight to the terminal: the host copies console lines into its log file,
+    // and neither the live page's token nor the partner key belongs there.
+    process.stdout.write(
+      demoGuide({
+        standins,
+        signIn,
+        userDataPath,
+        liveUrl: live.url,
+        dsn: standins.ingest.dsn,
+        reporting: env.SENTRY_DEBUG === '1',
+        opensWindow: display && args.open,
+      }),
+    );
+    if (display && args.open) {
+      const profile = mkdtempSync(join(tmpdir(), 'zephrin-live-browser-'));
+      temporary.push(profile);
+      const browser = openAppWindow(live.url, profile);
+      cleanups.push(() => browser.stop());
     }
-    console.log('Press Ctrl+C to stop.');
     return;
   }
 
   const dir = resolve(args.tour);
   mkdirSync(dir, { recursive: true });
+  console.log(`[tour] user data in ${userDataPath} (removed at the end)`);
   let index = 0;
   const ctx: TourContext = {
     app,
     standins,
+    pageOf: (view) => platform.pageOf(view),
     async shot(name) {
       index++;
       const file = join(dir, `${String(index).padStart(2, '0')}-${name}.png`);

@@ -28,6 +28,25 @@ export function electronBinary() {
   return existsSync(binary) ? binary : null;
 }
 
+/** The lowest Node.js version the electron package's install step takes ("engines"), if it names one. */
+function installNodeVersion() {
+  try {
+    const engines = JSON.parse(readFileSync(join(electronDir, 'package.json'), 'utf8')).engines;
+    return /^>=\s*(\d+\.\d+\.\d+)$/.exec(engines?.node?.trim() ?? '')?.[1] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function atLeast(version, wanted) {
+  const a = version.split('.').map(Number);
+  const b = wanted.split('.').map(Number);
+  for (let i = 0; i < 3; i++) {
+    if ((a[i] ?? 0) !== (b[i] ?? 0)) return (a[i] ?? 0) > (b[i] ?? 0);
+  }
+  return true;
+}
+
 /** Returns the executable, running the package's install step first when needed; exits 1 if that fails. */
 export function ensureElectron() {
   const present = electronBinary();
@@ -35,6 +54,15 @@ export function ensureElectron() {
   const installer = join(electronDir, 'install.js');
   if (!existsSync(installer)) {
     console.error('[start] The electron package is missing. Run "npm install" first.');
+    process.exit(1);
+  }
+  const needed = installNodeVersion();
+  if (needed && !atLeast(process.versions.node, needed)) {
+    console.error(
+      `[start] Electron's install step needs Node.js ${needed} or newer; this is Node.js ${process.versions.node}.\n` +
+        '        Run this command once with that version. Once the binary is installed, any\n' +
+        '        Node.js that runs the build will do (Electron brings its own).',
+    );
     process.exit(1);
   }
   console.log(

@@ -66,6 +66,12 @@ const STYLE = `
   .tile b { display: block; font-size: 22px; }
   .tile span { color: #9aa3b7; font-size: 13px; }
   .row { display: flex; gap: 12px; align-items: end; margin-top: 18px; }
+  .creators { list-style: none; margin: 16px 0 0; padding: 0; display: flex; flex-wrap: wrap; gap: 8px; }
+  .creators li {
+    display: flex; align-items: center; gap: 8px; padding: 4px 12px 4px 4px; border-radius: 999px;
+    background: #0f121a; border: 1px solid #262c3b; font-size: 13px;
+  }
+  .creators img { width: 24px; height: 24px; border-radius: 50%; }
   .row label { margin: 0; width: 180px; }
 `;
 
@@ -174,7 +180,7 @@ function loginPage(backendUrl: string): string {
   return page('Sign in · Zephrin Console', body, script);
 }
 
-function dashboardPage(): string {
+function dashboardPage(backendUrl: string): string {
   const body = `
 <main class="card wide" id="dashboard" hidden>
   <header>
@@ -183,15 +189,17 @@ function dashboardPage(): string {
     <button type="button" id="logout">Log out</button>
   </header>
   <section class="tiles">
-    <div class="tile"><b>0</b><span>Creators</span></div>
-    <div class="tile"><b>0</b><span>Scripts</span></div>
-    <div class="tile"><b>0</b><span>Open chats</span></div>
+    <div class="tile"><b id="count-creators">–</b><span>Creators</span></div>
+    <div class="tile"><b id="count-linked">–</b><span>Linked 4Based accounts</span></div>
+    <div class="tile"><b id="count-operators">–</b><span>Operators</span></div>
   </section>
+  <ul class="creators" id="creator-names"></ul>
   <div class="row">
     <label>Language<select id="language"><option value="en">English</option><option value="de">Deutsch</option></select></label>
   </div>
 </main>`;
   const script = `(function () {
+  var BACKEND_URL = ${inlineJson(backendUrl)};
   ${DECODE_TOKEN}
   function expired(claims) {
     return claims && typeof claims.exp === 'number' && claims.exp * 1000 <= Date.now();
@@ -207,6 +215,28 @@ function dashboardPage(): string {
   document.getElementById('operator-email').textContent =
     claims && typeof claims.email === 'string' ? claims.email : 'unknown operator';
   document.getElementById('dashboard').hidden = false;
+  fetch(BACKEND_URL + '/console/overview', { headers: { Authorization: 'Bearer ' + token } })
+    .then(function (response) { return response.ok ? response.json() : null; })
+    .then(function (answer) {
+      var data = answer && answer.status === 'success' ? answer.data : null;
+      if (!data || !Array.isArray(data.creators)) return;
+      document.getElementById('count-creators').textContent = String(data.creators.length);
+      document.getElementById('count-linked').textContent = String(data.linkedCreators);
+      document.getElementById('count-operators').textContent = String(data.operators);
+      var list = document.getElementById('creator-names');
+      data.creators.forEach(function (creator) {
+        var item = document.createElement('li');
+        if (typeof creator.avatarUrl === 'string' && creator.avatarUrl.indexOf('data:image/') === 0) {
+          var img = document.createElement('img');
+          img.alt = '';
+          img.src = creator.avatarUrl;
+          item.append(img);
+        }
+        item.append(document.createTextNode(String(creator.name)));
+        list.append(item);
+      });
+    })
+    .catch(function () {});
   var language = document.getElementById('language');
   language.value = localStorage.getItem('zephrin_language') === 'de' ? 'de' : 'en';
   language.addEventListener('change', function () {
@@ -239,7 +269,7 @@ function popupPage(): string {
 
 function consoleRoutes(backendUrl: string): Route[] {
   const login = loginPage(backendUrl);
-  const dashboard = dashboardPage();
+  const dashboard = dashboardPage(backendUrl);
   const popup = popupPage();
   return [
     { method: 'GET', path: '/', handler: () => redirect('/login') },

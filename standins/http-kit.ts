@@ -3,6 +3,7 @@
 // browsers under its own name below "localhost" (so each service has its own
 // cookie jar), keeps a log of what it received, and can be told per test to
 // fail: a status, a delay, a hang, a non-JSON answer, or a rate limit.
+import { createHmac, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
@@ -103,6 +104,13 @@ export function parseJson(body: string): unknown {
   }
 }
 
+/** Compares two texts in constant time (a secret against what a request sent). */
+export function sameText(a: string, b: string): boolean {
+  const left = createHmac('sha256', 'compare').update(a).digest();
+  const right = createHmac('sha256', 'compare').update(b).digest();
+  return timingSafeEqual(left, right);
+}
+
 // ---------------------------------------------------------------- faults and rate limits
 
 /** Which requests a fault or rate limit applies to. Without `path` and `prefix`: all paths. */
@@ -121,6 +129,9 @@ export interface FaultSpec extends RequestMatch {
   body?: string;
   /** Wait this long before answering (normally, or with `status`/`garbage`). */
   delayMs?: number;
+  /** Hold the answer until this settles, then answer as above. Lets a test release
+   * a request at the exact moment it wants, whatever the machine's speed. */
+  holdUntil?: Promise<unknown>;
   /** Never answer; the request is held until the server stops. */
   hang?: boolean;
   /** Answer a body that claims to be JSON but is not. */
@@ -386,6 +397,10 @@ export async function startServer(options: ServerOptions): Promise<StandinServer
       await wait(fault.delayMs);
       if (stopped) return;
     }
+    if (fault?.holdUntil !== undefined) {
+      await fault.holdUntil.catch(() => undefined);
+      if (stopped) return;
+    }
     if (fault?.garbage) {
       send(
         response,
@@ -561,4 +576,9 @@ export async function startServer(options: ServerOptions): Promise<StandinServer
     },
   };
   return standin;
+}
+
+/** Adds controls to a server, keeping their getters live (`Object.assign` would copy their values once). */
+export function extend<T extends object, U extends object>(target: T, controls: U): T & U {
+  return Object.defineProperties(target, Object.getOwnPropertyDescriptors(controls)) as T & U;
 }

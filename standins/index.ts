@@ -1,17 +1,17 @@
 // Starts every stand-in of the outside services together and gives their
 // addresses under the configuration's names.
 import type { ServiceAddresses } from '../main/app/config.js';
-import { type BackendOptions, type BackendStandin, startBackend } from './backend.js';
+import { type BackendOptions, type BackendStandin, startBackend } from './backend/index.js';
 import { type ConsoleStandin, startConsole } from './console.js';
 import {
   type FourbasedRestOptions,
   type FourbasedRestStandin,
-  type FourbasedWebStandin,
   startFourbasedRest,
-  startFourbasedWeb,
-} from './fourbased.js';
+} from './fourbased/rest.js';
+import { type FourbasedWebStandin, startFourbasedWeb } from './fourbased/web.js';
 import { type Ingest, type IngestOptions, startIngest } from './ingest.js';
 import { type ProductSiteStandin, startProductSite } from './product.js';
+import { startTranslationStandins, type TranslationStandins } from './translation/index.js';
 
 export interface StandinsOptions {
   backend?: BackendOptions;
@@ -27,6 +27,8 @@ export interface Standins {
   product: ProductSiteStandin;
   /** The error-monitoring ingest; its `dsn` points error reporting at it. */
   ingest: Ingest;
+  /** OpenRouter, Google Translate's free endpoint and MyMemory. */
+  translation: TranslationStandins;
   /** The addresses, keyed as the configuration names them. */
   services: ServiceAddresses;
   /** The environment the host needs to talk to these stand-ins (the partner key). */
@@ -65,6 +67,9 @@ export async function startAllStandins(options: StandinsOptions = {}): Promise<S
     }
     const product = track(await startProductSite());
     const ingest = track(await startIngest(options.ingest));
+    const translation = track(await startTranslationStandins());
+    // The backend hands its operators the key that the OpenRouter stand-in accepts.
+    backend.translation.setOpenRouterKey(translation.openRouter.apiKey);
     return {
       backend,
       consoleApp,
@@ -72,12 +77,14 @@ export async function startAllStandins(options: StandinsOptions = {}): Promise<S
       fourbasedRest,
       product,
       ingest,
+      translation,
       services: {
         CONSOLE_URL: consoleApp.url,
         BACKEND_URL: backend.url,
         FOURBASED_URL: fourbasedWeb.url,
         FOURBASED_REST_URL: fourbasedRest.url,
         PRODUCT_TAB_CARROWBY_URL: product.url,
+        ...translation.services,
       },
       env: { ZEPHRIN_FOURBASED_API_KEY: fourbasedRest.apiKey },
       stopAll,

@@ -1,18 +1,31 @@
 // The host's entry point: configuration, start-up in its fixed order, and quitting.
+
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { errorText } from '../../shared/values.js';
+import { CreatorList } from '../creator-tabs/creator-list.js';
 import { createTabNetwork } from '../creator-tabs/network-tracking.js';
 import type { OpenPhaseObserver } from '../creator-tabs/open-phases.js';
 import { SessionManager } from '../creator-tabs/session-manager.js';
 import { TabManager } from '../creator-tabs/tab-manager.js';
-import { captureZpMessage, initSentry } from '../diagnostics/error-reporting.js';
-import { closeFileLogger, getLogFilePath, initFileLogger } from '../diagnostics/file-logger.js';
+import { type ErrorReporting, initSentry } from '../diagnostics/error-reporting.js';
+import { type FileLogger, initFileLogger } from '../diagnostics/file-logger.js';
+import { ignoredFailure } from '../diagnostics/ignored-failure.js';
 import { createFourbasedClient } from '../fourbased/fourbased-client.js';
 import { BackendClient } from '../host-requests/backend-client.js';
+import { handleLogMessage } from '../host-requests/log-message.js';
+import { MessageQueue } from '../host-requests/message-queue.js';
 import { registerPageRequests } from '../host-requests/page-requests.js';
 import { SettingsStore } from '../host-requests/settings-store.js';
+import { PAGE_SCRIPT_CATALOGUE } from '../injection/catalogue.js';
+import { createChatPageScripts } from '../injection/chat-page-scripts.js';
 import { createLoginPageScripts } from '../injection/login/login-page-scripts.js';
+import { getMessageLoggingScript } from '../injection/message-logging/message-logging.js';
 import { AuthMonitor } from '../operator/auth-monitor.js';
+import { OperatorChecks } from '../operator/operator-checks.js';
+import { loadPageScripts, type PageScripts } from '../platform/page-scripts.js';
 import type { AppWindow, Platform, TimerHandle } from '../platform/port.js';
+import { translationPageHandlers } from '../translation/page-handlers.js';
+import { TranslationService } from '../translation/translation-service.js';
 import { DASHBOARD_PARTITION, WindowManager } from '../window/window-manager.js';
 import { type AppConfig, type ConfigFile, LAYOUT_REVEAL_DELAY_MS, loadConfig } from './config.js';
 import { loadEnvFile } from './env-file.js';
@@ -46,35 +59,46 @@ export interface App {
   readonly window: AppWindow;
   readonly windowManager: WindowManager;
   readonly tabManager: TabManager;
+  readonly creators: CreatorList;
+  readonly operatorChecks: OperatorChecks;
   readonly sessionManager: SessionManager;
   readonly authMonitor: AuthMonitor;
   readonly settings: SettingsStore;
+  /** Error reporting, configured at start. */
+  readonly reporting: ErrorReporting;
+  /** The log file of this run. */
+  readonly fileLogger: FileLogger;
+  readonly messageQueue: MessageQueue;
+  /** The translation chain, the model client and the outbound pipeline. */
+  readonly translation: TranslationService;
   /** Resolves when the 3800 ms reveal has happened. */
   readonly revealed: Promise<void>;
   buildApplicationMenu(): void;
   clearUserDataAndRelaunch(): void;
 }
 
-function startLogFile(userDataPath: string, version: string): void {
+function startLogFile(userDataPath: string, version: string): FileLogger {
   try {
     mkdirSync(userDataPath, { recursive: true });
   } catch {
     // The logger reports its own failure to start.
   }
-  initFileLogger({ userDataPath, version });
+  return initFileLogger({ userDataPath, version });
 }
 
 /**
- * A configuration that cannot be used stops every start, so it must be seen: the text that
- * names the file and the field goes into the log file and into a message box. Never throws.
+ * A configuration that cannot be used, or a build without its page scripts, stops every start,
+ * so it must be seen: the text that names the file and the field (or the scripts) goes into the
+ * log file and into a message box. Never throws.
  */
-async function reportConfigurationError(
+async function reportStartError(
   platform: Platform,
   userDataPath: string,
   version: string,
   error: unknown,
 ): Promise<void> {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = errorText(error);
+  // The log file stays until the process ends, so that the end of the start is in it too.
   startLogFile(userDataPath, version);
   console.error(`[Zephrin] Cannot start: ${text}`);
   try {
@@ -100,8 +124,10 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
   // Clear Cache & Restart of the last run: the folder is emptied before anything opens it.
   const userDataClear = clearUserDataIfRequested(userDataPath);
 
-  // 1. Configuration, fixed once; a bad field stops the start with an error that names it.
+  // 1. Configuration and the page scripts of the build, fixed once; a bad field, or a page
+  //    script that is missing or stale, stops the start with an error that names it.
   let config: AppConfig;
+  let scripts: PageScripts;
   try {
     config = loadConfig({
       appRoot,
@@ -111,13 +137,14 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
       overrides: options.configOverrides,
       debugBorders: options.debugBorders,
     });
+    scripts = loadPageScripts(appRoot, PAGE_SCRIPT_CATALOGUE);
   } catch (error) {
-    await reportConfigurationError(platform, userDataPath, version, error);
+    await reportStartError(platform, userDataPath, version, error);
     throw error;
   }
 
   // 2. Log file, then error reporting.
-  startLogFile(userDataPath, version);
+  const fileLogger = startLogFile(userDataPath, version);
   if (userDataClear.requested) {
     console.log(
       userDataClear.leftBehind === 0
@@ -125,7 +152,12 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
         : `[Zephrin] User data cleared (Clear Cache & Restart); ${userDataClear.leftBehind} entries could not be removed`,
     );
   }
-  initSentry({ platform, dsn: config.SENTRY_DSN, sentryDebug: config.SENTRY_DEBUG, version });
+  const reporting = initSentry({
+    platform,
+    dsn: config.SENTRY_DSN,
+    sentryDebug: config.SENTRY_DEBUG,
+    version,
+  });
 
   // 3. Views behind others keep full timer and rendering rates.
   platform.appendSwitch('disable-renderer-backgrounding');
@@ -140,7 +172,7 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
       storeFolders: platform.getEngineStoreFolders(userDataPath),
       log: (message) => console.log(message),
       warn: (message, context, fingerprint) =>
-        captureZpMessage(message, 'warning', context, fingerprint),
+        reporting.captureZpMessage(message, 'warning', context, fingerprint),
     }).changed;
   } catch {
     // Start-up never stops on the version check.
@@ -175,39 +207,73 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
 
   // 8. The default partition's HTTP cache, in case the engine recreated entries.
   if (versionChanged) {
-    try {
-      await platform.getPartition(null).clearCache();
-    } catch {
-      // Ignored.
-    }
+    await platform
+      .getPartition(null)
+      .clearCache()
+      .catch(ignoredFailure(reporting, 'default cache clear after a version change'));
   }
 
   // 9. Managers, in their fixed order.
-  const fourbased = createFourbasedClient({ config, version, clock: platform.clock });
+  const fourbased = createFourbasedClient({ config, version, clock: platform.clock, scripts });
   const sessionManager = new SessionManager({
     platform,
     prepareCreatorPartition: (partition) => fourbased.ensureFourbasedApiHeadersOnSession(partition),
   });
-  const windowManager = await WindowManager.create({ platform, window, config });
+  const windowManager = await WindowManager.create({
+    platform,
+    window,
+    config,
+    scripts,
+    breadcrumbs: reporting,
+  });
   const backend = new BackendClient({
     platform,
     backendUrl: config.BACKEND_URL,
     getToken: () => authMonitor.getCurrentToken(),
   });
+  const creators = new CreatorList({
+    backend,
+    clock: platform.clock,
+    currentToken: () => tabManager.getAuthToken(),
+  });
+  const operatorChecks = new OperatorChecks({
+    backend,
+    currentToken: () => tabManager.getAuthToken(),
+  });
   let settings: SettingsStore | null = null;
-  const tabManager = new TabManager({
+  const translation = new TranslationService({
+    fetch: (url, init) => platform.fetch(url, init),
+    clock: platform.clock,
+    backendUrl: config.BACKEND_URL,
+    openRouterUrl: config.OPENROUTER_URL,
+    googleTranslateUrl: config.GOOGLE_TRANSLATE_URL,
+    myMemoryUrl: config.MYMEMORY_URL,
+    env,
+    getToken: () => authMonitor.getCurrentToken(),
+  });
+  const tabManager: TabManager = new TabManager({
     platform,
     config,
     sessionManager,
     windowManager,
     backend,
+    creators,
     fourbased,
+    operatorChecks,
+    reporting,
     isMultiCreatorTabsEnabled: () => settings?.isMultiCreatorTabsEnabled() ?? false,
     settings: { getConsoleUiLanguage: () => settings?.getConsoleUiLanguage() ?? 'en' },
-    pageScripts: createLoginPageScripts(appRoot),
+    scripts,
+    pageScripts: createLoginPageScripts(scripts),
+    chatScripts: createChatPageScripts(scripts, { debugBorders: config.DEBUG_BORDERS }),
+    messageLoggingScript: (creatorId) =>
+      getMessageLoggingScript(scripts, creatorId, new URL(config.FOURBASED_REST_URL).hostname),
+    logMessage: (creatorId, record) => handleLogMessage(messageQueue, creatorId, record),
+    translationHandlers: () =>
+      settings === null ? null : translationPageHandlers(translation, settings),
     network: createTabNetwork({
       clock: platform.clock,
-      appRoot,
+      scripts,
       webOrigin: new URL(config.FOURBASED_URL).origin,
       partitionOf: (tab) => sessionManager.getSession(tab.id),
     }),
@@ -215,14 +281,25 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
   });
   const authMonitor: AuthMonitor = new AuthMonitor({
     clock: platform.clock,
+    scripts,
     consoleUrl: config.CONSOLE_URL,
     windowManager,
     dashboardCookies: platform.getPartition(DASHBOARD_PARTITION),
     tabs: tabManager,
+    creators,
     sessions: sessionManager,
     language: {
       setConsoleUiLanguage: (lang, opts) => settings?.setConsoleUiLanguage(lang, opts) ?? false,
     },
+    onLogout: () => translation.clearCaches(),
+    reporting,
+  });
+  // (The update manager comes here once it exists.)
+  const messageQueue: MessageQueue = new MessageQueue({
+    userDataPath,
+    clock: platform.clock,
+    tokens: authMonitor,
+    backend,
   });
 
   // The engine writes into the folder while it runs, so the next start empties it.
@@ -252,7 +329,11 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
       // The menu's checkbox shows the stored value, whichever side changed it.
       if (menuBuilt) buildApplicationMenu();
     },
-    broadcastConsoleUiLanguage: (lang) => tabManager.broadcastConsoleUiLanguage(lang),
+    broadcastConsoleUiLanguage: (lang) => {
+      tabManager.broadcastConsoleUiLanguage(lang);
+      // The sidebar's notices follow the language too.
+      tabManager.notifySidebar('consoleUiLanguageChanged', lang);
+    },
   });
   store.load();
   settings = store;
@@ -261,6 +342,7 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
     config,
     windowManager,
     tabManager,
+    creators,
     authMonitor,
     settings: store,
     clearUserDataAndRelaunch,
@@ -282,7 +364,7 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
             buildApplicationMenu();
           },
           revealDebugLog: () => {
-            const file = getLogFilePath();
+            const file = fileLogger.path;
             if (file && existsSync(file)) {
               platform.showItemInFolder(file);
             } else if (!window.isDestroyed()) {
@@ -321,11 +403,17 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
     }, LAYOUT_REVEAL_DELAY_MS);
   });
 
-  // 15. The token monitor (the update checks and the message queue follow once they exist).
+  // 15. The token monitor, then the message queue (the update checks come between them once
+  // they exist).
   authMonitor.start();
+  messageQueue.start();
 
-  // Quitting. The message queue adds its step here once it exists.
-  const beforeQuitSteps: Array<() => void> = [() => tabManager.closeAllTabs()];
+  // Quitting: the message queue is written to disk (synchronously, so before the process can
+  // exit), then the tabs close.
+  const beforeQuitSteps: Array<() => void> = [
+    () => messageQueue.stop(),
+    () => tabManager.closeAllTabs(),
+  ];
   platform.on('before-quit', () => {
     for (const step of beforeQuitSteps) {
       try {
@@ -337,6 +425,11 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
   });
   platform.on('window-all-closed', () => {
     authMonitor.stop();
+    try {
+      messageQueue.stop();
+    } catch (error) {
+      console.error('[Zephrin] Error cleaning up on quit:', error);
+    }
     platform.clock.clearTimeout(revealTimer);
     platform.quit();
   });
@@ -346,7 +439,7 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
     window.show();
     window.focus();
   });
-  platform.on('quit', () => closeFileLogger());
+  platform.on('quit', () => fileLogger.close());
 
   // 16.
   console.log('[Zephrin] Desktop app started');
@@ -357,9 +450,15 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
     window,
     windowManager,
     tabManager,
+    creators,
+    operatorChecks,
     sessionManager,
     authMonitor,
     settings: store,
+    reporting,
+    fileLogger,
+    messageQueue,
+    translation,
     revealed,
     buildApplicationMenu,
     clearUserDataAndRelaunch,

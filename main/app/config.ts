@@ -27,6 +27,9 @@ export const SERVICE_FIELDS = [
   'FOURBASED_URL',
   'FOURBASED_REST_URL',
   'PRODUCT_TAB_CARROWBY_URL',
+  'OPENROUTER_URL',
+  'GOOGLE_TRANSLATE_URL',
+  'MYMEMORY_URL',
 ] as const;
 
 export type ServiceField = (typeof SERVICE_FIELDS)[number];

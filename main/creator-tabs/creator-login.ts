@@ -3,16 +3,26 @@
 // mismatch detection, the LGN codes, the three failure surfaces, and the
 // user's retry on a cleared partition.
 
-import {
-  addZpBreadcrumb,
-  captureZpError,
-  captureZpMessage,
-} from '../diagnostics/error-reporting.js';
+import { originOf } from '../../shared/values.js';
+import type { AppConfig } from '../app/config.js';
+import type { ErrorReporting } from '../diagnostics/error-reporting.js';
+import { ignoredFailure } from '../diagnostics/ignored-failure.js';
+import { JWT_COOKIE_NAMES } from '../fourbased/cookies.js';
+import type { FourbasedClient, ProbeResult } from '../fourbased/fourbased-client.js';
 import { runAutoLoginScript } from '../injection/login/auto-login.js';
-import { executeInOrigin, scriptFailureReason } from '../platform/page-scripts.js';
-import type { RequestEvent } from '../platform/port.js';
+import type { LoginPageScripts } from '../injection/login/login-page-scripts.js';
+import { webAppAccountRead } from '../injection/web-app-storage/descriptors.js';
+import {
+  executeInOrigin,
+  type PageScripts,
+  scriptFailureReason,
+} from '../platform/page-scripts.js';
+import type { Clock, RequestEvent } from '../platform/port.js';
 import type { CreatorTab, FailureSurface } from './creator-tab.js';
-import type { FourbasedApi, NotifySidebar, TabManagerDeps } from './tab-manager-deps.js';
+import type { LoggedInCreators } from './logged-in.js';
+import type { SessionManager } from './session-manager.js';
+import type { NotifySidebar } from './sidebar-events.js';
+import type { TabNetwork } from './tab-network.js';
 
 export const MAX_AUTO_LOGIN_ATTEMPTS = 4;
 export const AUTO_LOGIN_RETRY_DELAY_MS = 2500;
@@ -36,11 +46,6 @@ export interface ApiLoginOptions {
 
 /** Statuses of the page's own login request that end the form login at once. */
 const FORM_LOGIN_STOP_STATUSES = new Set([400, 401, 429]);
-/** Clears the form script's run marker and stop signal before a new injection. */
-const AUTO_LOGIN_RESET_SCRIPT = `(() => { delete window.__zpAutoLoginRunning; delete window.__zpAutoLoginStop; return true; })()`;
-/** The stop signal that the form script checks between its steps. */
-const AUTO_LOGIN_STOP_SCRIPT = `(() => { window.__zpAutoLoginStop = true; return true; })()`;
-const JWT_COOKIE_NAMES = ['jwt_payload', 'jwt_signature'] as const;
 
 const LOGIN_FAILED_MESSAGES: Record<string, string> = {
   'LGN-01': 'Login page did not load properly. Check your connection, then tap Retry below.',
@@ -121,14 +126,27 @@ export function loginFailedMessage(code: string): string {
 
 // ------------------------------------------------------------ the machine
 
-/** What the login state machine uses of the tab manager. */
+/** What the login state machine is made from (a part of the tab manager's). */
+export interface LoginDeps {
+  platform: { readonly clock: Clock };
+  config: Pick<AppConfig, 'FOURBASED_URL' | 'FOURBASED_REST_URL' | 'USE_API_LOGIN'>;
+  sessionManager: Pick<SessionManager, 'getSession' | 'clearSession'>;
+  fourbased: Pick<FourbasedClient, 'ensureFourbasedCreatorSession' | 'loadFourbasedOrigin'>;
+  network: Pick<TabNetwork, 'schedulePanelUpdate' | 'waitForNetworkReady' | 'markNetworkReady'>;
+  /** The page scripts of the build, for the ones that answer (the account read). */
+  scripts: Pick<PageScripts, 'run'>;
+  pageScripts: LoginPageScripts;
+  /** The console UI language, for the failure pages. */
+  settings: { getConsoleUiLanguage(): string };
+  reporting: ErrorReporting;
+  log?: Pick<Console, 'log' | 'warn' | 'error'>;
+}
+
+/** What the login state machine needs of its host; the tab manager is one. */
 export interface LoginHost {
-  readonly deps: TabManagerDeps;
-  readonly loggedInCreators: Set<string>;
-  probeFourbasedSession(
-    creatorId: string,
-    timeoutMs?: number,
-  ): ReturnType<FourbasedApi['probeFourbasedSession']>;
+  readonly deps: LoginDeps;
+  readonly loggedInCreators: LoggedInCreators;
+  probeFourbasedSession(creatorId: string, timeoutMs?: number): Promise<ProbeResult>;
   syncCreatorLoadingOverlay(tab: CreatorTab, url?: string): void;
   hideCreatorLoadingOverlay(tab: CreatorTab): void;
   notifySidebar: NotifySidebar;
@@ -145,31 +163,29 @@ export class CreatorLogin {
     return this.tabs.deps.platform.clock;
   }
 
+  private get report() {
+    return this.tabs.deps.reporting;
+  }
+
   private get webOrigin(): string {
     return this.tabs.deps.config.FOURBASED_URL;
   }
 
-  private currentUrl(tab: CreatorTab): string | null {
-    try {
-      return tab.view.getURL();
-    } catch {
-      return null;
-    }
+  private currentUrl(tab: CreatorTab): string {
+    return tab.view.getURL();
   }
 
   /** The view's main frame is on the 4Based web origin itself. */
   private onWebOrigin(tab: CreatorTab): boolean {
-    const current = this.currentUrl(tab);
-    try {
-      return current !== null && new URL(current).origin === new URL(this.webOrigin).origin;
-    } catch {
-      return false;
-    }
+    const current = originOf(this.currentUrl(tab));
+    return current !== null && current === originOf(this.webOrigin);
   }
 
   private load(tab: CreatorTab, path: string): void {
     if (tab.view.isDestroyed()) return;
-    tab.view.loadURL(`${this.webOrigin}${path}`).catch(() => {});
+    tab.view
+      .loadURL(`${this.webOrigin}${path}`)
+      .catch(ignoredFailure(this.report, 'login flow load', { tab: tab.name, path }));
   }
 
   /** Runs a named script in the tab's 4Based page; a failure is logged with its reason. */
@@ -207,7 +223,7 @@ export class CreatorLogin {
 
   private recordSessionBounce(tab: CreatorTab, reason: string): void {
     tab.sessionChatRedirectAttempts += 1;
-    addZpBreadcrumb('session', 'session bounce recorded', {
+    this.report.addZpBreadcrumb('session', 'session bounce recorded', {
       reason,
       count: tab.sessionChatRedirectAttempts,
     });
@@ -222,7 +238,7 @@ export class CreatorLogin {
   async handleUnauthenticatedFourbasedRoute(tab: CreatorTab, url: string): Promise<void> {
     if (tab.isLoggedIn) {
       this.log.log(`[TabManager] ${tab.name}: 4Based session expired`);
-      tab.isLoggedIn = false;
+      this.tabs.loggedInCreators.loggedOut(tab);
     }
     this.clearAutoLoginRetry(tab);
     // A failure surface stays until the user acts: no new login under it.
@@ -233,9 +249,9 @@ export class CreatorLogin {
     tab.showLoginNetworkPanel = true;
     if (isNotLoggedInRoute(url) && !isLoginRoute(url)) {
       this.log.log(`[TabManager] ${tab.name}: not logged in, going to /login`);
-      addZpBreadcrumb('session', 'not-logged-in → /login', { tab: tab.name });
+      this.report.addZpBreadcrumb('session', 'not-logged-in → /login', { tab: tab.name });
       const current = this.currentUrl(tab);
-      if (current !== null && !isLoginRoute(current)) this.load(tab, '/login');
+      if (!isLoginRoute(current)) this.load(tab, '/login');
       return;
     }
     if (await this.redirectToChatIfSessionValid(tab)) return;
@@ -243,7 +259,9 @@ export class CreatorLogin {
     if (this.bounceCapReached(tab)) {
       if (apiMode) {
         this.log.warn(`[TabManager] ${tab.name}: session bounce cap reached, forcing the login`);
-        addZpBreadcrumb('api-login', 'bounce cap escalate POST login', { tab: tab.name });
+        this.report.addZpBreadcrumb('api-login', 'bounce cap escalate POST login', {
+          tab: tab.name,
+        });
         if ((await this.runApiLogin(tab, true)) === 'success') return;
         if (tab.failureSurface) return;
       }
@@ -266,7 +284,7 @@ export class CreatorLogin {
     if (tab.view.isDestroyed()) return false;
     if (this.bounceCapReached(tab)) {
       this.log.warn(`[TabManager] ${tab.name}: session chat redirect cap reached`);
-      addZpBreadcrumb('session', 'session chat redirect cap reached', {
+      this.report.addZpBreadcrumb('session', 'session chat redirect cap reached', {
         count: tab.sessionChatRedirectAttempts,
       });
       return false;
@@ -279,17 +297,17 @@ export class CreatorLogin {
     if (probe === 'loggedout' || tab.view.isDestroyed()) return false;
     if (!(await this.webAppHoldsAccount(tab))) {
       this.log.log(`[TabManager] ${tab.name}: REST session valid, web app account absent`);
-      addZpBreadcrumb('session', 'REST valid, SPA account absent', { tab: tab.name });
+      this.report.addZpBreadcrumb('session', 'REST valid, SPA account absent', { tab: tab.name });
       this.recordSessionBounce(tab, 'spa-absent');
       return false;
     }
     const current = this.currentUrl(tab);
-    if (current === null || !isLoginRoute(current)) return false;
+    if (!isLoginRoute(current)) return false;
     tab.sessionChatRedirectAttempts += 1;
     this.log.log(
       `[TabManager] ${tab.name}: stored session valid, redirect to /chat (${tab.sessionChatRedirectAttempts})`,
     );
-    addZpBreadcrumb('session', 'REST + SPA valid on /login, redirect /chat', {
+    this.report.addZpBreadcrumb('session', 'REST + SPA valid on /login, redirect /chat', {
       count: tab.sessionChatRedirectAttempts,
     });
     this.clearAutoLoginRetry(tab);
@@ -299,14 +317,13 @@ export class CreatorLogin {
   }
 
   private async webAppHoldsAccount(tab: CreatorTab): Promise<boolean> {
-    const current = this.currentUrl(tab);
     try {
-      if (!current || new URL(current).host !== new URL(this.webOrigin).host) return false;
-      const value = await tab.view.executeScript<string | null>(
-        `(() => { try { return localStorage.getItem('account'); } catch { return null; } })()`,
-        { timeoutMs: 3000 },
-      );
-      return typeof value === 'string' && value !== '';
+      const read = await this.tabs.deps.scripts.run(tab.view, webAppAccountRead, null, {
+        origin: new URL(this.webOrigin).origin,
+        what: 'account read',
+        timeoutMs: 3000,
+      });
+      return read.stored;
     } catch {
       return false;
     }
@@ -334,7 +351,7 @@ export class CreatorLogin {
       this.log.log(
         `[TabManager] ${tab.name}: API login attempt ${tab.autoLoginAttempts + 1} of ${MAX_AUTO_LOGIN_ATTEMPTS}`,
       );
-      addZpBreadcrumb('api-login', 'api login attempt', { tab: tab.name });
+      this.report.addZpBreadcrumb('api-login', 'api login attempt', { tab: tab.name });
       const result = await fourbased.ensureFourbasedCreatorSession({
         partition: sessionManager.getSession(tab.id),
         view: tab.view,
@@ -357,7 +374,6 @@ export class CreatorLogin {
           await this.dropUnusableRestSession(tab);
           if (tab.view.isDestroyed()) return 'failed';
           const current = this.currentUrl(tab);
-          if (current === null) return 'failed';
           if (!isLoginRoute(current)) {
             this.load(tab, '/login');
             return 'failed';
@@ -373,7 +389,6 @@ export class CreatorLogin {
         return 'failed';
       }
       const current = this.currentUrl(tab);
-      if (current === null) return 'failed';
       if (result.method === 'optimistic') {
         if (this.bounceCapReached(tab)) {
           this.log.warn(`[TabManager] ${tab.name}: probe unknown at the bounce cap`);
@@ -383,7 +398,9 @@ export class CreatorLogin {
         }
         if (!isLoginRoute(current)) this.recordSessionBounce(tab, 'optimistic');
         this.log.log(`[TabManager] ${tab.name}: probe unknown, trying /chat`);
-        addZpBreadcrumb('api-login', 'optimistic /chat (probe unknown)', { tab: tab.name });
+        this.report.addZpBreadcrumb('api-login', 'optimistic /chat (probe unknown)', {
+          tab: tab.name,
+        });
       } else {
         tab.lastLoginApiStatus = null;
         tab.lastLoginApiNetworkError = false;
@@ -397,7 +414,7 @@ export class CreatorLogin {
       return 'success';
     } catch (error) {
       this.log.error(`[TabManager] ${tab.name}: API login error`);
-      captureZpError(error, { tag: 'api-login', tab: tab.name });
+      this.report.captureZpError(error, { tag: 'api-login', tab: tab.name });
       await this.reportApiLoginFailureForTab(tab, 'login-injection-error');
       return 'failed';
     } finally {
@@ -410,13 +427,13 @@ export class CreatorLogin {
     tab.lastAutoLoginFailureReason = reason;
     if (isRateLimited(tab)) {
       this.log.warn(`[TabManager] ${tab.name}: 4Based login rate limited, no retries`);
-      addZpBreadcrumb('api-login', 'rate limited', { tab: tab.name });
+      this.report.addZpBreadcrumb('api-login', 'rate limited', { tab: tab.name });
       await this.showLoginRateLimitPage(tab);
       return;
     }
     if (isCredentialMismatchFailure(tab)) {
       this.log.warn(`[TabManager] ${tab.name}: credentials mismatch, no retries`);
-      addZpBreadcrumb('api-login', 'credentials mismatch', { tab: tab.name, reason });
+      this.report.addZpBreadcrumb('api-login', 'credentials mismatch', { tab: tab.name, reason });
       await this.showCredentialMismatchPage(tab);
       return;
     }
@@ -424,7 +441,7 @@ export class CreatorLogin {
     this.log.warn(
       `[TabManager] ${tab.name}: API login failed (${reason}), attempt ${tab.autoLoginAttempts} of ${MAX_AUTO_LOGIN_ATTEMPTS}`,
     );
-    addZpBreadcrumb('api-login', 'api login failed', { tab: tab.name, reason });
+    this.report.addZpBreadcrumb('api-login', 'api login failed', { tab: tab.name, reason });
     if (tab.autoLoginAttempts >= MAX_AUTO_LOGIN_ATTEMPTS) {
       this.log.warn(`[TabManager] ${tab.name}: API login retries exhausted`);
       await this.recoverOrShowLoginFailed(tab);
@@ -476,11 +493,12 @@ export class CreatorLogin {
       // The creator's credentials are only ever typed into the 4Based login page itself.
       if (!current || !isLoginRoute(current)) return;
       if (new URL(current).origin !== new URL(this.webOrigin).origin) return;
-      await tab.view.executeScript(AUTO_LOGIN_RESET_SCRIPT, { timeoutMs: 3000 });
+      // The form script's run marker and stop signal go before a new injection.
+      await tab.view.executeScript(pageScripts.autoLoginReset(), { timeoutMs: 3000 });
       this.log.log(
         `[TabManager] ${tab.name}: form login attempt ${tab.autoLoginAttempts + 1} of ${MAX_AUTO_LOGIN_ATTEMPTS}`,
       );
-      addZpBreadcrumb('auto-login', 'auto-login attempt', { tab: tab.name });
+      this.report.addZpBreadcrumb('auto-login', 'auto-login attempt', { tab: tab.name });
       const script = pageScripts.autoLogin(
         tab.credentials.username,
         tab.credentials.password,
@@ -499,7 +517,10 @@ export class CreatorLogin {
     } catch {
       // Only the fixed message: the engine's own error can quote the script, which holds the password.
       this.log.error(`[TabManager] ${tab.name}: form login error`);
-      captureZpError(new Error('auto-login script failed'), { tag: 'auto-login', tab: tab.name });
+      this.report.captureZpError(new Error('auto-login script failed'), {
+        tag: 'auto-login',
+        tab: tab.name,
+      });
       await this.reportAutoLoginFailureForTab(tab, 'login-injection-error');
     } finally {
       tab.autoLoginInjecting = false;
@@ -518,7 +539,6 @@ export class CreatorLogin {
   async reportAutoLoginFailureForTab(tab: CreatorTab, reason: string): Promise<void> {
     if (tab.view.isDestroyed()) return;
     const current = this.currentUrl(tab);
-    if (current === null) return;
     if (!isLoginRoute(current)) {
       this.log.log(`[TabManager] ${tab.name}: form failure ignored, the page left /login`);
       tab.autoLoginAttempts = 0;
@@ -527,12 +547,12 @@ export class CreatorLogin {
     }
     tab.lastAutoLoginFailureReason = reason;
     if (isRateLimited(tab)) {
-      addZpBreadcrumb('api-login', 'rate limited', { tab: tab.name });
+      this.report.addZpBreadcrumb('api-login', 'rate limited', { tab: tab.name });
       await this.showLoginRateLimitPage(tab);
       return;
     }
     if (isCredentialMismatchFailure(tab)) {
-      addZpBreadcrumb('auto-login', 'credentials mismatch', { tab: tab.name });
+      this.report.addZpBreadcrumb('auto-login', 'credentials mismatch', { tab: tab.name });
       await this.showCredentialMismatchPage(tab);
       return;
     }
@@ -540,7 +560,7 @@ export class CreatorLogin {
     this.log.warn(
       `[TabManager] ${tab.name}: form login failed (${reason}), attempt ${tab.autoLoginAttempts} of ${MAX_AUTO_LOGIN_ATTEMPTS}`,
     );
-    addZpBreadcrumb('auto-login', 'auto-login failed', {
+    this.report.addZpBreadcrumb('auto-login', 'auto-login failed', {
       reason,
       attempt: tab.autoLoginAttempts,
       onLoginRoute: true,
@@ -559,8 +579,8 @@ export class CreatorLogin {
       if (attempts >= 2) {
         this.log.log(`[TabManager] ${tab.name}: reloading the login page for a clean retry`);
         void tab.view
-          .executeScript(AUTO_LOGIN_RESET_SCRIPT, { timeoutMs: 3000 })
-          .catch(() => {})
+          .executeScript(this.tabs.deps.pageScripts.autoLoginReset(), { timeoutMs: 3000 })
+          .catch(ignoredFailure(this.report, 'login form reset', { tab: tab.name }))
           .then(() => tab.view.reload());
       } else {
         void this.runAutoLogin(tab);
@@ -596,7 +616,8 @@ export class CreatorLogin {
   private stopAutoLoginScript(tab: CreatorTab): void {
     if (tab.view.isDestroyed() || !this.onWebOrigin(tab)) return;
     this.log.log(`[TabManager] ${tab.name}: stopping the form login`);
-    tab.view.executeScript(AUTO_LOGIN_STOP_SCRIPT, { timeoutMs: 3000 }).catch(() => {
+    const script = this.tabs.deps.pageScripts.autoLoginStop();
+    tab.view.executeScript(script, { timeoutMs: 3000 }).catch(() => {
       this.log.warn(`[TabManager] ${tab.name}: could not stop the form login`);
     });
   }
@@ -612,8 +633,7 @@ export class CreatorLogin {
 
   private enterFailure(tab: CreatorTab): void {
     tab.loginFailedToastShown = true;
-    tab.isLoggedIn = false;
-    this.tabs.loggedInCreators.delete(tab.id);
+    this.tabs.loggedInCreators.forget(tab);
     this.clearAutoLoginRetry(tab);
     this.tabs.hideCreatorLoadingOverlay(tab);
   }
@@ -686,7 +706,7 @@ export class CreatorLogin {
     const surface: FailureSurface = { kind: 'mismatch', code, message: '' };
     tab.failureSurface = surface;
     this.log.warn(`[TabManager] ${tab.name}: showing the credentials-mismatch page (${code})`);
-    captureZpMessage('credentials mismatch', 'warning', {
+    this.report.captureZpMessage('credentials mismatch', 'warning', {
       creator: tab.name,
       reason: tab.lastAutoLoginFailureReason ?? code,
       lastLoginStatus: tab.lastLoginApiStatus,
@@ -714,7 +734,7 @@ export class CreatorLogin {
     this.log.warn(
       `[TabManager] ${tab.name}: login gave up (${code}, ${tab.lastAutoLoginFailureReason ?? 'no reason'})`,
     );
-    captureZpMessage('auto-login gave up', 'warning', {
+    this.report.captureZpMessage('auto-login gave up', 'warning', {
       creator: tab.name,
       reason: tab.lastAutoLoginFailureReason ?? code,
       lastLoginStatus: tab.lastLoginApiStatus,
@@ -747,21 +767,20 @@ export class CreatorLogin {
   async retryCreatorLogin(tab: CreatorTab): Promise<boolean> {
     if (tab.view.isDestroyed()) return false;
     this.log.log(`[TabManager] ${tab.name}: user retry`);
-    addZpBreadcrumb('auto-login', 'user retry creator login', { tab: tab.name });
+    this.report.addZpBreadcrumb('auto-login', 'user retry creator login', { tab: tab.name });
     this.clearAutoLoginRetry(tab);
     this.resetLoginAttemptState(tab);
     this.resetSessionRedirectGuard(tab);
     tab.loadFailAttempts = 0;
     this.clock.clearTimeout(tab.loadFailRetryTimer);
     tab.loadFailRetryTimer = null;
-    tab.isLoggedIn = false;
+    this.tabs.loggedInCreators.forget(tab);
     tab.loginFailedToastShown = false;
     tab.failureSurface = null;
     tab.apiLoginUnavailable = false;
     tab.chatReloadedForAccount = false;
     tab.showLoginNetworkPanel = true;
     tab.showCreatorLoadingOverlay = true;
-    this.tabs.loggedInCreators.delete(tab.id);
     this.tabs.syncCreatorLoadingOverlay(tab);
     try {
       await this.tabs.deps.sessionManager.clearSession(tab.id);

@@ -1,10 +1,8 @@
 // The record of one open creator tab, and the creator the sidebar asks to open.
 
+import { isFourbasedChatId } from '../../shared/fourbased-ids.js';
 import type { Disposable, TimerHandle, View } from '../platform/port.js';
 import { createTabNetworkState, type TabNetworkState } from './tab-network-state.js';
-
-/** A 4Based conversation id: 8 to 64 hexadecimal characters. */
-export const FOURBASED_CHAT_ID_RE = /^[0-9a-fA-F]{8,64}$/;
 
 export const CREATOR_BOOT_PAGE_MARKER = 'zephrin-creator-boot';
 
@@ -22,18 +20,10 @@ export function isBootPageUrl(url: string): boolean {
   }
 }
 
-/** A high surrogate without its low half, or a low one without its high half. */
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
-
-/** Text that is well-formed UTF-16: it can be encoded into an address, a file name or JSON. */
-export function isWellFormedText(value: string): boolean {
-  return !LONE_SURROGATE.test(value);
-}
-
 export function validChatId(value: unknown): string | null {
   if (typeof value !== 'string') return null;
   const trimmed = value.trim();
-  return FOURBASED_CHAT_ID_RE.test(trimmed) ? trimmed : null;
+  return isFourbasedChatId(trimmed) ? trimmed : null;
 }
 
 export interface CreatorLoginCredentials {
@@ -59,7 +49,8 @@ export interface CreatorTab {
   id: string;
   name: string;
   view: View;
-  isLoggedIn: boolean;
+  /** The tab's login is finalized; written by the logged-in state only (logged-in.ts). */
+  readonly isLoggedIn: boolean;
   showLoginNetworkPanel: boolean;
   showCreatorLoadingOverlay: boolean;
   loginFailedToastShown: boolean;

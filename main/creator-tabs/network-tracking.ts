@@ -11,7 +11,7 @@ import {
   type NetworkPanelRequestRow,
   type NetworkPanelUpdate,
 } from '../injection/network-panel/network-panel.js';
-import { executeInOrigin, mainFrameOrigin } from '../platform/page-scripts.js';
+import { executeInOrigin, mainFrameOrigin, type PageScripts } from '../platform/page-scripts.js';
 import type {
   Clock,
   Disposable,
@@ -21,7 +21,7 @@ import type {
   View,
 } from '../platform/port.js';
 import type { CreatorTab } from './creator-tab.js';
-import type { TabNetwork } from './login-surfaces.js';
+import type { TabNetwork } from './tab-network.js';
 import { createTabNetworkState, type TabNetworkState } from './tab-network-state.js';
 
 /** Coalescing delay of panel updates. */
@@ -57,8 +57,8 @@ export interface NetworkTab {
 
 export interface NetworkDeps {
   clock: Clock;
-  /** Where the bundled page scripts live. */
-  appRoot: string;
+  /** The page scripts of the build. */
+  scripts: PageScripts;
   /** The 4Based web origin: the only documents the panel, its updates and its hide call reach. */
   webOrigin: string;
   /** Where warnings go; the console by default. */
@@ -368,7 +368,7 @@ export const schedulePanelUpdate = scheduleNetworkUpdate;
 export async function pushNetworkUpdateToPage(tab: NetworkTab, deps: NetworkDeps): Promise<void> {
   await runInPage(tab, deps, 'network panel update', () =>
     getNetworkPanelUpdateScript(
-      deps.appRoot,
+      deps.scripts,
       buildNetworkPanelUpdate(tab.network, deps.clock.now()),
     ),
   );
@@ -377,7 +377,7 @@ export async function pushNetworkUpdateToPage(tab: NetworkTab, deps: NetworkDeps
 /** Injects the panel with the creator's name; true when the page took it. */
 export function injectNetworkPanelBootstrap(tab: NetworkTab, deps: NetworkDeps): Promise<boolean> {
   return runInPage(tab, deps, 'network panel', () =>
-    getNetworkPanelBootstrapScript(deps.appRoot, tab.name),
+    getNetworkPanelBootstrapScript(deps.scripts, tab.name),
   );
 }
 
@@ -412,7 +412,7 @@ export function tryInjectNetworkPanelSoon(tab: NetworkTab, deps: NetworkDeps): v
 /** Runs the page's hide function, if it has one; a failure is ignored. */
 export async function hideNetworkPanel(tab: NetworkTab, deps: NetworkDeps): Promise<void> {
   stopEarlyInjection(tab);
-  await runInPage(tab, deps, 'network panel hide', () => getNetworkPanelHideScript(deps.appRoot));
+  await runInPage(tab, deps, 'network panel hide', () => getNetworkPanelHideScript(deps.scripts));
 }
 
 /** Cancels every timer and wait of the tab's tracking (the tab is being destroyed). */
@@ -439,7 +439,7 @@ export interface TabNetworkOptions extends NetworkDeps {
 export function createTabNetwork(options: TabNetworkOptions): TabNetwork {
   const deps: NetworkDeps = {
     clock: options.clock,
-    appRoot: options.appRoot,
+    scripts: options.scripts,
     webOrigin: options.webOrigin,
     ...(options.log ? { log: options.log } : {}),
   };

@@ -6,17 +6,30 @@
 // the injection table; the first chat page after a login confirms the 4Based
 // account with the backend and finalizes the login.
 
-import { addZpBreadcrumb, captureZpError } from '../diagnostics/error-reporting.js';
-import { isRecord } from '../host-requests/backend-client.js';
-import { executeInOrigin, ForeignDocumentError } from '../platform/page-scripts.js';
+import type { AppConfig } from '../app/config.js';
+import type { ErrorReporting } from '../diagnostics/error-reporting.js';
+import { ignoredFailure } from '../diagnostics/ignored-failure.js';
+import { UsernameCheckAnswer } from '../host-requests/backend-answers.js';
+import type { BackendClient } from '../host-requests/backend-client.js';
+import type { ChatPageScripts } from '../injection/chat-page-scripts.js';
+import { chatShellPresent } from '../injection/chat-shell/descriptors.js';
+import type { LoginPageScripts } from '../injection/login/login-page-scripts.js';
+import { webAppAccountRead } from '../injection/web-app-storage/descriptors.js';
+import type { OperatorChecks } from '../operator/operator-checks.js';
+import type { PageScript } from '../platform/page-script.js';
 import {
-  type CreatorLogin,
-  isLoginRoute,
-  isNotLoggedInRoute,
-  type LoginHost,
-} from './creator-login.js';
+  executeInOrigin,
+  ForeignDocumentError,
+  type PageScripts,
+} from '../platform/page-scripts.js';
+import type { Clock } from '../platform/port.js';
+import { LOAD_ABORTED } from '../platform/port.js';
+import { type CreatorLogin, isLoginRoute, isNotLoggedInRoute } from './creator-login.js';
 import { type CreatorTab, isBootPageUrl } from './creator-tab.js';
-import { endsPhase } from './open-phases.js';
+import type { LoggedInCreators } from './logged-in.js';
+import { endsPhase, type OpenPhaseObserver } from './open-phases.js';
+import type { NotifySidebar } from './sidebar-events.js';
+import type { TabNetwork } from './tab-network.js';
 
 export const MAX_LOAD_FAIL_RETRIES = 3;
 export const LOAD_FAIL_RETRY_BASE_MS = 2000;
@@ -44,13 +57,52 @@ function pathOf(url: string): string {
   }
 }
 
-/** What the page-load handling uses of the tab manager, beyond what the login uses. */
-export interface PageLoadHost extends LoginHost {
+/** What the page-load handling is made from (a part of the tab manager's). */
+export interface PageLoadDeps {
+  platform: { readonly clock: Clock };
+  config: Pick<AppConfig, 'FOURBASED_URL' | 'USE_API_LOGIN'>;
+  backend: Pick<BackendClient, 'request'>;
+  /** The backend's word on the operator, asked on each page load. */
+  operatorChecks: Pick<OperatorChecks, 'checkOrgRestriction' | 'isChatTranslationDisabled'>;
+  network: Pick<TabNetwork, 'onLoadStart' | 'onLoadStop' | 'onDomReady' | 'hidePanel'>;
+  /** The page scripts of the build, for the ones that answer (the account read, the chat shell check). */
+  scripts: Pick<PageScripts, 'run'>;
+  pageScripts: LoginPageScripts;
+  /** The message-logging page script for a creator's page. */
+  messageLoggingScript?(creatorId: string): string;
+  /** The in-chat features' page scripts; hosts without them inject none. */
+  chatScripts?: ChatPageScripts;
+  reporting: ErrorReporting;
+  log?: Pick<Console, 'log' | 'warn' | 'error'>;
+  /** Told when each phase of an open starts and ends (timing only; off when absent). */
+  phases?: OpenPhaseObserver;
+}
+
+/** The steps of the login state machine that a page load starts. */
+export type PageLoadLogin = Pick<
+  CreatorLogin,
+  | 'handleUnauthenticatedFourbasedRoute'
+  | 'restoreFailureSurface'
+  | 'resetLoginAttemptState'
+  | 'resetSessionRedirectGuard'
+  | 'clearAutoLoginRetry'
+  | 'clearFailureSurface'
+  | 'runApiLogin'
+  | 'recoverOrShowLoginFailed'
+  | 'showAutoLoginFailedToast'
+  | 'showCredentialMismatchPage'
+>;
+
+/** What the page-load handling needs of its host; the tab manager is one. */
+export interface PageLoadHost {
+  readonly deps: PageLoadDeps;
   readonly tabs: ReadonlyMap<string, CreatorTab>;
-  readonly login: CreatorLogin;
+  readonly login: PageLoadLogin;
+  readonly loggedInCreators: LoggedInCreators;
   getAuthToken(): string | null;
-  checkOrgRestriction(): Promise<boolean>;
-  isChatTranslationDisabled(): Promise<boolean>;
+  syncCreatorLoadingOverlay(tab: CreatorTab, url?: string): void;
+  hideCreatorLoadingOverlay(tab: CreatorTab): void;
+  notifySidebar: NotifySidebar;
   navigateTabToFourbasedConversationIfPending(tab: CreatorTab): void;
 }
 
@@ -69,6 +121,8 @@ export interface InjectionRow {
   script(ctx: InjectionContext): string;
   /** The chat shell wait runs before this row on chat pages. */
   afterChatShell?: boolean;
+  /** When set, a row that `when` leaves out says so: "[TabManager] {label} skipped for {name}: {skipped}". */
+  skipped?: string;
 }
 
 /**
@@ -77,9 +131,36 @@ export interface InjectionRow {
  */
 export const INJECTION_TABLE: InjectionRow[] = [
   {
+    label: 'Message logging',
+    when: ({ tabs }) =>
+      tabs.getAuthToken() !== null && tabs.deps.messageLoggingScript !== undefined,
+    script: ({ tab, tabs }) => tabs.deps.messageLoggingScript?.(tab.id) ?? '',
+    skipped: 'no console token',
+  },
+  {
     label: 'Consent banner dismissal',
     when: () => true,
     script: ({ tabs }) => tabs.deps.pageScripts.consentBannerDismiss(),
+  },
+  {
+    label: 'Content tweaks',
+    when: ({ tabs }) => tabs.deps.chatScripts !== undefined,
+    script: ({ tab, tabs }) => tabs.deps.chatScripts?.contentTweaks(tab.id) ?? '',
+    afterChatShell: true,
+  },
+  {
+    // After the adjustments, so that it can show the Create button that they hide.
+    label: 'Nav restrictions',
+    when: ({ tabs }) => tabs.deps.chatScripts !== undefined,
+    script: ({ tabs }) => tabs.deps.chatScripts?.navRestrictions() ?? '',
+    afterChatShell: true,
+  },
+  {
+    // On every page; the script itself acts on conversation views only.
+    label: 'Message attribution',
+    when: ({ tabs }) => tabs.deps.chatScripts !== undefined,
+    script: ({ tabs }) => tabs.deps.chatScripts?.messageAttribution() ?? '',
+    afterChatShell: true,
   },
 ];
 
@@ -92,12 +173,7 @@ export function registerTabHandlers(tab: CreatorTab, tabs: PageLoadHost): void {
       didStopLoading: () => network.onLoadStop(tab),
       domReady: () => network.onDomReady(tab),
       didFinishLoad: () => {
-        let url: string;
-        try {
-          url = tab.view.getURL();
-        } catch {
-          return;
-        }
+        const url = tab.view.getURL();
         if (isFourbasedAddress(url, webHost)) {
           tab.loadFailAttempts = 0;
           tabs.deps.platform.clock.clearTimeout(tab.loadFailRetryTimer);
@@ -132,12 +208,12 @@ export function handleLoadFailure(
   url: string,
   isMainFrame: boolean,
 ): void {
-  if (!isMainFrame || code === -3 || isBootPageUrl(url)) return;
+  if (!isMainFrame || code === LOAD_ABORTED || isBootPageUrl(url)) return;
   const log = tabs.deps.log ?? console;
   const { clock } = tabs.deps.platform;
   const path = pathOf(url);
   log.warn(`[TabManager] ${tab.name}: load failed (${code} ${description}) for ${path}`);
-  addZpBreadcrumb('navigation', 'load failed', { tab: tab.name, code, path });
+  tabs.deps.reporting.addZpBreadcrumb('navigation', 'load failed', { tab: tab.name, code, path });
   clock.clearTimeout(tab.loadFailRetryTimer);
   tab.loadFailRetryTimer = null;
   tab.loadFailAttempts += 1;
@@ -146,13 +222,19 @@ export function handleLoadFailure(
     tab.loadFailAttempts = 0;
     log.warn(`[TabManager] ${tab.name}: ${MAX_LOAD_FAIL_RETRIES} failed loads, going to /login`);
     tab.showLoginNetworkPanel = true;
-    tab.view.loadURL(loginUrl).catch(() => {});
+    tab.view
+      .loadURL(loginUrl)
+      .catch(ignoredFailure(tabs.deps.reporting, 'login page load', { tab: tab.name }));
     return;
   }
   const target = url.startsWith('http') ? url : loginUrl;
   tab.loadFailRetryTimer = clock.setTimeout(() => {
     tab.loadFailRetryTimer = null;
-    if (!tab.view.isDestroyed()) tab.view.loadURL(target).catch(() => {});
+    if (tab.view.isDestroyed()) return;
+    // The retry's own failure comes back as a failed load.
+    tab.view
+      .loadURL(target)
+      .catch(ignoredFailure(tabs.deps.reporting, 'load retry', { tab: tab.name }));
   }, LOAD_FAIL_RETRY_BASE_MS * tab.loadFailAttempts);
 }
 
@@ -169,17 +251,32 @@ function sleep(tabs: PageLoadHost, ms: number): Promise<void> {
 }
 
 /**
- * Runs a script in the tab's page while its main frame is on the 4Based web
- * origin; rejects with `ForeignDocumentError` when it is elsewhere.
+ * Runs a builder's script text in the tab's page while its main frame is on
+ * the 4Based web origin; rejects with `ForeignDocumentError` when it is elsewhere.
  */
-async function runInPage<T>(
+async function runInPage(
   tab: CreatorTab,
   tabs: PageLoadHost,
   what: string,
   script: string,
-): Promise<T | undefined> {
+): Promise<void> {
   const origin = new URL(tabs.deps.config.FOURBASED_URL).origin;
-  return executeInOrigin<T>(tab.view, origin, what, script, { timeoutMs: SCRIPT_TIMEOUT_MS });
+  await executeInOrigin(tab.view, origin, what, script, { timeoutMs: SCRIPT_TIMEOUT_MS });
+}
+
+/** As `runInPage`, for a page script whose answer is used: the answer its schema let through. */
+function askInPage<A, R>(
+  tab: CreatorTab,
+  tabs: PageLoadHost,
+  what: string,
+  script: PageScript<A, R>,
+  args: NoInfer<A>,
+): Promise<R> {
+  return tabs.deps.scripts.run(tab.view, script, args, {
+    origin: new URL(tabs.deps.config.FOURBASED_URL).origin,
+    what,
+    timeoutMs: SCRIPT_TIMEOUT_MS,
+  });
 }
 
 export async function handlePageLoad(
@@ -212,21 +309,28 @@ export async function handlePageLoad(
     // The two operator checks ask the backend at the same time, so the run waits for one round
     // trip instead of two. The organisation lock is still decided before any script runs; when
     // it is locked, the translation answer is dropped.
+    const checks = tabs.deps.operatorChecks;
     phases?.phase(tab.id, 'identity-check', 'start');
     phases?.phase(tab.id, 'translation-check', 'start');
     const translationCheck = endsPhase(
       phases,
       tab.id,
       'translation-check',
-      tabs.isChatTranslationDisabled(),
+      checks.isChatTranslationDisabled(),
     );
     // Marked as handled: a locked run never waits for it.
     translationCheck.catch(() => {});
-    const locked = await tabs.checkOrgRestriction();
+    const locked = await checks.checkOrgRestriction();
     phases?.phase(tab.id, 'identity-check', 'end');
     if (locked) {
+      if (tab.view.isDestroyed() || !tabs.tabs.has(tab.id)) return;
       tabs.hideCreatorLoadingOverlay(tab);
       log.log(`[TabManager] ${tab.name}: organisation locked`);
+      const overlay = tabs.deps.chatScripts?.orgLockedOverlay();
+      if (overlay) {
+        await runInPage(tab, tabs, 'Org locked overlay', overlay);
+        log.log(`[TabManager] Org locked overlay injected for ${tab.name}`);
+      }
       return;
     }
     const chatTranslationDisabled = await translationCheck;
@@ -242,10 +346,14 @@ export async function handlePageLoad(
         shellAwaited = true;
         if (!(await waitForChatShellIfChat(tab, tabs, isChat, shellAnswer))) return;
       }
-      if (!row.when(ctx)) continue;
+      if (!row.when(ctx)) {
+        if (row.skipped)
+          log.log(`[TabManager] ${row.label} skipped for ${tab.name}: ${row.skipped}`);
+        continue;
+      }
       phases?.phase(tab.id, 'script', 'start');
       const run = runInPage(tab, tabs, row.label, row.script(ctx));
-      if (isChat && !shellAwaited) shellAnswer = chatShellPresent(tab, tabs);
+      if (isChat && !shellAwaited) shellAnswer = chatShellCheck(tab, tabs);
       await run;
       phases?.phase(tab.id, 'script', 'end');
       log.log(`[TabManager] ${row.label} injected for ${tab.name}`);
@@ -262,7 +370,11 @@ export async function handlePageLoad(
       return;
     }
     log.error(`[TabManager] Script injection error for ${tab.name}`);
-    captureZpError(error, { tag: 'page-load', tab: tab.name, path: pathOf(url) });
+    tabs.deps.reporting.captureZpError(error, {
+      tag: 'page-load',
+      tab: tab.name,
+      path: pathOf(url),
+    });
   }
 }
 
@@ -277,18 +389,14 @@ async function waitForChatShellIfChat(
   tabs.deps.phases?.phase(tab.id, 'chat-shell-wait', 'start');
   await waitForChatShellReady(tab, tabs, firstAnswer);
   tabs.deps.phases?.phase(tab.id, 'chat-shell-wait', 'end');
-  if (tab.view.isDestroyed()) return false;
-  try {
-    return tab.view.getURL().includes('/chat');
-  } catch {
-    return false;
-  }
+  return !tab.view.isDestroyed() && tab.view.getURL().includes('/chat');
 }
 
 /** Whether the chat shell is in the tab's page; a failing check counts as absent. */
-function chatShellPresent(tab: CreatorTab, tabs: PageLoadHost): Promise<boolean> {
-  const check = `!!document.querySelector(${JSON.stringify(CHAT_SHELL_SELECTOR)})`;
-  return runInPage<boolean>(tab, tabs, 'chat shell check', check).then(
+function chatShellCheck(tab: CreatorTab, tabs: PageLoadHost): Promise<boolean> {
+  return askInPage(tab, tabs, 'chat shell check', chatShellPresent, {
+    selector: CHAT_SHELL_SELECTOR,
+  }).then(
     (present) => present === true,
     () => false,
   );
@@ -313,14 +421,9 @@ export async function waitForChatShellReady(
   try {
     while (!expired) {
       if (tab.view.isDestroyed()) return;
-      let url: string;
-      try {
-        url = tab.view.getURL();
-      } catch {
-        return;
-      }
+      const url = tab.view.getURL();
       if (!url.includes('/chat') || !isFourbasedAddress(url, webHost)) return;
-      const present = await (pending ?? chatShellPresent(tab, tabs));
+      const present = await (pending ?? chatShellCheck(tab, tabs));
       pending = null;
       if (present) return;
       await sleep(tabs, CHAT_SHELL_POLL_INTERVAL_MS);
@@ -329,15 +432,22 @@ export async function waitForChatShellReady(
     clock.clearTimeout(deadline);
   }
   (tabs.deps.log ?? console).warn(`[TabManager] ${tab.name}: chat shell not ready in time`);
-  addZpBreadcrumb('chat-shell', 'chat shell readiness timeout', { tab: tab.name });
+  tabs.deps.reporting.addZpBreadcrumb('chat-shell', 'chat shell readiness timeout', {
+    tab: tab.name,
+  });
 }
 
 async function finalizeLogin(tab: CreatorTab, tabs: PageLoadHost, url: string): Promise<void> {
   const log = tabs.deps.log ?? console;
   const path = pathOf(url);
   if (path === '/base' || path.startsWith('/base/')) {
-    addZpBreadcrumb('redirect', 'redirect to /chat', { tab: tab.name, from: path });
-    tab.view.loadURL(`${tabs.deps.config.FOURBASED_URL}/chat`).catch(() => {});
+    tabs.deps.reporting.addZpBreadcrumb('redirect', 'redirect to /chat', {
+      tab: tab.name,
+      from: path,
+    });
+    tab.view
+      .loadURL(`${tabs.deps.config.FOURBASED_URL}/chat`)
+      .catch(ignoredFailure(tabs.deps.reporting, 'chat load', { tab: tab.name }));
     return;
   }
   if (!url.includes('/chat')) return;
@@ -349,8 +459,10 @@ async function finalizeLogin(tab: CreatorTab, tabs: PageLoadHost, url: string): 
   if (tab.view.isDestroyed()) return;
   if (verdict === 'no-account') {
     log.warn(`[TabManager] ${tab.name}: 4Based account unconfirmed, navigating to /login`);
-    addZpBreadcrumb('session', 'account unconfirmed, navigating to /login', { tab: tab.name });
-    tab.isLoggedIn = false;
+    tabs.deps.reporting.addZpBreadcrumb('session', 'account unconfirmed, navigating to /login', {
+      tab: tab.name,
+    });
+    tabs.loggedInCreators.loggedOut(tab);
     tab.showLoginNetworkPanel = true;
     if (tabs.deps.config.USE_API_LOGIN && !tab.apiLoginUnavailable) {
       if (tab.chatReloadedForAccount) {
@@ -360,7 +472,11 @@ async function finalizeLogin(tab: CreatorTab, tabs: PageLoadHost, url: string): 
         await tabs.login.showAutoLoginFailedToast(tab);
         return;
       }
-      addZpBreadcrumb('api-login', 'account unconfirmed, api login from /chat', { tab: tab.name });
+      tabs.deps.reporting.addZpBreadcrumb(
+        'api-login',
+        'account unconfirmed, api login from /chat',
+        { tab: tab.name },
+      );
       // The session is seeded under this very page, which will not look at it again:
       // /chat is loaded once more, whether or not the view is on it already.
       const result = await tabs.login.runApiLogin(tab, false, { alwaysLoadChat: true });
@@ -370,26 +486,22 @@ async function finalizeLogin(tab: CreatorTab, tabs: PageLoadHost, url: string): 
         await tabs.login.recoverOrShowLoginFailed(tab);
       }
     } else {
-      let current = '';
-      try {
-        current = tab.view.getURL();
-      } catch {
-        // Treated as not on a login route.
-      }
+      const current = tab.view.getURL();
       if (!isLoginRoute(current) && !isNotLoggedInRoute(current)) {
-        tab.view.loadURL(`${tabs.deps.config.FOURBASED_URL}/login`).catch(() => {});
+        tab.view
+          .loadURL(`${tabs.deps.config.FOURBASED_URL}/login`)
+          .catch(ignoredFailure(tabs.deps.reporting, 'login page load', { tab: tab.name }));
       }
     }
     return;
   }
   if (verdict === 'mismatch') {
     tab.lastAutoLoginFailureReason = 'username-mismatch';
-    tab.isLoggedIn = false;
+    tabs.loggedInCreators.loggedOut(tab);
     await tabs.login.showCredentialMismatchPage(tab);
     return;
   }
-  tab.isLoggedIn = true;
-  tabs.loggedInCreators.add(tab.id);
+  tabs.loggedInCreators.loginFinalized(tab);
   tabs.login.resetSessionRedirectGuard(tab);
   tab.chatReloadedForAccount = false;
   tabs.login.clearFailureSurface(tab);
@@ -409,20 +521,6 @@ interface AccountSummary {
   avatarUrl: string | null;
 }
 
-const READ_ACCOUNT = `(() => {
-  try {
-    const account = JSON.parse(localStorage.getItem('account') || 'null');
-    if (!account || typeof account.name !== 'string' || typeof account._id !== 'string') return null;
-    const avatar = account.avatar && typeof account.avatar === 'object' ? account.avatar : null;
-    return {
-      name: account.name,
-      id: account._id,
-      avatarCode: avatar && typeof avatar.code === 'string' ? avatar.code : null,
-      avatarId: avatar && typeof avatar._id === 'string' ? avatar._id : null,
-    };
-  } catch { return null; }
-})()`;
-
 /** The 4Based picture host: "pictures." on the web app's own domain. */
 export function fourbasedAvatarUrl(webUrl: string, code: string, id: string): string {
   const url = new URL(webUrl);
@@ -441,15 +539,12 @@ export async function verifyCreatorUsername(
   try {
     for (let attempt = 1; attempt <= ACCOUNT_READ_TRIES; attempt++) {
       if (tab.view.isDestroyed()) return 'no-account';
-      const read = await runInPage<Record<string, unknown> | null>(
-        tab,
-        tabs,
-        'account read',
-        READ_ACCOUNT,
-      ).catch(() => null);
-      if (isRecord(read) && typeof read.name === 'string' && typeof read.id === 'string') {
+      const read = (
+        await askInPage(tab, tabs, 'account read', webAppAccountRead, null).catch(() => null)
+      )?.account;
+      if (read) {
         const avatarUrl =
-          typeof read.avatarCode === 'string' && typeof read.avatarId === 'string'
+          read.avatarCode !== null && read.avatarId !== null
             ? fourbasedAvatarUrl(tabs.deps.config.FOURBASED_URL, read.avatarCode, read.avatarId)
             : null;
         account = { name: read.name, id: read.id, avatarUrl };
@@ -462,13 +557,13 @@ export async function verifyCreatorUsername(
     }
     if (!account) {
       log.warn(`[TabManager] ${tab.name}: no 4Based account in the web app`);
-      tab.isLoggedIn = false;
+      tabs.loggedInCreators.loggedOut(tab);
       await runInPage(
         tab,
         tabs,
         'toast',
         pageScripts.toast('Could not retrieve account data. Please refresh the page.', false, true),
-      ).catch(() => {});
+      ).catch(ignoredFailure(tabs.deps.reporting, 'toast', { tab: tab.name }));
       return 'no-account';
     }
     const answer = await tabs.deps.backend.request('POST', '/creators/ext/check-username', {
@@ -489,13 +584,13 @@ export async function verifyCreatorUsername(
       );
       return 'verified';
     }
-    if (isRecord(answer.body) && answer.body.status === 'success') {
+    if (UsernameCheckAnswer.safeParse(answer.body).success) {
       await runInPage(
         tab,
         tabs,
         'toast',
         pageScripts.toast(`Logged in as ${account.name}`, true, false),
-      ).catch(() => {});
+      ).catch(ignoredFailure(tabs.deps.reporting, 'toast', { tab: tab.name }));
       return 'verified';
     }
     return 'mismatch';

@@ -1,17 +1,17 @@
-// What the tab manager is made from, and how it tells the sidebar: types
-// shared by the tab manager, the login state machine and the page-load
-// handling, kept apart so that those two need not import the manager.
-import type { pushBridgeEvent } from '../../bridges/host.js';
-import type { sidebarBridge } from '../../bridges/sidebar.js';
+// What the tab manager is made from: what the login state machine and the
+// page-load handling are made from, and its own.
+
+import type { LogMessageResult, MessageRecord } from '../../bridges/message-record.js';
 import type { AppConfig } from '../app/config.js';
 import type { FourbasedClient } from '../fourbased/fourbased-client.js';
-import type { BackendClient } from '../host-requests/backend-client.js';
-import type { LoginPageScripts } from '../injection/login/login-page-scripts.js';
 import type { Platform } from '../platform/port.js';
+import type { TranslationPageHandlers } from '../translation/page-handlers.js';
 import type { WindowManager } from '../window/window-manager.js';
-import type { TabNetwork } from './login-surfaces.js';
-import type { OpenPhaseObserver } from './open-phases.js';
+import type { CreatorList } from './creator-list.js';
+import type { LoginDeps } from './creator-login.js';
+import type { PageLoadDeps } from './page-load.js';
 import type { SessionManager } from './session-manager.js';
+import type { TabNetwork } from './tab-network.js';
 
 /** What the tab manager needs of the 4Based REST client. */
 export type FourbasedApi = Pick<
@@ -23,26 +23,20 @@ export type FourbasedApi = Pick<
   | 'loadFourbasedOrigin'
 >;
 
-export interface TabManagerDeps {
+export interface TabManagerDeps extends LoginDeps, PageLoadDeps {
   platform: Platform;
   config: AppConfig;
   sessionManager: SessionManager;
   windowManager: WindowManager;
-  backend: BackendClient;
+  /** The backend's creator list, for the credentials of an open. */
+  creators: Pick<CreatorList, 'lookupCredentials'>;
   fourbased: FourbasedApi;
+  network: TabNetwork;
   /** The in-memory mirror of the multi-tab preference. */
   isMultiCreatorTabsEnabled(): boolean;
-  /** The console UI language, for the failure pages. */
-  settings: { getConsoleUiLanguage(): string };
-  pageScripts: LoginPageScripts;
-  network: TabNetwork;
+  /** The creator-page bridge's translation operations; without them they answer their failure. */
+  translationHandlers?: () => TranslationPageHandlers | null;
+  /** The creator-page bridge's `logMessage`, with the id of the tab that sent the record. */
+  logMessage?(creatorId: string, record: MessageRecord): Promise<LogMessageResult>;
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
-  /** Told when each phase of an open starts and ends (timing only; off when absent). */
-  phases?: OpenPhaseObserver;
 }
-
-/** An event of the sidebar bridge, pushed to the sidebar page. */
-export type NotifySidebar = <E extends keyof (typeof sidebarBridge)['events'] & string>(
-  event: E,
-  payload: Parameters<typeof pushBridgeEvent<typeof sidebarBridge, E>>[3],
-) => void;

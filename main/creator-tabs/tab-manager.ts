@@ -3,35 +3,43 @@
 import { manifestOf } from '../../bridges/contract.js';
 import { creatorPageBridge } from '../../bridges/creator-page.js';
 import { bindBridge, originIs, pushBridgeEvent, type SenderPolicy } from '../../bridges/host.js';
-import { type CreatorListEntry, sidebarBridge, type TabSummary } from '../../bridges/sidebar.js';
+import { INVALID_MESSAGE_RECORD } from '../../bridges/message-record.js';
+import {
+  type CreatorOpenRequest,
+  creatorOpenRequest,
+  sidebarBridge,
+  type TabSummary,
+} from '../../bridges/sidebar.js';
+import { trimmedOrNull } from '../../shared/values.js';
 import { PRODUCT_TAB_CARROWBY_ID } from '../app/config.js';
-import { addZpBreadcrumb } from '../diagnostics/error-reporting.js';
+import { ignoredFailure } from '../diagnostics/ignored-failure.js';
 import {
   OPEN_SESSION_PROBE_TIMEOUT_MS,
   SESSION_PROBE_TIMEOUT_MS,
 } from '../fourbased/fourbased-client.js';
-import { isRecord, successData } from '../host-requests/backend-client.js';
+import { createBackendRequests } from '../host-requests/backend-requests.js';
+import {
+  creatorPageRequestHandlers,
+  unservedCreatorPageHandlers,
+} from '../host-requests/creator-page-requests.js';
 import type { ConsoleUiLanguage } from '../host-requests/settings-store.js';
 import type { View } from '../platform/port.js';
-import { CreatorLogin } from './creator-login.js';
+import { CreatorLogin, type LoginHost } from './creator-login.js';
 import {
   CREATOR_BOOT_PAGE_URL,
   type CreatorLoginCredentials,
   type CreatorRecord,
   type CreatorTab,
   isBootPageUrl,
-  isWellFormedText,
   newCreatorTab,
   validChatId,
 } from './creator-tab.js';
+import { LoggedInCreators } from './logged-in.js';
 import { endsPhase } from './open-phases.js';
 import { loadingOverlayStatusForUrl, type PageLoadHost, registerTabHandlers } from './page-load.js';
-import { creatorPartitionName, PRODUCT_PARTITION } from './session-manager.js';
+import { ProductTab } from './product-tab.js';
+import { creatorPartitionName } from './session-manager.js';
 import type { TabManagerDeps } from './tab-manager-deps.js';
-
-export const CREATOR_CACHE_TTL_MS = 300_000;
-export const CREATOR_ID_MAX = 200;
-export const CREATOR_TEXT_MAX = 500;
 
 /**
  * One open of a creator: the console token it started under, and the tab it inserted, if any.
@@ -43,39 +51,17 @@ export interface OpenRun {
   created: CreatorTab | null;
 }
 
-interface CreatorListCache {
-  token: string;
-  fetchedAt: number;
-  creators: Array<Record<string, unknown>>;
+/** Checks the sidebar's open request against the contract; null when it is not a valid creator. */
+export function validateOpenRequest(input: unknown): CreatorOpenRequest | null {
+  const parsed = creatorOpenRequest.safeParse(input);
+  return parsed.success ? parsed.data : null;
 }
 
-/** Checks the sidebar's open request; null when it is not a valid creator. */
-export function validateOpenRequest(
-  input: unknown,
-): { id: string; name: string; username: string; fourbasedChatId: string | null } | null {
-  if (!isRecord(input)) return null;
-  const { id, name, username } = input;
-  // Text that is not well-formed cannot become an address, a folder name or a log line.
-  const inRange = (v: unknown, max: number): v is string =>
-    typeof v === 'string' && v.length >= 1 && v.length <= max && isWellFormedText(v);
-  if (!inRange(id, CREATOR_ID_MAX) || !inRange(name, CREATOR_TEXT_MAX)) return null;
-  if (!inRange(username, CREATOR_TEXT_MAX)) return null;
-  return { id, name, username, fourbasedChatId: validChatId(input.fourbasedChatId) };
-}
-
-function trimmedOrNull(value: unknown): string | null {
-  if (typeof value !== 'string') return null;
-  const trimmed = value.trim();
-  return trimmed === '' ? null : trimmed;
-}
-
-export class TabManager implements PageLoadHost {
+export class TabManager implements LoginHost, PageLoadHost {
   readonly tabs = new Map<string, CreatorTab>();
   private activeTabId: string | null = null;
-  private readonly productViews = new Map<string, View>();
-  readonly loggedInCreators = new Set<string>();
+  readonly loggedInCreators = new LoggedInCreators();
   private authToken: string | null = null;
-  private creatorCache: CreatorListCache | null = null;
   private readonly pendingShells = new Map<string, Promise<string | null>>();
   /** Shells insert their tabs one after another, in the order they were asked for. */
   private shellQueue: Promise<unknown> = Promise.resolve();
@@ -86,20 +72,30 @@ export class TabManager implements PageLoadHost {
   private viewRequest = 0;
   /** The creator of the latest open or switch request: in single-tab mode only it may stay. */
   private latestCreatorRequest: string | null = null;
-  private productViewPending: Promise<View | null> | null = null;
-  /** Bumped by close all: a product view that arrives afterwards is not kept. */
-  private productGeneration = 0;
   private pagePolicy: SenderPolicy | null = null;
   private readonly log: Pick<Console, 'log' | 'warn' | 'error'>;
   /** The login state machine of the tabs. */
   readonly login: CreatorLogin;
+  /** The backend requests behind the creator pages' bridge. */
+  private readonly backendRequests: ReturnType<typeof createBackendRequests>;
+  /** The product tab beside the creator tabs. */
+  readonly product: ProductTab;
 
   constructor(readonly deps: TabManagerDeps) {
     this.log = deps.log ?? console;
     this.login = new CreatorLogin(this);
+    this.backendRequests = createBackendRequests({ backend: deps.backend, log: this.log });
+    this.product = new ProductTab({
+      platform: deps.platform,
+      config: deps.config,
+      windowManager: deps.windowManager,
+      isShown: () => this.activeTabId === PRODUCT_TAB_CARROWBY_ID,
+      log: this.log,
+      reporting: deps.reporting,
+    });
     deps.windowManager.setProductNavHandlers({
-      back: () => this.productSiteGoBack(),
-      home: () => this.productSiteGoHome(),
+      back: () => this.product.goBack(),
+      home: () => this.product.goHome(),
     });
   }
 
@@ -109,7 +105,16 @@ export class TabManager implements PageLoadHost {
     return this.pagePolicy;
   }
 
-  // ------------------------------------------------------------ token and credentials
+  /** The policy of one tab's bridge: the origin rule, while the tab is open. */
+  creatorPagePolicyFor(tab: CreatorTab): SenderPolicy {
+    const origin = this.creatorPagePolicy();
+    return {
+      isAllowedUrl: (url) => origin.isAllowedUrl(url),
+      isLive: () => this.tabs.get(tab.id) === tab && !tab.view.isDestroyed(),
+    };
+  }
+
+  // ------------------------------------------------------------ token
 
   setAuthToken(token: string | null): void {
     this.authToken = token;
@@ -117,71 +122,6 @@ export class TabManager implements PageLoadHost {
 
   getAuthToken(): string | null {
     return this.authToken;
-  }
-
-  dropCredentialCache(): void {
-    this.creatorCache = null;
-  }
-
-  /** The backend's creator list for this token (cached for 5 minutes), or null. */
-  private async fetchCreatorList(token: string): Promise<Array<Record<string, unknown>> | null> {
-    const fetchedAt = this.deps.platform.clock.now();
-    const answer = await this.deps.backend.request('GET', '/creators/ext/creators', { token });
-    if (!answer || answer.networkError) {
-      this.log.warn('[TabManager] Creator list request failed');
-      return null;
-    }
-    const data = successData(answer.body);
-    if (!data || !Array.isArray(data.creators)) {
-      this.log.warn('[TabManager] Creator list answer without creators, status', answer.httpStatus);
-      return null;
-    }
-    const creators = data.creators.filter(isRecord);
-    // The cache belongs to the token that fetched it; a token change meanwhile drops the result.
-    if (this.authToken === token) this.creatorCache = { token, fetchedAt, creators };
-    return creators;
-  }
-
-  async lookupCredentials(
-    creatorId: string,
-    token: string,
-  ): Promise<{ password: string; username_id: string | null } | null> {
-    const now = this.deps.platform.clock.now();
-    const cache = this.creatorCache;
-    const answerFrom = (list: Array<Record<string, unknown>>) => {
-      const entry = list.find((c) => c._id === creatorId);
-      if (!entry || typeof entry.password !== 'string' || entry.password === '') return null;
-      return { password: entry.password, username_id: trimmedOrNull(entry.username_id) };
-    };
-    if (cache && cache.token === token && now - cache.fetchedAt < CREATOR_CACHE_TTL_MS) {
-      const cached = answerFrom(cache.creators);
-      if (cached) return cached;
-    }
-    const list = await this.fetchCreatorList(token);
-    return list ? answerFrom(list) : null;
-  }
-
-  /** The creators for the sidebar: display fields only, never a password. */
-  async listCreatorsForSidebar(): Promise<CreatorListEntry[] | null> {
-    const token = this.authToken;
-    if (!token) return null;
-    const list = await this.fetchCreatorList(token);
-    if (!list) return null;
-    const entries: CreatorListEntry[] = [];
-    for (const c of list) {
-      if (typeof c._id !== 'string' || c._id === '') continue;
-      const username = typeof c.username === 'string' ? c.username : '';
-      const name = typeof c.name === 'string' && c.name !== '' ? c.name : username || c._id;
-      const avatar =
-        typeof c.avatarUrl === 'string' && /^(https?:|data:image\/)/i.test(c.avatarUrl);
-      entries.push({
-        id: c._id,
-        name,
-        username,
-        avatarUrl: avatar ? (c.avatarUrl as string) : null,
-      });
-    }
-    return entries;
   }
 
   // ------------------------------------------------------------ open
@@ -210,7 +150,7 @@ export class TabManager implements PageLoadHost {
       },
       run,
     );
-    const lookup = this.lookupCredentials(request.id, token);
+    const lookup = this.deps.creators.lookupCredentials(request.id, token);
     const [tabId, credentials] = await Promise.all([
       endsPhase(phases, request.id, 'shell', shell),
       endsPhase(phases, request.id, 'credentials', lookup),
@@ -249,7 +189,7 @@ export class TabManager implements PageLoadHost {
   private async stopOpen(run: OpenRun): Promise<void> {
     const id = run.creatorId;
     this.log.log(`[TabManager] Open of creator ${id} stopped: the operator session changed`);
-    addZpBreadcrumb('tabs', 'creator open stopped', { creatorId: id });
+    this.deps.reporting.addZpBreadcrumb('tabs', 'creator open stopped', { creatorId: id });
     const created = run.created;
     run.created = null;
     if (created && this.tabs.get(id) === created) {
@@ -344,11 +284,7 @@ export class TabManager implements PageLoadHost {
     const single = !this.deps.isMultiCreatorTabsEnabled();
     const discard = (why: string): null => {
       this.log.log(`[TabManager] Shell of creator ${record.id} dropped: ${why}`);
-      try {
-        view.destroy();
-      } catch {
-        // Already closed.
-      }
+      view.destroy();
       return null;
     };
     // The operator who asked may have logged out while the engine made the view.
@@ -377,18 +313,29 @@ export class TabManager implements PageLoadHost {
     this.deps.network.install(tab);
     const loginWatch = partition.observeRequests((e) => this.login.watchLoginRequest(tab, e));
     tab.cleanupFns.push(() => loginWatch.dispose());
-    // The bridge answers the 4Based web app's own main frame only.
+    // The bridge answers the 4Based web app's own main frame only, while the tab is open.
     bindBridge(
       view,
       creatorPageBridge,
       {
+        ...unservedCreatorPageHandlers(),
+        ...(this.deps.translationHandlers?.() ?? {}),
+        ...creatorPageRequestHandlers(tab, {
+          requests: this.backendRequests,
+          consoleUiLanguage: () => this.deps.settings.getConsoleUiLanguage(),
+          log: this.log,
+        }),
+        logMessage: (record) =>
+          this.deps.logMessage?.(tab.id, record) ?? Promise.resolve(INVALID_MESSAGE_RECORD),
         retryCreatorLogin: () => this.login.retryCreatorLogin(tab),
         reportStatus: (text) => this.login.reportStatus(tab, text),
       },
-      this.creatorPagePolicy(),
+      this.creatorPagePolicyFor(tab),
     );
 
-    view.loadURL(CREATOR_BOOT_PAGE_URL).catch(() => {});
+    view
+      .loadURL(CREATOR_BOOT_PAGE_URL)
+      .catch(ignoredFailure(this.deps.reporting, 'boot page load', { tab: record.id }));
 
     // A later request has decided what is shown: the tab waits hidden.
     if (!shown) return record.id;
@@ -408,7 +355,7 @@ export class TabManager implements PageLoadHost {
 
   abortCreatorOpen(creatorId: string, reason: string): void {
     this.log.error(`[TabManager] Open of creator ${creatorId} aborted: ${reason}`);
-    addZpBreadcrumb('tabs', 'creator open aborted', { creatorId, reason });
+    this.deps.reporting.addZpBreadcrumb('tabs', 'creator open aborted', { creatorId, reason });
     this.notifySidebar('creatorOpenFailed', { creatorId, reason });
     if (this.tabs.has(creatorId)) {
       const wasActive = this.activeTabId === creatorId;
@@ -454,7 +401,7 @@ export class TabManager implements PageLoadHost {
       if (tab.view.isDestroyed()) return;
       if (probe === 'loggedout') {
         this.log.log(`[TabManager] ${tab.name}: stored 4Based session is logged out`);
-        addZpBreadcrumb('tabs', 'open probe logged out', { creatorId });
+        this.deps.reporting.addZpBreadcrumb('tabs', 'open probe logged out', { creatorId });
         this.deps.phases?.phase(creatorId, 'api-login', 'start');
         const result = await this.login.runApiLogin(tab);
         this.deps.phases?.phase(creatorId, 'api-login', 'end');
@@ -476,15 +423,12 @@ export class TabManager implements PageLoadHost {
       startPath = '/login';
     }
     tab.showLoginNetworkPanel = startPath === '/login';
-    let current: string;
-    try {
-      current = tab.view.getURL();
-    } catch {
-      return;
-    }
+    const current = tab.view.getURL();
     if (current.includes(startPath) && !isBootPageUrl(current)) return;
     this.deps.phases?.phase(creatorId, 'page-load', 'start');
-    tab.view.loadURL(`${this.deps.config.FOURBASED_URL}${startPath}`).catch(() => {});
+    tab.view
+      .loadURL(`${this.deps.config.FOURBASED_URL}${startPath}`)
+      .catch(ignoredFailure(this.deps.reporting, 'start page load', { tab: tab.name }));
   }
 
   probeFourbasedSession(creatorId: string, timeoutMs = SESSION_PROBE_TIMEOUT_MS) {
@@ -523,7 +467,7 @@ export class TabManager implements PageLoadHost {
   }
 
   private async showProductTab(previous: string | null, ticket: number): Promise<void> {
-    const view = await this.getOrCreateProductView();
+    const view = await this.product.getOrCreateView();
     // A later request decided what is shown while the product view was being made.
     if (!view || !this.holdsView(ticket)) return;
     const wm = this.deps.windowManager;
@@ -533,7 +477,7 @@ export class TabManager implements PageLoadHost {
     if (previous && previous !== PRODUCT_TAB_CARROWBY_ID && this.tabs.has(previous)) {
       this.scheduleConversationStrip(previous);
     }
-    await this.pushProductSiteNavState();
+    await this.product.pushNavState();
   }
 
   setShowingDashboard(): void {
@@ -599,13 +543,7 @@ export class TabManager implements PageLoadHost {
     const { clock } = this.deps.platform;
     wm.setOverlayVisible('findBar', false);
     if (this.activeTabId === creatorId) wm.hideCreatorLoadingOverlay();
-    for (const listener of tab.listeners.splice(0)) {
-      try {
-        listener.dispose();
-      } catch {
-        // Ignored.
-      }
-    }
+    for (const listener of tab.listeners.splice(0)) listener.dispose();
     for (const cleanup of tab.cleanupFns.splice(0)) {
       try {
         cleanup();
@@ -618,17 +556,8 @@ export class TabManager implements PageLoadHost {
     tab.autoLoginRetryTimer = null;
     tab.loadFailRetryTimer = null;
     this.deps.network.cancelTimers(tab);
-    const window = wm.getMainWindow();
-    try {
-      window.detachView(tab.view);
-    } catch {
-      // Not in the window.
-    }
-    try {
-      if (!tab.view.isDestroyed()) tab.view.destroy();
-    } catch {
-      // Already closed.
-    }
+    wm.getMainWindow().detachView(tab.view);
+    tab.view.destroy();
     this.tabs.delete(creatorId);
   }
 
@@ -650,23 +579,8 @@ export class TabManager implements PageLoadHost {
     for (const id of [...this.tabs.keys()]) this.closeTab(id);
     this.activeTabId = null;
     this.claimView();
-    this.productGeneration += 1;
     this.loggedInCreators.clear();
-    const wm = this.deps.windowManager;
-    wm.hideProductNavOverlay();
-    for (const view of this.productViews.values()) {
-      try {
-        wm.getMainWindow().detachView(view);
-      } catch {
-        // Not in the window.
-      }
-      try {
-        if (!view.isDestroyed()) view.destroy();
-      } catch {
-        // Already closed.
-      }
-    }
-    this.productViews.clear();
+    this.product.destroyAll();
   }
 
   closeAllTabsExceptActive(): void {
@@ -691,161 +605,19 @@ export class TabManager implements PageLoadHost {
   reloadActiveTab(): boolean {
     const wm = this.deps.windowManager;
     const id = this.activeTabId;
-    try {
-      if (!id) {
-        const dashboard = wm.getDashboardView();
-        if (!wm.getIsDashboardVisible() || dashboard.isDestroyed()) return false;
-        dashboard.reload();
-        return true;
-      }
-      if (id === PRODUCT_TAB_CARROWBY_ID) {
-        const view = this.productViews.get(id);
-        if (!view || view.isDestroyed()) return false;
-        view.reload();
-        return true;
-      }
-      const tab = this.tabs.get(id);
-      if (!tab || tab.view.isDestroyed()) return false;
-      tab.autoLoginAttempts = 0;
-      this.login.clearAutoLoginRetry(tab);
-      tab.view.reload();
+    if (!id) {
+      const dashboard = wm.getDashboardView();
+      if (!wm.getIsDashboardVisible() || dashboard.isDestroyed()) return false;
+      dashboard.reload();
       return true;
-    } catch (error) {
-      this.log.warn('[TabManager] Reload failed:', error);
-      return false;
     }
-  }
-
-  // ------------------------------------------------------------ product tab
-
-  private getOrCreateProductView(): Promise<View | null> {
-    const existing = this.productViews.get(PRODUCT_TAB_CARROWBY_ID);
-    if (existing && !existing.isDestroyed()) return Promise.resolve(existing);
-    this.productViews.delete(PRODUCT_TAB_CARROWBY_ID);
-    // Quick switches while the engine makes the view share the one view.
-    if (!this.productViewPending) {
-      this.productViewPending = this.createProductView(this.productGeneration).finally(() => {
-        this.productViewPending = null;
-      });
-    }
-    return this.productViewPending;
-  }
-
-  private async createProductView(generation: number): Promise<View | null> {
-    const { platform, windowManager: wm, config } = this.deps;
-    let view: View;
-    try {
-      view = await platform.createView({
-        label: PRODUCT_TAB_CARROWBY_ID,
-        partition: PRODUCT_PARTITION,
-        backgroundThrottling: false,
-      });
-    } catch (error) {
-      this.log.error('[TabManager] Could not create the product view:', error);
-      return null;
-    }
-    // Close all (a logout) ran while the engine made it: the view is not kept.
-    if (generation !== this.productGeneration) {
-      try {
-        view.destroy();
-      } catch {
-        // Already closed.
-      }
-      return null;
-    }
-    wm.blockShortcuts(view);
-    wm.blockContextMenu(view);
-    wm.lockZoom(view);
-    if (config.DEBUG_BORDERS) {
-      wm.addDebugBorder(view, '#66ccff', `PRODUCT TAB: ${PRODUCT_TAB_CARROWBY_ID}`);
-    }
-    view.setWindowOpenHandler((url) => {
-      if (/^https?:\/\//i.test(url)) {
-        platform.openExternal(url).catch((error: unknown) => {
-          this.log.warn('[TabManager] Could not open the address externally:', error);
-        });
-      }
-    });
-    const push = () => {
-      if (this.activeTabId === PRODUCT_TAB_CARROWBY_ID) void this.pushProductSiteNavState();
-    };
-    view.onNavigation({ didNavigate: push, didNavigateInPage: push, didFinishLoad: push });
-    view.loadURL(config.PRODUCT_TAB_CARROWBY_URL).catch((error: unknown) => {
-      this.log.warn('[TabManager] Product site load failed:', error);
-    });
-    this.productViews.set(PRODUCT_TAB_CARROWBY_ID, view);
-    return view;
-  }
-
-  private activeProductView(): View | null {
-    if (this.activeTabId !== PRODUCT_TAB_CARROWBY_ID) return null;
-    const view = this.productViews.get(PRODUCT_TAB_CARROWBY_ID);
-    return view && !view.isDestroyed() ? view : null;
-  }
-
-  async productSiteCanGoBack(): Promise<boolean> {
-    const view = this.activeProductView();
-    return view ? view.canGoBack() : false;
-  }
-
-  async productSiteGoBack(): Promise<boolean> {
-    const view = this.activeProductView();
-    if (!view || !(await view.canGoBack())) return false;
-    view.goBack();
+    if (id === PRODUCT_TAB_CARROWBY_ID) return this.product.reload();
+    const tab = this.tabs.get(id);
+    if (!tab || tab.view.isDestroyed()) return false;
+    tab.autoLoginAttempts = 0;
+    this.login.clearAutoLoginRetry(tab);
+    tab.view.reload();
     return true;
-  }
-
-  productSiteGoHome(): boolean {
-    const view = this.activeProductView();
-    if (!view) return false;
-    view.loadURL(this.deps.config.PRODUCT_TAB_CARROWBY_URL).catch(() => {});
-    return true;
-  }
-
-  async pushProductSiteNavState(): Promise<void> {
-    const view = this.activeProductView();
-    if (!view) return;
-    try {
-      this.deps.windowManager.sendProductNavOverlayState({ canGoBack: await view.canGoBack() });
-    } catch (error) {
-      this.log.warn('[TabManager] pushProductSiteNavState:', error);
-    }
-  }
-
-  // ------------------------------------------------------------ operator checks
-
-  private async getMe(): Promise<Record<string, unknown> | null> {
-    const token = this.authToken;
-    if (!token) return null;
-    const answer = await this.deps.backend.request('GET', '/users/ext/me', { token });
-    if (!answer || answer.networkError || !isRecord(answer.body)) {
-      this.log.warn('[TabManager] Identity request failed');
-      return null;
-    }
-    return isRecord(answer.body.data) ? answer.body.data : null;
-  }
-
-  async checkOrgRestriction(): Promise<boolean> {
-    if (!this.authToken) return false;
-    const data = await this.getMe();
-    const user = data && isRecord(data.user) ? data.user : null;
-    return Boolean(user?.orgIsRestricted);
-  }
-
-  async isChatTranslationDisabled(): Promise<boolean> {
-    if (!this.authToken) return false;
-    const data = await this.getMe();
-    if (!data) return false;
-    const user = isRecord(data.user) ? data.user : {};
-    const role = String(user.role ?? '').toLowerCase();
-    if (role === 'owner' || role === 'manager' || role === 'custom') return false;
-    const pick = (key: string) =>
-      data[key] === undefined || data[key] === null ? user[key] : data[key];
-    const enabled = pick('translationEnabled');
-    const disabled = pick('translationDisabled');
-    const allowed =
-      enabled === true || (enabled !== true && enabled !== false && disabled === false);
-    return !allowed;
   }
 
   // ------------------------------------------------------------ loading overlay
@@ -857,14 +629,7 @@ export class TabManager implements PageLoadHost {
       return;
     }
     if (!this.isActive(tab.id)) return;
-    let address = url;
-    if (address === undefined) {
-      try {
-        address = tab.view.getURL();
-      } catch {
-        address = '';
-      }
-    }
+    const address = url ?? tab.view.getURL();
     wm.showCreatorLoadingOverlay(tab.name, loadingOverlayStatusForUrl(tab, address));
   }
 
@@ -881,7 +646,7 @@ export class TabManager implements PageLoadHost {
 
   getActiveView(): View | null {
     if (!this.activeTabId) return null;
-    if (this.activeTabId === PRODUCT_TAB_CARROWBY_ID) return this.activeProductView();
+    if (this.activeTabId === PRODUCT_TAB_CARROWBY_ID) return this.product.shownView();
     return this.tabs.get(this.activeTabId)?.view ?? null;
   }
 
@@ -909,12 +674,8 @@ export class TabManager implements PageLoadHost {
   broadcastConsoleUiLanguage(lang: ConsoleUiLanguage): void {
     const policy = this.creatorPagePolicy();
     this.forEachCreatorTab((tab) => {
-      try {
-        if (tab.view.isDestroyed() || !policy.isAllowedUrl(tab.view.getURL())) return;
-        pushBridgeEvent(tab.view, creatorPageBridge, 'consoleUiLanguageChanged', lang);
-      } catch (error) {
-        this.log.warn(`[TabManager] ${tab.name}: failed to send the console language:`, error);
-      }
+      if (tab.view.isDestroyed() || !policy.isAllowedUrl(tab.view.getURL())) return;
+      pushBridgeEvent(tab.view, creatorPageBridge, 'consoleUiLanguageChanged', lang);
     });
   }
 
@@ -928,12 +689,6 @@ export class TabManager implements PageLoadHost {
     event: E,
     payload: Parameters<typeof pushBridgeEvent<typeof sidebarBridge, E>>[3],
   ): void {
-    const view = this.deps.windowManager.getSidebarView();
-    if (view.isDestroyed()) return;
-    try {
-      pushBridgeEvent(view, sidebarBridge, event, payload);
-    } catch (error) {
-      this.log.warn('[TabManager] Failed to notify sidebar:', error);
-    }
+    pushBridgeEvent(this.deps.windowManager.getSidebarView(), sidebarBridge, event, payload);
   }
 }

@@ -2,8 +2,10 @@
 // the filter and scrubber that every event passes before it leaves the machine. Reports are
 // raised only for failures that are final or need support; retried races, fail-open states
 // and errors of views closed mid-work become breadcrumbs instead.
+
 import { posix, win32 } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isRecord } from '../../shared/values.js';
 import { decodeJwtPayload } from '../operator/jwt.js';
 import type { Platform, ReportEvent, ReportingClient, ReportLevel } from '../platform/port.js';
 
@@ -129,10 +131,6 @@ function scrubFields(target: Record<string, unknown>, seen: Seen, keep?: (key: s
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function scrubField(target: Record<string, unknown>, key: string, seen: Seen): void {
   if (target[key] !== undefined) target[key] = scrubValue(target[key], seen);
 }
@@ -206,7 +204,7 @@ export function scrubEvent(event: ReportEvent): ReportEvent {
 }
 
 /** The text the transient test looks at: "Name: message" for errors, else the value as text. */
-function errorText(error: unknown): string {
+function errorSummaryText(error: unknown): string {
   try {
     if (error instanceof Error) return `${error.name}: ${error.message}`;
     if (isRecord(error) && typeof error.message === 'string') {
@@ -226,7 +224,7 @@ function isTransientText(text: string): boolean {
 /** Errors of a view that was closed or navigated while the host worked on it. */
 export function isTransientViewError(error: unknown): boolean {
   try {
-    return isTransientText(errorText(error));
+    return isTransientText(errorSummaryText(error));
   } catch {
     return false;
   }
@@ -252,19 +250,6 @@ function isTransientEvent(event: ReportEvent): boolean {
   return false;
 }
 
-/** What runs before each event is sent: null drops it. */
-export function beforeSendFilter(event: ReportEvent): ReportEvent | null {
-  try {
-    if (!state.enabled) return null;
-    if (!isRecord(event)) return null;
-    if (isTransientEvent(event)) return null;
-    return scrubEvent(event);
-  } catch {
-    // An event that could not be scrubbed is never sent.
-    return null;
-  }
-}
-
 /**
  * A stack frame's file path made relative to the host's compiled code folder, with the prefix
  * "~/dist/", so that reports carry no user folder names. Paths that are not file paths
@@ -284,31 +269,146 @@ export function rewriteFramePath(filePath: string, distDir: string): string {
   }
 }
 
-// ---------------------------------------------------------------- state
+// ---------------------------------------------------------------- the reporting object
 
-interface ReportingState {
-  enabled: boolean;
-  client: ReportingClient | null;
-  operator: { id?: string; email?: string } | null;
+type Operator = { id?: string; email?: string };
+
+/**
+ * The host's reporting, on the one client that start-up configures. Nothing of it throws
+ * into its caller.
+ */
+export interface ErrorReporting {
+  /** Attaches the operator of a console token to later reports; null forgets the operator. */
+  setZephrinOperator(token: string | null | undefined): void;
+  /** The operator attached to reports, for tests and diagnostics. */
+  getZephrinOperator(): Operator | null;
+  /** A breadcrumb of level "info" in category "zephrin." + category. */
+  addZpBreadcrumb(category: string, message: string, data?: Record<string, unknown>): void;
+  /** Reports an exception; a transient view error becomes a breadcrumb instead. */
+  captureZpError(error: unknown, context?: Record<string, unknown>): void;
+  /** Reports a message at a level; a dropped message becomes an "anomaly" breadcrumb instead. */
+  captureZpMessage(
+    message: string,
+    level?: ReportLevel,
+    context?: Record<string, unknown>,
+    fingerprint?: string[],
+  ): void;
+  /** Waits until queued reports are sent (quit, tests). */
+  flushZpReports(timeoutMs: number): Promise<boolean>;
+  /** What runs before each event is sent: null drops it. */
+  beforeSendFilter(event: ReportEvent): ReportEvent | null;
 }
 
-const state: ReportingState = { enabled: false, client: null, operator: null };
+class Reporting implements ErrorReporting {
+  client: ReportingClient | null = null;
+  private operator: Operator | null = null;
 
-/** Forgets the client, the switch and the operator (one host per process; tests start anew). */
-export function resetErrorReportingForTests(): void {
-  state.enabled = false;
-  state.client = null;
-  state.operator = null;
+  constructor(private readonly enabled: boolean) {}
+
+  private activeClient(): ReportingClient | null {
+    return this.enabled ? this.client : null;
+  }
+
+  beforeSendFilter(event: ReportEvent): ReportEvent | null {
+    try {
+      if (!this.enabled) return null;
+      if (!isRecord(event)) return null;
+      if (isTransientEvent(event)) return null;
+      return scrubEvent(event);
+    } catch {
+      // An event that could not be scrubbed is never sent.
+      return null;
+    }
+  }
+
+  getZephrinOperator(): Operator | null {
+    return this.operator ? { ...this.operator } : null;
+  }
+
+  setZephrinOperator(token: string | null | undefined): void {
+    try {
+      const client = this.activeClient();
+      if (!client) return;
+      if (token === null || token === undefined) {
+        this.operator = null;
+        client.setUser(null);
+        return;
+      }
+      const claims = decodeJwtPayload(token);
+      if (!claims) return;
+      const operator = operatorFromClaims(claims);
+      if (operator.id === undefined && operator.email === undefined) return;
+      this.operator = operator;
+      client.setUser({ ...operator });
+    } catch {
+      // Reporting never throws into its caller.
+    }
+  }
+
+  addZpBreadcrumb(category: string, message: string, data?: Record<string, unknown>): void {
+    try {
+      const client = this.activeClient();
+      if (!client) return;
+      client.addBreadcrumb({ category: `zephrin.${category}`, message, level: 'info', data });
+    } catch {
+      // Ignored.
+    }
+  }
+
+  captureZpError(error: unknown, context?: Record<string, unknown>): void {
+    try {
+      const client = this.activeClient();
+      if (!client) return;
+      if (isTransientViewError(error)) {
+        this.addZpBreadcrumb('error', 'transient view error (not reported)', {
+          tag: context?.tag,
+          message: errorSummaryText(error).slice(0, TRANSIENT_MESSAGE_LENGTH),
+        });
+        return;
+      }
+      client.captureException(error, context);
+    } catch {
+      // Ignored.
+    }
+  }
+
+  captureZpMessage(
+    message: string,
+    level: ReportLevel = 'info',
+    context?: Record<string, unknown>,
+    fingerprint?: string[],
+  ): void {
+    try {
+      const client = this.activeClient();
+      if (!client) return;
+      if (isDroppedMessage(message)) {
+        this.addZpBreadcrumb('anomaly', message, context);
+        return;
+      }
+      client.captureMessage(
+        message,
+        level,
+        context,
+        fingerprint && fingerprint.length > 0 ? [...fingerprint] : undefined,
+      );
+    } catch {
+      // Ignored.
+    }
+  }
+
+  async flushZpReports(timeoutMs: number): Promise<boolean> {
+    try {
+      const client = this.client;
+      if (!client) return true;
+      return await client.flush(timeoutMs);
+    } catch {
+      return false;
+    }
+  }
 }
 
-/** The operator attached to reports, for tests and diagnostics. */
-export function getZephrinOperator(): { id?: string; email?: string } | null {
-  return state.operator ? { ...state.operator } : null;
-}
-
-function activeClient(): ReportingClient | null {
-  return state.enabled ? state.client : null;
-}
+/** Reporting that sends nothing and keeps no operator: for hosts and tests without a client. */
+export const NO_REPORTING: ErrorReporting = new Reporting(false);
 
 export interface InitSentryDeps {
   platform: Platform;
@@ -320,31 +420,34 @@ export interface InitSentryDeps {
 }
 
 /** Configures the reporting client once at start; a failure never stops start-up. */
-export function initSentry(deps: InitSentryDeps): void {
+export function initSentry(deps: InitSentryDeps): ErrorReporting {
+  const { platform } = deps;
+  let reporting = new Reporting(false);
   try {
-    const { platform } = deps;
     const enabled = platform.isPackaged || deps.sentryDebug === '1';
     const environment = platform.isPackaged ? 'production' : 'development';
     const distDir = compiledCodeFolder(platform.getAppRoot());
-    state.enabled = enabled;
-    state.client = platform.initErrorReporting({
+    const created = new Reporting(enabled);
+    reporting = created;
+    created.client = platform.initErrorReporting({
       dsn: deps.dsn,
       release: `${RELEASE_NAME}@${deps.version}`,
       environment,
       enabled,
       ignoreErrors: [...IGNORED_ERRORS],
-      beforeSend: beforeSendFilter,
+      beforeSend: (event) => created.beforeSendFilter(event),
       rewriteFramePath: (path) => rewriteFramePath(path, distDir),
     });
     console.log(`[Sentry] initialized (enabled=${enabled}, environment=${environment})`);
   } catch (error) {
-    state.client = null;
+    reporting.client = null;
     try {
-      console.warn('[Sentry] initialization failed:', errorText(error));
+      console.warn('[Sentry] initialization failed:', errorSummaryText(error));
     } catch {
       // Ignored.
     }
   }
+  return reporting;
 }
 
 /** The folder that holds the host's compiled code. */
@@ -359,8 +462,8 @@ function trimmedText(value: unknown): string | undefined {
   return trimmed.length > 0 ? trimmed : undefined;
 }
 
-function operatorFromClaims(claims: Record<string, unknown>): { id?: string; email?: string } {
-  const operator: { id?: string; email?: string } = {};
+function operatorFromClaims(claims: Record<string, unknown>): Operator {
+  const operator: Operator = {};
   const id = trimmedText(claims.sub) ?? trimmedText(claims.userId) ?? trimmedText(claims.id);
   if (id !== undefined) operator.id = id;
   const email = trimmedText(claims.email);
@@ -368,94 +471,4 @@ function operatorFromClaims(claims: Record<string, unknown>): { id?: string; ema
     operator.email = email;
   }
   return operator;
-}
-
-/** Attaches the operator of a console token to later reports; null forgets the operator. */
-export function setZephrinOperator(token: string | null | undefined): void {
-  try {
-    const client = activeClient();
-    if (!client) return;
-    if (token === null || token === undefined) {
-      state.operator = null;
-      client.setUser(null);
-      return;
-    }
-    const claims = decodeJwtPayload(token);
-    if (!claims) return;
-    const operator = operatorFromClaims(claims);
-    if (operator.id === undefined && operator.email === undefined) return;
-    state.operator = operator;
-    client.setUser({ ...operator });
-  } catch {
-    // Reporting never throws into its caller.
-  }
-}
-
-/** A breadcrumb of level "info" in category "zephrin." + category. */
-export function addZpBreadcrumb(
-  category: string,
-  message: string,
-  data?: Record<string, unknown>,
-): void {
-  try {
-    const client = activeClient();
-    if (!client) return;
-    client.addBreadcrumb({ category: `zephrin.${category}`, message, level: 'info', data });
-  } catch {
-    // Ignored.
-  }
-}
-
-/** Reports an exception; a transient view error becomes a breadcrumb instead. */
-export function captureZpError(error: unknown, context?: Record<string, unknown>): void {
-  try {
-    const client = activeClient();
-    if (!client) return;
-    if (isTransientViewError(error)) {
-      addZpBreadcrumb('error', 'transient view error (not reported)', {
-        tag: context?.tag,
-        message: errorText(error).slice(0, TRANSIENT_MESSAGE_LENGTH),
-      });
-      return;
-    }
-    client.captureException(error, context);
-  } catch {
-    // Ignored.
-  }
-}
-
-/** Reports a message at a level; a dropped message becomes an "anomaly" breadcrumb instead. */
-export function captureZpMessage(
-  message: string,
-  level: ReportLevel = 'info',
-  context?: Record<string, unknown>,
-  fingerprint?: string[],
-): void {
-  try {
-    const client = activeClient();
-    if (!client) return;
-    if (isDroppedMessage(message)) {
-      addZpBreadcrumb('anomaly', message, context);
-      return;
-    }
-    client.captureMessage(
-      message,
-      level,
-      context,
-      fingerprint && fingerprint.length > 0 ? [...fingerprint] : undefined,
-    );
-  } catch {
-    // Ignored.
-  }
-}
-
-/** Waits until queued reports are sent (quit, tests). */
-export async function flushZpReports(timeoutMs: number): Promise<boolean> {
-  try {
-    const client = state.client;
-    if (!client) return true;
-    return await client.flush(timeoutMs);
-  } catch {
-    return false;
-  }
 }

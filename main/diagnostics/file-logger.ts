@@ -23,15 +23,6 @@ export interface FileLoggerOptions {
   now?: () => number;
 }
 
-interface LoggerState {
-  path: string | null;
-  fd: number | null;
-  now: () => number;
-  originals: Record<ConsoleMethod, ConsoleFn> | null;
-}
-
-const state: LoggerState = { path: null, fd: null, now: () => Date.now(), originals: null };
-
 // ---------------------------------------------------------------- formatting
 
 const MAX_DEPTH = 4;
@@ -236,43 +227,111 @@ function stampedLine(time: number, text: string): string {
 
 // ---------------------------------------------------------------- the file
 
-function append(text: string): void {
-  const fd = state.fd;
-  if (fd === null) return;
-  try {
-    writeSync(fd, stampedLine(state.now(), text));
-  } catch {
-    // A failed append is ignored; the console line went out already.
+/** The log file that a console wrapper copies into. */
+const LOG_FILE = Symbol('zephrin.logFile');
+type ConsoleWrapper = ConsoleFn & { [LOG_FILE]?: LogFile };
+
+/** The log file of a run, made by `initFileLogger`. */
+export interface FileLogger {
+  /** The log file's path, or null when starting it failed before the path was fixed. */
+  readonly path: string | null;
+  /** Closes the file at the final quit; later console lines still reach the console. */
+  close(): void;
+  /** Closes the file and gives the console back the methods it had before. */
+  dispose(): void;
+}
+
+function consoleMethods(): Record<ConsoleMethod, ConsoleWrapper> {
+  return console as unknown as Record<ConsoleMethod, ConsoleWrapper>;
+}
+
+class LogFile implements FileLogger {
+  path: string | null = null;
+  private fd: number | null = null;
+  private originals: Record<ConsoleMethod, ConsoleFn> | null = null;
+
+  constructor(private readonly now: () => number) {}
+
+  open(path: string): void {
+    this.path = path;
+    this.fd = openSync(path, 'w');
+  }
+
+  private append(text: string): void {
+    const fd = this.fd;
+    if (fd === null) return;
+    try {
+      writeSync(fd, stampedLine(this.now(), text));
+    } catch {
+      // A failed append is ignored; the console line went out already.
+    }
+  }
+
+  /**
+   * The console gets the same sanitised one-line text as the file: on Linux desktops it often
+   * lands in the system journal, so it must never carry what the file would not.
+   */
+  wrapConsole(): void {
+    if (this.originals) return;
+    const target = consoleMethods();
+    const originals = {} as Record<ConsoleMethod, ConsoleFn>;
+    for (const method of CONSOLE_METHODS) {
+      const original = target[method];
+      originals[method] = original;
+      const wrapper: ConsoleWrapper = (...args: unknown[]) => {
+        const text = formatLogText(args);
+        original.call(console, text);
+        this.append(text);
+      };
+      wrapper[LOG_FILE] = this;
+      target[method] = wrapper;
+    }
+    this.originals = originals;
+  }
+
+  close(): void {
+    const fd = this.fd;
+    this.fd = null;
+    if (fd === null) return;
+    try {
+      closeSync(fd);
+    } catch {
+      // Ignored.
+    }
+  }
+
+  dispose(): void {
+    this.close();
+    const originals = this.originals;
+    if (!originals) return;
+    const target = consoleMethods();
+    // A method that a later wrapper took over keeps it; this wrapper then only passes lines on.
+    for (const method of CONSOLE_METHODS) {
+      if (target[method][LOG_FILE] === this) target[method] = originals[method];
+    }
   }
 }
 
 /**
- * The console gets the same sanitised one-line text as the file: on Linux desktops it often
- * lands in the system journal, so it must never carry what the file would not.
+ * Undoes the log files of this process: each is closed and the console gets its own methods
+ * back. A host that failed to start keeps its log file until the process ends, so the tests,
+ * which start many hosts in one process, end them all here.
  */
-function wrapConsole(): void {
-  if (state.originals) return;
-  const target = console as unknown as Record<ConsoleMethod, ConsoleFn>;
-  const originals = {} as Record<ConsoleMethod, ConsoleFn>;
+export function releaseConsole(): void {
+  const target = consoleMethods();
   for (const method of CONSOLE_METHODS) {
-    const original = target[method];
-    originals[method] = original;
-    target[method] = (...args: unknown[]) => {
-      const text = formatLogText(args);
-      original.call(console, text);
-      append(text);
-    };
+    for (let file = target[method][LOG_FILE]; file; file = target[method][LOG_FILE]) {
+      file.dispose();
+    }
   }
-  state.originals = originals;
 }
 
 /** Starts the log file; any failure leaves the host without one and start-up goes on. */
-export function initFileLogger(options: FileLoggerOptions): void {
+export function initFileLogger(options: FileLoggerOptions): FileLogger {
+  const logger = new LogFile(options.now ?? (() => Date.now()));
   try {
-    closeFileLogger();
-    state.now = options.now ?? (() => Date.now());
     const path = join(options.userDataPath, LOG_FILE_NAME);
-    state.path = path;
+    logger.path = path;
     mkdirSync(options.userDataPath, { recursive: true });
     if (existsSync(path)) {
       try {
@@ -281,48 +340,19 @@ export function initFileLogger(options: FileLoggerOptions): void {
         // The file is started afresh below in any case.
       }
     }
-    state.fd = openSync(path, 'w');
-    wrapConsole();
-    options.onFinalQuit?.(closeFileLogger);
+    logger.open(path);
+    logger.wrapConsole();
+    options.onFinalQuit?.(() => logger.close());
     console.log(`[FileLogger] version ${options.version} — logging to ${path}`);
   } catch (error) {
-    closeFileLogger();
+    logger.close();
     try {
       // Without a file the console copy is still sanitised.
-      wrapConsole();
+      logger.wrapConsole();
       console.warn('[FileLogger] could not start the log file:', formatLogValue(error));
     } catch {
       // Ignored.
     }
   }
-}
-
-/** The log file's path, or null when starting it failed before the path was fixed. */
-export function getLogFilePath(): string | null {
-  return state.path;
-}
-
-/** Closes the file at the final quit; later console lines still reach the console. */
-export function closeFileLogger(): void {
-  const fd = state.fd;
-  state.fd = null;
-  if (fd === null) return;
-  try {
-    closeSync(fd);
-  } catch {
-    // Ignored.
-  }
-}
-
-/** Closes the file, puts the console back as it was and forgets the path (tests). */
-export function resetFileLoggerForTests(): void {
-  closeFileLogger();
-  const originals = state.originals;
-  if (originals) {
-    const target = console as unknown as Record<ConsoleMethod, ConsoleFn>;
-    for (const method of CONSOLE_METHODS) target[method] = originals[method];
-  }
-  state.originals = null;
-  state.path = null;
-  state.now = () => Date.now();
+  return logger;
 }

@@ -7,9 +7,25 @@
 // Every request goes through the partition's own HTTP client, so that it
 // sends the partition's cookies and stores those of the answer. Nothing here
 // writes the password, a token, the resource or a cookie value to the log.
+import { errorText, isRecord, originOf } from '../../shared/values.js';
 import type { AppConfig } from '../app/config.js';
-import { withArgs } from '../platform/page-scripts.js';
+import {
+  type WebAppAccount,
+  webAppAccountRead,
+  webAppCredentialsRead,
+  webAppSessionWrite,
+} from '../injection/web-app-storage/descriptors.js';
+import type { PageScript } from '../platform/page-script.js';
+import { ForeignDocumentError, type PageScripts } from '../platform/page-scripts.js';
 import type { Clock, HttpRequestInit, Partition, TimerHandle, View } from '../platform/port.js';
+import { LOAD_ABORTED, LoadFailedError } from '../platform/port.js';
+import {
+  JWT_PAYLOAD_COOKIE,
+  JWT_SIGNATURE_COOKIE,
+  type JwtCookiePair,
+  parseJwtCookiesFromResponse,
+  type ResponseWithCookies,
+} from './cookies.js';
 
 /** Limit of the login request and of the account request. */
 export const LOGIN_TIMEOUT_MS = 25_000;
@@ -22,9 +38,6 @@ export const OPEN_SESSION_PROBE_TIMEOUT_MS = 1_500;
 
 /** Limit of the small scripts that read and write the web app's storage. */
 export const STORAGE_SCRIPT_TIMEOUT_MS = 3_000;
-
-export const JWT_PAYLOAD_COOKIE = 'jwt_payload';
-export const JWT_SIGNATURE_COOKIE = 'jwt_signature';
 
 export const LOGIN_PATH = '/api/1.0/auth/login';
 export const USER_PATH = '/api/1.0/user/';
@@ -51,13 +64,6 @@ export interface FourbasedAccount {
   _id: string;
   name: string;
   [member: string]: unknown;
-}
-
-export interface JwtCookiePair {
-  payload: string;
-  signature: string;
-  /** When the answer's cookies expire (seconds since 1970); absent for session cookies. */
-  expirationDate?: number;
 }
 
 export type LoginResult =
@@ -102,39 +108,30 @@ export interface EnsureSessionArgs {
   label: string;
 }
 
-/** What an answer offers for reading its cookies. */
-export interface ResponseWithCookies {
-  headers: Record<string, string>;
-  /** Every Set-Cookie line on its own, when the HTTP client keeps them apart. */
-  setCookies?: readonly string[];
-}
-
 export interface FourbasedClientDeps {
   config: Pick<AppConfig, 'FOURBASED_URL' | 'FOURBASED_REST_URL' | 'FOURBASED_API_KEY'>;
   /** The program's version, for the partner user agent. */
   version: string;
   clock: Clock;
+  /** The page scripts of the build: the web app's storage reads and write. */
+  scripts: PageScripts;
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
 }
 
 // ---------------------------------------------------------------- pure helpers
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function nonEmptyString(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 
 function isAccount(value: unknown): value is FourbasedAccount {
-  return isObject(value) && typeof value._id === 'string' && typeof value.name === 'string';
+  return isRecord(value) && typeof value._id === 'string' && typeof value.name === 'string';
 }
 
 /** The account in an answer body: the body itself, else its `user`, `data` or `account` member. */
 export function normalizeAccountPayload(body: unknown): FourbasedAccount | null {
   if (isAccount(body)) return body;
-  if (!isObject(body)) return null;
+  if (!isRecord(body)) return null;
   for (const member of ['user', 'data', 'account']) {
     const candidate = body[member];
     if (isAccount(candidate)) return candidate;
@@ -144,82 +141,18 @@ export function normalizeAccountPayload(body: unknown): FourbasedAccount | null 
 
 /** The credentials of a login answer when they hold both a `token` and a `resource`. */
 export function credentialsFromLoginBody(body: unknown): FourbasedCredentials | null {
-  if (!isObject(body)) return null;
+  if (!isRecord(body)) return null;
   const credentials = body.credentials;
-  if (!isObject(credentials)) return null;
+  if (!isRecord(credentials)) return null;
   if (!nonEmptyString(credentials.token) || !nonEmptyString(credentials.resource)) return null;
   return credentials as FourbasedCredentials;
 }
 
-/**
- * Splits a Set-Cookie header that an HTTP client joined with ", " back into
- * its lines. A comma inside an Expires date is followed by a blank and a
- * day number, never by a cookie name and "=".
- */
-function splitJoinedSetCookie(joined: string): string[] {
-  return joined.split(/,\s*(?=[^;,=\s]+=)/);
-}
-
-function setCookieLines(response: ResponseWithCookies): readonly string[] {
-  if (response.setCookies !== undefined) return response.setCookies;
-  for (const [name, value] of Object.entries(response.headers)) {
-    if (name.toLowerCase() === 'set-cookie') return splitJoinedSetCookie(value);
-  }
-  return [];
-}
-
-function cookieValue(line: string): string {
-  const pair = line.split(';', 1)[0] ?? '';
-  return pair.slice(pair.indexOf('=') + 1);
-}
-
-/**
- * The expiry a Set-Cookie line gives (seconds since 1970): Max-Age wins over Expires.
- * Cookie dates are wall-clock dates, so `nowMs` is the wall clock, not the host's timer clock.
- */
-export function cookieExpiry(line: string, nowMs: number): number | undefined {
-  let expires: number | undefined;
-  for (const part of line.split(';').slice(1)) {
-    const eq = part.indexOf('=');
-    const name = (eq < 0 ? part : part.slice(0, eq)).trim().toLowerCase();
-    const value = eq < 0 ? '' : part.slice(eq + 1).trim();
-    if (name === 'max-age' && /^-?\d+$/.test(value)) return nowMs / 1000 + Number(value);
-    if (name === 'expires') {
-      const at = Date.parse(value);
-      if (Number.isFinite(at)) expires = at / 1000;
-    }
-  }
-  return expires;
-}
-
-/** The JWT cookie pair that an answer sets; null unless both cookies are there. */
-export function parseJwtCookiesFromResponse(
-  response: ResponseWithCookies,
-  nowMs = Date.now(),
-): JwtCookiePair | null {
-  let payload: string | null = null;
-  let signature: string | null = null;
-  let expirationDate: number | undefined;
-  for (const line of setCookieLines(response)) {
-    const trimmed = line.trimStart();
-    if (trimmed.startsWith(`${JWT_PAYLOAD_COOKIE}=`)) {
-      payload = cookieValue(trimmed);
-      expirationDate = cookieExpiry(trimmed, nowMs);
-    } else if (trimmed.startsWith(`${JWT_SIGNATURE_COOKIE}=`)) {
-      signature = cookieValue(trimmed);
-    }
-  }
-  if (payload === null || signature === null) return null;
-  return expirationDate === undefined
-    ? { payload, signature }
-    : { payload, signature, expirationDate };
-}
-
 /** The 4Based user id that a login answer names, if any. */
 export function extractUserIdFromLoginBody(body: unknown): string | null {
-  if (!isObject(body)) return null;
+  if (!isRecord(body)) return null;
   const credentials = body.credentials;
-  if (isObject(credentials)) {
+  if (isRecord(credentials)) {
     for (const member of ['user_id', 'userId', '_id']) {
       const value = credentials[member];
       if (nonEmptyString(value)) return value;
@@ -227,7 +160,7 @@ export function extractUserIdFromLoginBody(body: unknown): string | null {
   }
   for (const member of ['user', 'account']) {
     const holder = body[member];
-    if (isObject(holder) && nonEmptyString(holder._id)) return holder._id;
+    if (isRecord(holder) && nonEmptyString(holder._id)) return holder._id;
   }
   return nonEmptyString(body._id) ? body._id : null;
 }
@@ -269,7 +202,7 @@ function parseBody(text: string): unknown {
 }
 
 function messageText(body: unknown): string | undefined {
-  if (!isObject(body) || !('message' in body)) return undefined;
+  if (!isRecord(body) || !('message' in body)) return undefined;
   const message = body.message;
   if (message === undefined || message === null) return undefined;
   if (typeof message === 'string') return message;
@@ -281,72 +214,7 @@ function messageText(body: unknown): string | undefined {
   }
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function originOf(url: string): string | null {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
-}
-
-/** The engine's numeric error code of a failed load, if the error carries one. */
-function loadErrorCode(error: unknown): number | null {
-  if (!isObject(error)) return null;
-  if (typeof error.errno === 'number') return error.errno;
-  if (typeof error.code === 'number') return error.code;
-  return null;
-}
-
 const isOk = (status: number) => status >= 200 && status < 300;
-
-// ---------------------------------------------------------------- page scripts
-
-// Each script first checks that its document is the web app's own: the host
-// checked the address before it ran the script, but the view can have moved
-// on since. `location` cannot be redefined by the page.
-const ON_WEB_ORIGIN = `if (location.origin !== __zpArgs.webOrigin) return 'wrong-origin';`;
-
-const READ_CREDENTIALS_SCRIPT = `
-${ON_WEB_ORIGIN}
-try {
-  const raw = localStorage.getItem('credentials');
-  if (!raw) return null;
-  const value = JSON.parse(raw);
-  if (!value || typeof value !== 'object') return null;
-  if (typeof value.token !== 'string' || value.token === '') return null;
-  if (typeof value.resource !== 'string' || value.resource === '') return null;
-  return { token: value.token, resource: value.resource };
-} catch (error) {
-  return null;
-}`;
-
-const READ_ACCOUNT_SCRIPT = `
-${ON_WEB_ORIGIN}
-try {
-  const raw = localStorage.getItem('account');
-  if (!raw) return null;
-  const value = JSON.parse(raw);
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
-  if (typeof value._id !== 'string' || value._id === '') return null;
-  if (typeof value.name !== 'string' || value.name === '') return null;
-  return value;
-} catch (error) {
-  return null;
-}`;
-
-// The texts arrive as JSON string values in `__zpArgs`; nothing in them is
-// pasted into the script's source.
-const WRITE_STORAGE_SCRIPT = `
-${ON_WEB_ORIGIN}
-localStorage.setItem('credentials', __zpArgs.credentials);
-localStorage.setItem('account', __zpArgs.account);
-return localStorage.getItem('credentials') === __zpArgs.credentials &&
-  localStorage.getItem('account') === __zpArgs.account;`;
 
 // ---------------------------------------------------------------- the client
 
@@ -383,7 +251,7 @@ export interface FourbasedClient {
     auth: { token: string; resource: string },
   ): Promise<AccountResult>;
   readFourbasedCredentialsFromView(view: View): Promise<{ token: string; resource: string } | null>;
-  readFourbasedAccountFromView(view: View): Promise<FourbasedAccount | null>;
+  readFourbasedAccountFromView(view: View): Promise<WebAppAccount | null>;
   /** Loads the web origin in the view unless it is already there; rejects on failure. */
   loadFourbasedOrigin(view: View): Promise<void>;
   seedFourbasedJwtCookies(partition: Partition, pair: JwtCookiePair): Promise<void>;
@@ -577,42 +445,41 @@ export function createFourbasedClient(deps: FourbasedClientDeps): FourbasedClien
     };
   }
 
-  async function runStorageScript(view: View, script: string): Promise<unknown> {
-    if (view.isDestroyed() || webOrigin === null) return null;
-    try {
-      return await view.executeScript(withArgs(script, { webOrigin }), {
-        timeoutMs: STORAGE_SCRIPT_TIMEOUT_MS,
-      });
-    } catch {
-      return null;
-    }
+  /**
+   * Runs a storage script in the web app's own document only: the host checks the address
+   * just before the run, and the script again when it starts in the page, since the view can
+   * have moved on in between. Rejects with `ForeignDocumentError` otherwise.
+   */
+  function runStorageScript<A, R>(
+    view: View,
+    script: PageScript<A, R>,
+    args: NoInfer<A>,
+  ): Promise<R> {
+    if (webOrigin === null) return Promise.reject(new ForeignDocumentError(script.name));
+    return deps.scripts.run(view, script, args, {
+      origin: webOrigin,
+      timeoutMs: STORAGE_SCRIPT_TIMEOUT_MS,
+    });
   }
 
   async function readFourbasedCredentialsFromView(
     view: View,
   ): Promise<{ token: string; resource: string } | null> {
-    const value = await runStorageScript(view, READ_CREDENTIALS_SCRIPT);
-    if (!isObject(value) || !nonEmptyString(value.token) || !nonEmptyString(value.resource)) {
-      return null;
-    }
-    return { token: value.token, resource: value.resource };
+    if (view.isDestroyed()) return null;
+    return runStorageScript(view, webAppCredentialsRead, null).catch(() => null);
   }
 
-  async function readFourbasedAccountFromView(view: View): Promise<FourbasedAccount | null> {
-    const value = await runStorageScript(view, READ_ACCOUNT_SCRIPT);
-    if (!isAccount(value) || value._id === '' || value.name === '') return null;
-    return value;
+  async function readFourbasedAccountFromView(view: View): Promise<WebAppAccount | null> {
+    if (view.isDestroyed()) return null;
+    const read = await runStorageScript(view, webAppAccountRead, null).catch(() => null);
+    const account = read?.account ?? null;
+    return account !== null && account.id !== '' && account.name !== '' ? account : null;
   }
 
   function loadFourbasedOrigin(view: View): Promise<void> {
     if (view.isDestroyed())
       return Promise.reject(new Error('4based origin load failed (view destroyed)'));
-    let current = '';
-    try {
-      current = view.getURL();
-    } catch {
-      current = '';
-    }
+    const current = view.getURL();
     if (webOrigin === null) return Promise.reject(new Error('4based origin is not a web address'));
     if (originOf(current) === webOrigin) return Promise.resolve();
 
@@ -635,20 +502,15 @@ export function createFourbasedClient(deps: FourbasedClientDeps): FourbasedClien
       // redirect to another site must not be handed the session.
       const loaded = (ownLoadEnded: boolean) => {
         if (ownLoadEnded) ownLoadPending = false;
-        let landed: string | null = null;
-        try {
-          landed = view.isDestroyed() ? null : originOf(view.getURL());
-        } catch {
-          landed = null;
-        }
+        const landed = view.isDestroyed() ? null : originOf(view.getURL());
         if (landed === webOrigin) finish(null);
         else if (!ownLoadPending) {
           finish(new Error(`4based origin load ended on another origin (${landed ?? 'none'})`));
         }
       };
       const failed = (code: number) => {
-        // -3 is a load aborted by a redirect or a newer load; the wait goes on.
-        if (code === -3) return;
+        // A load aborted by a redirect or a newer load; the wait goes on.
+        if (code === LOAD_ABORTED) return;
         finish(new Error(`4based origin load failed (${code})`));
       };
       subscription = view.onNavigation({
@@ -659,18 +521,11 @@ export function createFourbasedClient(deps: FourbasedClientDeps): FourbasedClien
         () => finish(new Error('4based origin load timeout')),
         ORIGIN_LOAD_TIMEOUT_MS,
       );
-      let started: Promise<void>;
-      try {
-        started = view.loadURL(`${webUrl}/`);
-      } catch (error) {
-        started = Promise.reject(error);
-      }
-      started.then(
+      view.loadURL(`${webUrl}/`).then(
         () => loaded(true),
         (error: unknown) => {
           ownLoadPending = false;
-          const code = loadErrorCode(error);
-          if (code !== null) failed(code);
+          if (error instanceof LoadFailedError) failed(error.code);
           else finish(new Error(`4based origin load failed (${errorText(error)})`));
         },
       );
@@ -712,25 +567,22 @@ export function createFourbasedClient(deps: FourbasedClientDeps): FourbasedClien
   ): Promise<void> {
     await loadFourbasedOrigin(view);
     if (view.isDestroyed()) throw new Error('The view was destroyed before the session was stored');
-    let stored: unknown;
+    let stored: boolean;
     try {
-      stored = await view.executeScript<unknown>(
-        withArgs(WRITE_STORAGE_SCRIPT, {
-          webOrigin,
-          credentials: JSON.stringify(credentials),
-          account: JSON.stringify(account),
-        }),
-        { timeoutMs: STORAGE_SCRIPT_TIMEOUT_MS },
-      );
+      // The texts travel as JSON values; nothing of them is pasted into the script's source.
+      stored = await runStorageScript(view, webAppSessionWrite, {
+        credentials: JSON.stringify(credentials),
+        account: JSON.stringify(account),
+      });
     } catch (error) {
+      if (error instanceof ForeignDocumentError) {
+        throw new Error('The view left the 4Based web origin before the session was stored');
+      }
       // The engine's message is not passed on: the script text holds the session.
       const why = /timed out/i.test(errorText(error)) ? 'timed out' : 'failed';
       throw new Error(`Writing the web app storage ${why}`);
     }
-    if (stored === 'wrong-origin') {
-      throw new Error('The view left the 4Based web origin before the session was stored');
-    }
-    if (stored !== true) throw new Error('The web app storage did not keep the session entries');
+    if (!stored) throw new Error('The web app storage did not keep the session entries');
   }
 
   async function tryReuseStoredSession(

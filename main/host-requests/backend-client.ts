@@ -11,6 +11,8 @@ export interface BackendAnswer {
   body: unknown;
   /** The request failed at network level or timed out. */
   networkError: boolean;
+  /** Why it failed, for a log line: the error's kind and message. */
+  errorText?: string;
 }
 
 export interface BackendClientDeps {
@@ -18,16 +20,6 @@ export interface BackendClientDeps {
   backendUrl: string;
   /** The console token at the moment of the request. */
   getToken(): string | null;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The envelope's `data` when its `status` is "success", else undefined. */
-export function successData(body: unknown): Record<string, unknown> | undefined {
-  if (!isRecord(body) || body.status !== 'success') return undefined;
-  return isRecord(body.data) ? body.data : {};
 }
 
 export class BackendClient {
@@ -63,8 +55,9 @@ export class BackendClient {
         body = undefined;
       }
       return { httpStatus: response.status, body, networkError: false };
-    } catch {
-      return { httpStatus: 0, body: undefined, networkError: true };
+    } catch (error) {
+      const errorText = error instanceof Error ? `${error.name}: ${error.message}` : 'failed';
+      return { httpStatus: 0, body: undefined, networkError: true, errorText };
     }
   }
 }

@@ -2,36 +2,24 @@
 // page's and the console's.
 import { consoleBridge } from '../../bridges/console.js';
 import { bindBridge, fileUnder, originIs, pushBridgeEvent } from '../../bridges/host.js';
-import { sidebarBridge } from '../../bridges/sidebar.js';
+import { DASHBOARD_TAB_ID, sidebarBridge } from '../../bridges/sidebar.js';
 import type { AppConfig } from '../app/config.js';
+import type { CreatorList } from '../creator-tabs/creator-list.js';
 import type { TabManager } from '../creator-tabs/tab-manager.js';
 import type { AuthMonitor } from '../operator/auth-monitor.js';
 import type { Platform } from '../platform/port.js';
 import { sidebarPageUrls, type WindowManager } from '../window/window-manager.js';
-import type { SettingsStore } from './settings-store.js';
-
-export const DASHBOARD_TAB_ID = 'dashboard';
-export const DASHBOARD_PATH_MAX = 1000;
+import type { AllowedStateKey, SettingsStore } from './settings-store.js';
 
 export interface PageRequestDeps {
   platform: Platform;
   config: AppConfig;
   windowManager: WindowManager;
   tabManager: TabManager;
+  creators: Pick<CreatorList, 'listCreatorsForSidebar'>;
   authMonitor: AuthMonitor;
   settings: SettingsStore;
   clearUserDataAndRelaunch(): void;
-}
-
-/** Paths the console may be sent to: absolute, short, no "//" and no backslash. */
-export function isValidDashboardPath(path: unknown): path is string {
-  return (
-    typeof path === 'string' &&
-    path.length <= DASHBOARD_PATH_MAX &&
-    path.startsWith('/') &&
-    !path.includes('//') &&
-    !path.includes('\\')
-  );
 }
 
 function folderOf(fileUrl: string): string {
@@ -42,17 +30,12 @@ export function registerPageRequests(deps: PageRequestDeps): void {
   const { windowManager: wm, tabManager: tabs, platform, config, settings } = deps;
   const sidebarView = wm.getSidebarView();
 
+  // A sidebar page that is gone misses the sync.
   const syncActiveTab = (tabId: string): void => {
-    if (sidebarView.isDestroyed()) return;
-    try {
-      pushBridgeEvent(sidebarView, sidebarBridge, 'syncActiveTab', tabId);
-    } catch {
-      // A sidebar page that is gone misses the sync.
-    }
+    pushBridgeEvent(sidebarView, sidebarBridge, 'syncActiveTab', tabId);
   };
 
-  const switchTab = (tabId: unknown): boolean => {
-    if (typeof tabId !== 'string') return false;
+  const switchTab = (tabId: string): boolean => {
     if (tabId === DASHBOARD_TAB_ID) {
       tabs.setShowingDashboard();
       wm.showDashboard();
@@ -64,8 +47,7 @@ export function registerPageRequests(deps: PageRequestDeps): void {
     return switched;
   };
 
-  const getSetting = (key: string) => settings.get(key);
-  const setSetting = (key: string) => (value: unknown) => settings.set(key, value);
+  const setSetting = (key: AllowedStateKey) => (value: unknown) => settings.set(key, value);
 
   const [devPage, installedPage] = sidebarPageUrls(
     platform.getAppRoot(),
@@ -81,16 +63,15 @@ export function registerPageRequests(deps: PageRequestDeps): void {
       getBackendUrl: () => config.BACKEND_URL,
       getAuthToken: () => deps.authMonitor.getCurrentToken(),
       removeAuthToken: () => deps.authMonitor.removeAuthToken(),
-      getCreators: () => tabs.listCreatorsForSidebar(),
+      getCreators: () => deps.creators.listCreatorsForSidebar(),
       openCreatorTab: (creator) => tabs.openCreatorTab(creator),
       switchTab,
       closeTab: (tabId) => {
-        if (typeof tabId === 'string') tabs.closeTab(tabId);
+        tabs.closeTab(tabId);
         return true;
       },
       showDashboard: () => switchTab(DASHBOARD_TAB_ID),
       navigateDashboard: (path) => {
-        if (!isValidDashboardPath(path)) return false;
         tabs.setShowingDashboard();
         wm.navigateDashboard(path);
         syncActiveTab(DASHBOARD_TAB_ID);
@@ -98,20 +79,20 @@ export function registerPageRequests(deps: PageRequestDeps): void {
       },
       getAllTabs: () => tabs.getAllTabs(),
       getActiveTabId: () => tabs.getActiveTabId(),
-      getSoundEnabled: () => getSetting('soundEnabled') as boolean | null,
+      getSoundEnabled: () => settings.get('soundEnabled'),
       setSoundEnabled: setSetting('soundEnabled'),
-      getUnreadSoundEnabled: () => getSetting('unreadSoundEnabled') as boolean | null,
+      getUnreadSoundEnabled: () => settings.get('unreadSoundEnabled'),
       setUnreadSoundEnabled: setSetting('unreadSoundEnabled'),
-      getSalesSoundId: () => getSetting('salesSoundId') as string | null,
+      getSalesSoundId: () => settings.get('salesSoundId'),
       setSalesSoundId: setSetting('salesSoundId'),
-      getUnreadSoundId: () => getSetting('unreadSoundId') as string | null,
+      getUnreadSoundId: () => settings.get('unreadSoundId'),
       setUnreadSoundId: setSetting('unreadSoundId'),
-      getCantChange: () => getSetting('cantchange') as boolean | null,
+      getCantChange: () => settings.get('cantchange'),
       setCantChange: setSetting('cantchange'),
-      getTimezone: () => getSetting('selectedTimezone') as string | null,
+      getTimezone: () => settings.get('selectedTimezone'),
       setTimezone: setSetting('selectedTimezone'),
-      getMultiCreatorTabs: () => getSetting('multiCreatorTabs') === true,
-      setMultiCreatorTabs: (value) => settings.set('multiCreatorTabs', value === true),
+      getMultiCreatorTabs: () => settings.get('multiCreatorTabs') === true,
+      setMultiCreatorTabs: setSetting('multiCreatorTabs'),
       toggleSidebar: () => wm.toggleSidebar(),
       getSidebarCollapsed: () => wm.getSidebarCollapsed(),
       raiseSidebar: () => {
@@ -140,6 +121,7 @@ export function registerPageRequests(deps: PageRequestDeps): void {
         deps.clearUserDataAndRelaunch();
         return true;
       },
+      getConsoleUiLanguage: () => settings.getConsoleUiLanguage(),
     },
     { isAllowedUrl: (url) => dev.isAllowedUrl(url) || installed.isAllowedUrl(url) },
   );

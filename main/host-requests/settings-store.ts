@@ -1,122 +1,62 @@
 // The settings store: the operator's preferences in `settings.json` in the
 // user-data folder, the in-memory copy every request reads, the multi-creator
 // tabs mirror and the console UI language. This store is the only writer of
-// the file; every write is the whole state, through a temporary file.
-import { SOUND_PRESET_IDS } from '../../bridges/sound-presets.js';
-
-export { SOUND_PRESET_IDS };
-
+// the file; every write is the whole state, through a temporary file. What the
+// file holds, and what a set may store, is the settings schema.
 import * as nodeFs from 'node:fs';
 import { basename, join } from 'node:path';
+import { objectKeyOrder, stringifyOrdered } from './ordered-json.js';
+import {
+  type AllowedStateKey,
+  type AppState,
+  type ChatTranslateOverride,
+  type ChatTranslatePerChat,
+  type ConsoleUiLanguage,
+  DEFAULT_CONSOLE_UI_LANGUAGE,
+  defaultState,
+  isAllowedStateKey,
+  SETTINGS,
+  settingsFileSchema,
+} from './settings-schema.js';
 
-// ---------------------------------------------------------------- keys and values
-
-/** The keys the generic get and set requests may reach, each with its type. */
-export const ALLOWED_STATE_KEYS = {
-  soundEnabled: 'boolean',
-  unreadSoundEnabled: 'boolean',
-  salesSoundId: 'string',
-  unreadSoundId: 'string',
-  cantchange: 'boolean',
-  selectedTimezone: 'string',
-  multiCreatorTabs: 'boolean',
-  chatTranslateEnabled: 'boolean',
-  chatTranslateReadLang: 'string',
-  chatTranslateSendLang: 'string',
-  chatTranslateTutorialSeen: 'boolean',
-} as const satisfies Record<string, 'boolean' | 'string'>;
-
-export type AllowedStateKey = keyof typeof ALLOWED_STATE_KEYS;
-
-export const CHAT_TRANSLATE_LANG_CODES = ['en', 'de', 'es', 'fr', 'it'] as const;
-
-export type ChatTranslateLangCode = (typeof CHAT_TRANSLATE_LANG_CODES)[number];
-
-export type ConsoleUiLanguage = 'en' | 'de';
-
-/** Texts longer than this are refused by the generic set request. */
-export const MAX_STATE_STRING_LENGTH = 200;
+export {
+  CHAT_TRANSLATE_LANG_CODES,
+  type ChatTranslateLangCode,
+} from '../../bridges/setting-values.js';
+export { SOUND_PRESET_IDS } from '../../bridges/sound-presets.js';
+export type {
+  AllowedStateKey,
+  AppState,
+  ChatTranslateOverride,
+  ChatTranslatePerChat,
+  ConsoleUiLanguage,
+};
 
 export const SETTINGS_FILE_NAME = 'settings.json';
 export const SETTINGS_TMP_SUFFIX = '.tmp';
 /** A settings file that could not be read is kept as `settings.json.<time>.corrupt`. */
 export const CORRUPT_SUFFIX = '.corrupt';
 
-/** One chat's translation override; every field is optional. */
-export interface ChatTranslateOverride {
-  enabled?: boolean;
-  sendLang?: ChatTranslateLangCode;
-  autoTranslate?: boolean;
-}
-
-export interface AppState {
-  soundEnabled: boolean;
-  unreadSoundEnabled: boolean;
-  salesSoundId: string;
-  unreadSoundId: string;
-  cantchange: boolean;
-  selectedTimezone: string;
-  multiCreatorTabs: boolean;
-  chatTranslateEnabled: boolean;
-  chatTranslateReadLang: string;
-  chatTranslateSendLang: string;
-  chatTranslateTutorialSeen: boolean;
-  /** Keyed by 4Based chat id, in the order each chat's override was first stored. */
-  chatTranslatePerChat: Record<string, ChatTranslateOverride>;
-}
-
-export const DEFAULT_STATE: Readonly<Omit<AppState, 'chatTranslatePerChat'>> = Object.freeze({
-  soundEnabled: true,
-  unreadSoundEnabled: false,
-  salesSoundId: 'classic',
-  unreadSoundId: 'soft',
-  cantchange: false,
-  selectedTimezone: 'local',
-  multiCreatorTabs: false,
-  chatTranslateEnabled: false,
-  chatTranslateReadLang: 'en',
-  chatTranslateSendLang: 'de',
-  chatTranslateTutorialSeen: false,
-});
-
-export const DEFAULT_CONSOLE_UI_LANGUAGE: ConsoleUiLanguage = 'en';
-
-function defaultState(): AppState {
-  return { ...DEFAULT_STATE, chatTranslatePerChat: {} };
-}
-
-export function isAllowedStateKey(key: unknown): key is AllowedStateKey {
-  return typeof key === 'string' && Object.hasOwn(ALLOWED_STATE_KEYS, key);
-}
-
-export function isSoundPresetId(value: unknown): boolean {
-  return typeof value === 'string' && (SOUND_PRESET_IDS as readonly string[]).includes(value);
-}
-
-export function isChatTranslateLangCode(value: unknown): value is ChatTranslateLangCode {
-  return (
-    typeof value === 'string' && (CHAT_TRANSLATE_LANG_CODES as readonly string[]).includes(value)
-  );
-}
-
-/** A 4Based chat id: 8 to 64 hexadecimal digits, either case. */
-export function isValidChatId(value: unknown): value is string {
-  return typeof value === 'string' && /^[0-9a-fA-F]{8,64}$/.test(value);
-}
-
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The fields of `source` that a chat override may hold, each only when it passes its test. */
-export function pickChatTranslateOverrideFields(
-  source: Record<string, unknown>,
-): ChatTranslateOverride {
-  const picked: ChatTranslateOverride = {};
-  if (typeof source.enabled === 'boolean') picked.enabled = source.enabled;
-  if (isChatTranslateLangCode(source.sendLang)) picked.sendLang = source.sendLang;
-  if (typeof source.autoTranslate === 'boolean') picked.autoTranslate = source.autoTranslate;
-  return picked;
+/** A settings file's object and the text it was read from (which keeps the order of keys). */
+interface SavedObject {
+  value: Record<string, unknown>;
+  text: string;
+}
+
+/** The overrides in the order of the file's text; keys the text does not show keep their place after. */
+function inTextOrder(map: ChatTranslatePerChat, order: string[] | null): ChatTranslatePerChat {
+  if (order === null) return map;
+  const ordered: ChatTranslatePerChat = new Map();
+  for (const key of order) {
+    const entry = map.get(key);
+    if (entry !== undefined) ordered.set(key, entry);
+  }
+  for (const [key, entry] of map) if (!ordered.has(key)) ordered.set(key, entry);
+  return ordered;
 }
 
 // ---------------------------------------------------------------- the store
@@ -205,55 +145,38 @@ export class SettingsStore {
    */
   load(): void {
     if (this.state !== null) return;
-    const state = defaultState();
     const saved = this.readSavedObject();
-    if (saved !== null) {
-      for (const key of Object.keys(ALLOWED_STATE_KEYS) as AllowedStateKey[]) {
-        const value = saved[key];
-        if (typeof value === ALLOWED_STATE_KEYS[key]) {
-          (state as unknown as Record<string, unknown>)[key] = value;
-        }
-      }
-      if (isPlainObject(saved.chatTranslatePerChat)) {
-        for (const [chatId, entry] of Object.entries(saved.chatTranslatePerChat)) {
-          if (isValidChatId(chatId) && isPlainObject(entry)) {
-            state.chatTranslatePerChat[chatId] = pickChatTranslateOverrideFields(entry);
-          }
-        }
-      }
-      if (saved.consoleUiLanguage === 'en' || saved.consoleUiLanguage === 'de') {
-        this.consoleUiLanguage = saved.consoleUiLanguage;
-      }
+    if (saved === null) {
+      this.state = defaultState();
+    } else {
+      const { consoleUiLanguage, ...state } = settingsFileSchema.parse(saved.value);
+      state.chatTranslatePerChat = inTextOrder(
+        state.chatTranslatePerChat,
+        objectKeyOrder(saved.text, 'chatTranslatePerChat'),
+      );
+      this.state = state;
+      this.consoleUiLanguage = consoleUiLanguage;
     }
-    this.state = state;
-    this.multiCreatorTabsMirror = state.multiCreatorTabs === true;
+    this.multiCreatorTabsMirror = this.state.multiCreatorTabs;
   }
 
-  /** The generic get request: the stored value of an allowed key, else null. */
-  get(key: unknown): boolean | string | null {
+  /** The generic get request: the stored value of an allowed key, else null (also before `load`). */
+  get<K extends AllowedStateKey>(key: K): AppState[K] | null;
+  get(key: unknown): AppState[AllowedStateKey] | null;
+  get(key: unknown): AppState[AllowedStateKey] | null {
     if (this.state === null || !isAllowedStateKey(key)) return null;
-    return this.state[key] ?? null;
+    return this.state[key];
   }
 
   /** The generic set request: true when the value was stored, false when it was refused. */
   set(key: unknown, value: unknown): boolean {
     const state = this.state;
-    if (state === null) return false;
-    if (!isAllowedStateKey(key)) return false;
-    if (typeof value !== ALLOWED_STATE_KEYS[key]) return false;
-    if (typeof value === 'string' && value.length > MAX_STATE_STRING_LENGTH) return false;
-    if (
-      (key === 'chatTranslateReadLang' || key === 'chatTranslateSendLang') &&
-      !isChatTranslateLangCode(value)
-    ) {
-      return false;
-    }
-    if ((key === 'salesSoundId' || key === 'unreadSoundId') && !isSoundPresetId(value)) {
-      return false;
-    }
-    (state as unknown as Record<string, unknown>)[key] = value;
+    if (state === null || !isAllowedStateKey(key)) return false;
+    const accepted = SETTINGS[key].accepted.safeParse(value);
+    if (!accepted.success) return false;
+    Object.assign(state, { [key]: accepted.data });
     this.saveState();
-    if (key === 'multiCreatorTabs') this.applyMultiCreatorTabs(value === true);
+    if (key === 'multiCreatorTabs') this.applyMultiCreatorTabs(accepted.data === true);
     return true;
   }
 
@@ -313,8 +236,28 @@ export class SettingsStore {
    * translation requests; they change it in place and then call `saveState`.
    * Null before `load`.
    */
-  getChatTranslatePerChat(): Record<string, ChatTranslateOverride> | null {
+  getChatTranslatePerChat(): ChatTranslatePerChat | null {
     return this.state?.chatTranslatePerChat ?? null;
+  }
+
+  /**
+   * Stores several of the generic keys at once, each only when it passes its rule, and writes
+   * the file once (also when nothing was taken). False before `load`.
+   */
+  setMany(values: Partial<Record<AllowedStateKey, unknown>>): boolean {
+    const state = this.state;
+    if (state === null) return false;
+    let multiTabs: boolean | null = null;
+    for (const [key, value] of Object.entries(values)) {
+      if (!isAllowedStateKey(key)) continue;
+      const accepted = SETTINGS[key].accepted.safeParse(value);
+      if (!accepted.success) continue;
+      Object.assign(state, { [key]: accepted.data });
+      if (key === 'multiCreatorTabs') multiTabs = accepted.data === true;
+    }
+    this.saveState();
+    if (multiTabs !== null) this.applyMultiCreatorTabs(multiTabs);
+    return true;
   }
 
   /** A copy of the in-memory state, null before `load`. */
@@ -331,7 +274,7 @@ export class SettingsStore {
   saveState(): void {
     const state = this.state;
     if (state === null) return;
-    const text = JSON.stringify({ ...state, consoleUiLanguage: this.consoleUiLanguage }, null, 2);
+    const text = stringifyOrdered({ ...state, consoleUiLanguage: this.consoleUiLanguage });
     try {
       this.writeDurably(this.tmpPath, text);
       try {
@@ -377,13 +320,13 @@ export class SettingsStore {
    * aside before anything can write over it, and the temporary file is tried: an in-place
    * write that was cut short leaves it complete. Null when there is nothing to take.
    */
-  private readSavedObject(): Record<string, unknown> | null {
+  private readSavedObject(): SavedObject | null {
     const saved = this.readObject(this.filePath);
     if (saved === 'missing') return null;
-    if (typeof saved !== 'string') return saved.value;
+    if (typeof saved !== 'string') return saved;
     const kept = this.keepCorruptFile();
     const recovered = this.readObject(this.tmpPath);
-    const usable = typeof recovered !== 'string' ? recovered.value : null;
+    const usable = typeof recovered !== 'string' ? recovered : null;
     this.log.warn(
       `[IPC] settings.json could not be read (${saved}); ${
         usable ? 'using the last settings written' : 'using the defaults'
@@ -422,7 +365,7 @@ export class SettingsStore {
   }
 
   /** The file's object, 'missing', or why it cannot be used (never its content). */
-  private readObject(path: string): { value: Record<string, unknown> } | 'missing' | string {
+  private readObject(path: string): SavedObject | 'missing' | string {
     let text: string;
     try {
       text = this.fs.readFileSync(path, 'utf8');
@@ -439,6 +382,6 @@ export class SettingsStore {
     } catch {
       return text.trim() === '' ? 'empty' : 'not JSON';
     }
-    return isPlainObject(parsed) ? { value: parsed } : 'not a JSON object';
+    return isPlainObject(parsed) ? { value: parsed, text } : 'not a JSON object';
   }
 }

@@ -4,13 +4,23 @@
 // into the host's login and its loss into a full logout (creator tabs closed, creator
 // partitions and the console's storage wiped, the console sent back to its login page). It
 // reports unexpected losses of the login, and follows the console's language switch.
+
 import { pushBridgeEvent } from '../../bridges/host.js';
 import { sidebarBridge } from '../../bridges/sidebar.js';
+import { errorText, originOf } from '../../shared/values.js';
+import type { ErrorReporting } from '../diagnostics/error-reporting.js';
 import {
-  addZpBreadcrumb,
-  captureZpMessage,
-  setZephrinOperator,
-} from '../diagnostics/error-reporting.js';
+  type ConsoleSnapshot,
+  consoleLanguageRead,
+  consoleLogout,
+  consoleSnapshot,
+  consoleTokenRead,
+  SNAPSHOT_PATH_MAX_LENGTH,
+  SNAPSHOT_REDIRECT_MAX_LENGTH,
+  ZEPHRIN_LANGUAGE_STORAGE_KEY,
+} from '../injection/console/descriptors.js';
+import type { PageScript } from '../platform/page-script.js';
+import type { PageScripts } from '../platform/page-scripts.js';
 import type { Clock, Cookie, TimerHandle, View } from '../platform/port.js';
 import { withTimeout } from '../platform/with-timeout.js';
 import { decodeJwtPayload } from './jwt.js';
@@ -23,63 +33,11 @@ export const AUTH_POLL_LOGGED_IN_MS = 10000;
 export const CONSOLE_SCRIPT_TIMEOUT_MS = 3000;
 /** Longest wait for the dashboard partition's cookie read. */
 export const COOKIE_READ_TIMEOUT_MS = 3000;
-/** The console's local-storage key of its interface language. */
-export const ZEPHRIN_LANGUAGE_STORAGE_KEY = 'zephrin_language';
-
-const PATH_MAX_LENGTH = 120;
-const REDIRECT_MAX_LENGTH = 80;
-
-// ---------------------------------------------------------------- console page scripts
-//
-// Fixed texts with no host values in them. Each is one expression whose value is the answer.
-
-/** The token: "appAuthToken", else "authToken", else null. Throws when storage cannot be read. */
-export const READ_CONSOLE_TOKEN_SCRIPT = `(() => {
-  const storage = window.localStorage;
-  return storage.getItem('appAuthToken') || storage.getItem('authToken') || null;
-})()`;
-
-/** The console's interface language, or null when local storage cannot be read. */
-export const READ_CONSOLE_LANGUAGE_SCRIPT = `(() => {
-  try {
-    return window.localStorage.getItem(${JSON.stringify(ZEPHRIN_LANGUAGE_STORAGE_KEY)});
-  } catch (error) {
-    return null;
-  }
-})()`;
-
-/** What the console page shows and keeps at the end of a login. */
-export const CONSOLE_SNAPSHOT_SCRIPT = `(() => {
-  const storage = window.localStorage;
-  const query = window.location.search.replace(/^\\?/, '');
-  const params = query === '' ? [] : query.split('&');
-  let redirectTo = '';
-  const raw = params.find((p) => p.startsWith('redirectTo='));
-  if (raw !== undefined) {
-    try {
-      redirectTo = decodeURIComponent(raw.slice('redirectTo='.length)).slice(0, ${REDIRECT_MAX_LENGTH});
-    } catch (error) {
-      redirectTo = '';
-    }
-  }
-  return {
-    userLoggedOut: storage.getItem('userLoggedOut') === 'true',
-    hadAppAuth: Boolean(storage.getItem('appAuthToken')),
-    hadAuth: Boolean(storage.getItem('authToken')),
-    path: window.location.pathname.slice(0, ${PATH_MAX_LENGTH}),
-    sessionExpired: params.includes('session=expired'),
-    redirectTo,
-  };
-})()`;
-
-/** The sidebar logout: the console forgets its token and remembers that the operator left. */
-export const CONSOLE_LOGOUT_SCRIPT = `(() => {
-  const storage = window.localStorage;
-  storage.removeItem('authToken');
-  storage.removeItem('appAuthToken');
-  storage.setItem('userLoggedOut', 'true');
-  return true;
-})()`;
+/** How much of the console's path and `redirectTo` a snapshot keeps. */
+const SNAPSHOT_LIMITS = {
+  pathMaxLength: SNAPSHOT_PATH_MAX_LENGTH,
+  redirectMaxLength: SNAPSHOT_REDIRECT_MAX_LENGTH,
+};
 
 // ---------------------------------------------------------------- claims and hours
 
@@ -133,14 +91,7 @@ export function operatorIdOfToken(token: string | null | undefined): string | nu
 
 // ---------------------------------------------------------------- end-of-login report
 
-export interface ConsoleSnapshot {
-  userLoggedOut: boolean;
-  hadAppAuth: boolean;
-  hadAuth: boolean;
-  path: string;
-  sessionExpired: boolean;
-  redirectTo: string;
-}
+export type { ConsoleSnapshot };
 
 export type PageSnapshot = ConsoleSnapshot | { snapshotError: true };
 
@@ -206,35 +157,15 @@ export function endOfLoginContext(
 }
 
 /** Sends the report of an ended login: a breadcrumb for a logout of the operator, else a warning. */
-export function reportEndOfLogin(context: EndOfLoginContext): void {
+export function reportEndOfLogin(reporting: ErrorReporting, context: EndOfLoginContext): void {
   if (context.reason === 'user-logged-out') {
-    addZpBreadcrumb('auth', 'user logged out', { ...context });
+    reporting.addZpBreadcrumb('auth', 'user logged out', { ...context });
     return;
   }
-  captureZpMessage('session lost', 'warning', { ...context }, ['session-lost', context.reason]);
-}
-
-function asSnapshot(value: unknown): ConsoleSnapshot | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const v = value as Record<string, unknown>;
-  if (
-    typeof v.userLoggedOut !== 'boolean' ||
-    typeof v.hadAppAuth !== 'boolean' ||
-    typeof v.hadAuth !== 'boolean' ||
-    typeof v.path !== 'string' ||
-    typeof v.sessionExpired !== 'boolean' ||
-    typeof v.redirectTo !== 'string'
-  ) {
-    return null;
-  }
-  return {
-    userLoggedOut: v.userLoggedOut,
-    hadAppAuth: v.hadAppAuth,
-    hadAuth: v.hadAuth,
-    path: v.path.slice(0, PATH_MAX_LENGTH),
-    sessionExpired: v.sessionExpired,
-    redirectTo: v.redirectTo.slice(0, REDIRECT_MAX_LENGTH),
-  };
+  reporting.captureZpMessage('session lost', 'warning', { ...context }, [
+    'session-lost',
+    context.reason,
+  ]);
 }
 
 // ---------------------------------------------------------------- the monitor
@@ -247,6 +178,8 @@ export interface AuthMonitorLog {
 
 export interface AuthMonitorDeps {
   clock: Clock;
+  /** The page scripts of the build: the console page's. */
+  scripts: PageScripts;
   /** The console's address (CONSOLE_URL). */
   consoleUrl: string;
   log?: AuthMonitorLog;
@@ -254,6 +187,7 @@ export interface AuthMonitorDeps {
     getDashboardView(): View;
     getSidebarView(): View;
     showDashboard(): void;
+    /** Never rejects: a failure to clear is the window manager's to log. */
     clearDashboardSession(): Promise<void>;
   };
   /** The dashboard partition's cookie store. */
@@ -261,8 +195,9 @@ export interface AuthMonitorDeps {
   tabs: {
     setAuthToken(token: string | null): void;
     closeAllTabs(): void | Promise<void>;
-    dropCredentialCache(): void;
   };
+  /** The backend's creator list, whose kept copy belongs to the operator who fetched it. */
+  creators: { dropCredentialCache(): void };
   sessions: { clearAllSessions(): Promise<void> };
   language: {
     setConsoleUiLanguage(
@@ -272,6 +207,8 @@ export interface AuthMonitorDeps {
   };
   /** Drops the caches tied to the logged-in organisation (translation config, model key). */
   onLogout?: () => void;
+  /** Where the end of a login and the operator of later reports go. */
+  reporting: ErrorReporting;
 }
 
 class NotOnConsole extends Error {
@@ -294,6 +231,7 @@ export class AuthMonitor {
   private currentToken: string | null = null;
   private tokenAcquiredAt: number | null = null;
   private loginPageReported = false;
+  private readonly tokenListeners = new Set<(token: string | null) => void>();
 
   constructor(private readonly deps: AuthMonitorDeps) {
     this.clock = deps.clock;
@@ -321,6 +259,15 @@ export class AuthMonitor {
   /** The console token of the logged-in operator, or null. */
   getCurrentToken(): string | null {
     return this.currentToken;
+  }
+
+  /**
+   * Calls the listener with each new token (a login, a refresh) and with null at logout;
+   * answers a function that removes it.
+   */
+  onTokenChange(listener: (token: string | null) => void): () => void {
+    this.tokenListeners.add(listener);
+    return () => this.tokenListeners.delete(listener);
   }
 
   /** The running poll interval, or null while stopped. */
@@ -351,12 +298,12 @@ export class AuthMonitor {
    */
   async removeAuthToken(): Promise<boolean> {
     try {
-      this.deps.tabs.dropCredentialCache();
+      this.deps.creators.dropCredentialCache();
       const view = this.deps.windowManager.getDashboardView();
       if (view && !view.isDestroyed()) {
-        await this.runInConsole(view, CONSOLE_LOGOUT_SCRIPT);
+        await this.runInConsole(view, consoleLogout, null);
       }
-      addZpBreadcrumb('auth', 'user logged out', { source: 'sidebar' });
+      this.deps.reporting.addZpBreadcrumb('auth', 'user logged out', { source: 'sidebar' });
     } catch (error) {
       this.log.error('[IPC] remove-auth-token error:', errorText(error));
       return false;
@@ -387,8 +334,8 @@ export class AuthMonitor {
     const view = this.liveConsoleView();
     if (!view) return;
 
-    const read = await this.runInConsole(view, READ_CONSOLE_TOKEN_SCRIPT);
-    if (read !== null && typeof read !== 'string') return;
+    // An answer that is neither a text nor null fails the run, and the check ends.
+    const read = await this.runInConsole(view, consoleTokenRead, null);
     const token = read === null || read === '' ? null : read;
 
     await this.syncLanguage(view);
@@ -408,7 +355,9 @@ export class AuthMonitor {
 
   private async syncLanguage(view: View): Promise<void> {
     try {
-      const value = await this.runInConsole(view, READ_CONSOLE_LANGUAGE_SCRIPT);
+      const value = await this.runInConsole(view, consoleLanguageRead, {
+        key: ZEPHRIN_LANGUAGE_STORAGE_KEY,
+      });
       const lang = value === 'de' ? 'de' : 'en';
       const changed = this.deps.language.setConsoleUiLanguage(lang, {
         persist: true,
@@ -426,10 +375,17 @@ export class AuthMonitor {
     this.tokenAcquiredAt = this.clock.now();
     this.loginPageReported = false;
     this.safely('set tab manager token', () => this.deps.tabs.setAuthToken(token));
-    setZephrinOperator(token);
-    addZpBreadcrumb('auth', 'token acquired');
+    this.deps.reporting.setZephrinOperator(token);
+    this.deps.reporting.addZpBreadcrumb('auth', 'token acquired');
     this.notifySidebar(token);
     this.startPolling(AUTH_POLL_LOGGED_IN_MS);
+    this.notifyTokenListeners(token);
+  }
+
+  private notifyTokenListeners(token: string | null): void {
+    for (const listener of [...this.tokenListeners]) {
+      this.safely('notify a token listener', () => listener(token));
+    }
   }
 
   /**
@@ -443,16 +399,17 @@ export class AuthMonitor {
       this.log.log('[AuthMonitor] Auth token removed (logout)');
     } else {
       this.log.log('[AuthMonitor] Operator changed: ending the previous operator session');
-      addZpBreadcrumb('auth', 'operator changed');
+      this.deps.reporting.addZpBreadcrumb('auth', 'operator changed');
     }
 
     this.currentToken = null;
     this.tokenAcquiredAt = null;
     this.loginPageReported = false;
     this.safely('clear tab manager token', () => this.deps.tabs.setAuthToken(null));
-    setZephrinOperator(null);
+    this.deps.reporting.setZephrinOperator(null);
+    this.notifyTokenListeners(null);
 
-    this.safely('drop credential cache', () => this.deps.tabs.dropCredentialCache());
+    this.safely('drop credential cache', () => this.deps.creators.dropCredentialCache());
     if (this.deps.onLogout) this.safely('drop logout caches', this.deps.onLogout);
 
     try {
@@ -474,26 +431,18 @@ export class AuthMonitor {
   }
 
   private async reloadDashboard(): Promise<void> {
-    try {
-      await this.deps.windowManager.clearDashboardSession();
-      const view = this.deps.windowManager.getDashboardView();
-      if (!view || view.isDestroyed()) return;
-      view.loadURL(this.loginUrl).catch((error: unknown) => {
-        this.log.warn('[AuthMonitor] Failed to reload dashboard:', errorText(error));
-      });
-    } catch (error) {
+    // Clearing the session reports its own failure and never rejects.
+    await this.deps.windowManager.clearDashboardSession();
+    const view = this.deps.windowManager.getDashboardView();
+    if (!view || view.isDestroyed()) return;
+    view.loadURL(this.loginUrl).catch((error: unknown) => {
       this.log.warn('[AuthMonitor] Failed to reload dashboard:', errorText(error));
-    }
+    });
   }
 
   private notifySidebar(token: string | null): void {
-    try {
-      const view = this.deps.windowManager.getSidebarView();
-      if (!view || view.isDestroyed()) return;
-      pushBridgeEvent(view, sidebarBridge, 'authTokenChanged', { token });
-    } catch (error) {
-      this.log.warn('[AuthMonitor] Failed to notify sidebar:', errorText(error));
-    }
+    const view = this.deps.windowManager.getSidebarView();
+    if (view) pushBridgeEvent(view, sidebarBridge, 'authTokenChanged', { token });
   }
 
   // ------------------------------------------------------------ reports
@@ -511,8 +460,7 @@ export class AuthMonitor {
     try {
       const view = this.liveConsoleView();
       if (!view) return { snapshotError: true };
-      const snapshot = asSnapshot(await this.runInConsole(view, CONSOLE_SNAPSHOT_SCRIPT));
-      return snapshot ?? { snapshotError: true };
+      return await this.runInConsole(view, consoleSnapshot, SNAPSHOT_LIMITS);
     } catch {
       return { snapshotError: true };
     }
@@ -550,7 +498,7 @@ export class AuthMonitor {
       const cookie = await this.cookieSnapshot();
       const context = endOfLoginContext(snapshot, hours, cookie);
       this.log.log('[AuthMonitor] session ended', context);
-      reportEndOfLogin(context);
+      reportEndOfLogin(this.deps.reporting, context);
     } catch (error) {
       this.log.warn('[AuthMonitor] Failed to report the end of the login:', errorText(error));
     }
@@ -562,13 +510,13 @@ export class AuthMonitor {
     const view = this.liveConsoleView();
     if (!view) return;
     const token = this.currentToken;
-    let snapshot: ConsoleSnapshot | null;
+    let snapshot: ConsoleSnapshot;
     try {
-      snapshot = asSnapshot(await this.runInConsole(view, CONSOLE_SNAPSHOT_SCRIPT));
+      snapshot = await this.runInConsole(view, consoleSnapshot, SNAPSHOT_LIMITS);
     } catch {
       return;
     }
-    if (!snapshot || snapshot.userLoggedOut || !snapshot.path.startsWith('/login')) return;
+    if (snapshot.userLoggedOut || !snapshot.path.startsWith('/login')) return;
     // The token may have changed while the script ran; the report belongs to the one it saw.
     if (this.currentToken !== token || this.loginPageReported) return;
     this.loginPageReported = true;
@@ -585,7 +533,7 @@ export class AuthMonitor {
       cookieHoursLeft: cookie.cookieHoursLeft,
     };
     this.log.log('[AuthMonitor] session ended', context);
-    captureZpMessage('session lost', 'warning', context, [
+    this.deps.reporting.captureZpMessage('session lost', 'warning', context, [
       'session-lost',
       'login-page-while-authed',
     ]);
@@ -595,25 +543,29 @@ export class AuthMonitor {
 
   /** The dashboard view when it is alive and its main frame is on the console's origin. */
   private liveConsoleView(): View | null {
-    try {
-      const view = this.deps.windowManager.getDashboardView();
-      if (!view || view.isDestroyed()) return null;
-      return this.isOnConsole(view) ? view : null;
-    } catch {
-      return null;
-    }
+    const view = this.deps.windowManager.getDashboardView();
+    if (!view || view.isDestroyed()) return null;
+    return this.isOnConsole(view) ? view : null;
   }
 
   private isOnConsole(view: View): boolean {
     return this.consoleOrigin !== null && originOf(view.getURL()) === this.consoleOrigin;
   }
 
-  /** Runs a fixed script in the console page, within the time limit; refuses any other site. */
-  private runInConsole(view: View, script: string): Promise<unknown> {
-    if (view.isDestroyed() || !this.isOnConsole(view)) return Promise.reject(new NotOnConsole());
+  /**
+   * Runs a console page script within the time limit and answers what its schema let through;
+   * refuses any other site.
+   */
+  private runInConsole<A, R>(view: View, script: PageScript<A, R>, args: NoInfer<A>): Promise<R> {
+    if (view.isDestroyed() || !this.isOnConsole(view) || this.consoleOrigin === null) {
+      return Promise.reject(new NotOnConsole());
+    }
     return withTimeout(
       this.clock,
-      view.executeScript<unknown>(script, { timeoutMs: CONSOLE_SCRIPT_TIMEOUT_MS }),
+      this.deps.scripts.run(view, script, args, {
+        origin: this.consoleOrigin,
+        timeoutMs: CONSOLE_SCRIPT_TIMEOUT_MS,
+      }),
       CONSOLE_SCRIPT_TIMEOUT_MS,
       'Console script',
     );
@@ -633,18 +585,4 @@ function operatorChanged(previous: string, next: string): boolean {
   const before = operatorIdOfToken(previous);
   const after = operatorIdOfToken(next);
   return before !== null && after !== null && before !== after;
-}
-
-function originOf(url: string): string | null {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
 }

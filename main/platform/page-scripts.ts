@@ -1,33 +1,113 @@
-// Page scripts are bundled at build time (scripts/build.mjs) into dist/page/.
-// The builders read that text once and hand the host's values in as JSON,
-// never as pasted source.
+// The host's side of the page scripts. The build (scripts/build.mjs) bundles
+// every `*.page.ts` module into dist/page/<name>.js and lists the bundles, each
+// with a hash of its text, in dist/page/manifest.json. Start-up loads the
+// scripts it needs into a `PageScripts` registry, checking each against the
+// manifest, so that a missing or stale bundle stops the start with its name
+// instead of failing at first use. Builders and managers then get script texts
+// from that registry, with the host's values passed in as JSON, never pasted
+// into source; `run` also checks a script's answer against its descriptor's
+// schema. Descriptors and the page side are in ./page-script.ts.
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { z } from 'zod';
+import type { AnyPageScript, PageScript } from './page-script.js';
 import type { ScriptRunOptions, View } from './port.js';
 
-const cache = new Map<string, string>();
+/** Where the bundles and their manifest are, under the app root. */
+export const PAGE_SCRIPT_FOLDER = join('dist', 'page');
+export const PAGE_SCRIPT_MANIFEST = 'manifest.json';
 
-export function readPageScript(appRoot: string, name: string): string {
-  const key = `${appRoot}\0${name}`;
-  let text = cache.get(key);
-  if (text === undefined) {
-    text = readFileSync(join(appRoot, 'dist', 'page', `${name}.js`), 'utf8');
-    cache.set(key, text);
-  }
-  return text;
+/** What the build writes: every bundle by name, its file and the SHA-256 (hex) of its text. */
+const manifestSchema = z.object({
+  scripts: z.record(z.string(), z.object({ file: z.string(), sha256: z.string() })),
+});
+
+export type PageScriptManifest = z.infer<typeof manifestSchema>;
+
+export function sha256Hex(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
-/**
- * Wraps a bundled page script so that it sees `__zpArgs`, the given values
- * parsed from JSON. The JSON travels as a string literal, so nothing in the
- * values can change what the script does.
- */
-export function withArgs(script: string, args: unknown): string {
-  const literal = JSON.stringify(JSON.stringify(args ?? null))
+/** A page script the build does not hold, or holds in a different version than it listed. */
+export class PageScriptBuildError extends Error {
+  constructor(
+    /** The scripts at fault, by name. */
+    readonly scripts: string[],
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PageScriptBuildError';
+  }
+}
+
+/** A page script answered something its descriptor's schema does not accept. */
+export class PageScriptAnswerError extends Error {
+  constructor(readonly script: string) {
+    // The answer itself is left out: it can hold what the page keeps (tokens, accounts).
+    super(`Page script "${script}" gave an answer of the wrong shape`);
+    this.name = 'PageScriptAnswerError';
+  }
+}
+
+/** The main frame is not on the origin a script was meant for. */
+export class ForeignDocumentError extends Error {
+  constructor(what: string) {
+    super(`${what} not run: the page is not on the expected origin`);
+    this.name = 'ForeignDocumentError';
+  }
+}
+
+export interface PageScriptRunOptions extends ScriptRunOptions {
+  /**
+   * Run only while the view's main frame is on exactly this origin: checked
+   * just before the run (else `ForeignDocumentError`, and nothing runs), and
+   * again in the page when the script starts (a navigation may come between
+   * the two; a script with an answer then rejects with `ForeignDocumentError`,
+   * one without resolves having done nothing).
+   */
+  origin?: string;
+  /** What a `ForeignDocumentError` calls the script; its name by default. */
+  what?: string;
+}
+
+/** The values of a script that takes none may be left out. */
+type ArgsParam<A> = [A] extends [null] ? [args?: null] : [args: A];
+
+export interface PageScripts {
+  /**
+   * The bundle as the build made it, for a page that loads it as a file; only
+   * for scripts that take no values and give no answer.
+   */
+  bundle(script: PageScript<null, void>): string;
+  /** The script with its values bound, as one script text: what a builder returns. */
+  text<A>(script: PageScript<A, unknown>, ...args: ArgsParam<NoInfer<A>>): string;
+  /**
+   * Runs the script in the view and answers what its schema let through;
+   * rejects with `PageScriptAnswerError` on an answer of the wrong shape.
+   */
+  run<A, R>(
+    view: Pick<View, 'getURL' | 'executeScript'>,
+    script: PageScript<A, R>,
+    args: NoInfer<A>,
+    options?: PageScriptRunOptions,
+  ): Promise<R>;
+}
+
+function jsonLiteral(value: unknown): string {
+  return JSON.stringify(JSON.stringify(value ?? null))
     .replace(/\u2028/g, '\\u2028')
     .replace(/\u2029/g, '\\u2029')
     .replace(/<\/script/gi, '<\\/script');
-  return `(() => { const __zpArgs = JSON.parse(${literal});\n${script}\n})();`;
+}
+
+/**
+ * A bundle bound to its values: the values travel as a JSON string literal,
+ * so nothing in them can change what the script does, and the text evaluates
+ * to what the page module handed `pageAnswer` (undefined when nothing).
+ */
+function scriptCall(name: string, bundle: string, args: unknown): string {
+  return `(() => { /* page script ${name} */ let __zpAnswer; const __zpArgs = JSON.parse(${jsonLiteral(args)});\n${bundle}\nreturn __zpAnswer;\n})()`;
 }
 
 /**
@@ -41,14 +121,6 @@ export function onlyInOrigin(origin: string, script: string): string {
   return `if (location.origin === ${JSON.stringify(origin)}) {\n${script}\n}`;
 }
 
-/** The main frame is not on the origin a script was meant for. */
-export class ForeignDocumentError extends Error {
-  constructor(what: string) {
-    super(`${what} not run: the page is not on the expected origin`);
-    this.name = 'ForeignDocumentError';
-  }
-}
-
 /** The origin of the view's main frame, or null when it cannot be read. */
 export function mainFrameOrigin(view: Pick<View, 'getURL'>): string | null {
   try {
@@ -60,22 +132,120 @@ export function mainFrameOrigin(view: Pick<View, 'getURL'>): string | null {
 }
 
 /**
- * Runs a script in the view's main frame only while that frame is on the
- * origin: checked here just before the run, and again in the page at the
- * moment the script runs (a navigation may come between the two; the page's
- * copy then does nothing and the run resolves to `undefined`). Rejects with
- * `ForeignDocumentError`, without running anything, when the view is
- * elsewhere.
+ * Runs a script text (a builder's) in the view's main frame only while that
+ * frame is on the origin, checked as `PageScriptRunOptions.origin` describes;
+ * the answer is not looked at. Rejects with `ForeignDocumentError`, without
+ * running anything, when the view is elsewhere.
  */
-export async function executeInOrigin<T>(
+export async function executeInOrigin(
   view: Pick<View, 'getURL' | 'executeScript'>,
   origin: string,
   what: string,
   script: string,
   options?: ScriptRunOptions,
-): Promise<T | undefined> {
+): Promise<void> {
   if (mainFrameOrigin(view) !== origin) throw new ForeignDocumentError(what);
-  return view.executeScript<T | undefined>(onlyInOrigin(origin, script), options);
+  await view.executeScript(onlyInOrigin(origin, script), options);
+}
+
+/** A registry over bundle texts by name; `loadPageScripts` makes the checked one. */
+export function pageScriptsFromTexts(texts: ReadonlyMap<string, string>): PageScripts {
+  const bundleOf = (script: AnyPageScript): string => {
+    const bundle = texts.get(script.name);
+    if (bundle === undefined) {
+      throw new PageScriptBuildError(
+        [script.name],
+        `Page script "${script.name}" was not loaded at start-up; list it in the catalogue`,
+      );
+    }
+    return bundle;
+  };
+  const text = <A>(script: PageScript<A, unknown>, ...args: ArgsParam<NoInfer<A>>): string =>
+    scriptCall(script.name, bundleOf(script), args[0] ?? null);
+  return {
+    bundle: (script) => bundleOf(script),
+    text,
+    async run<A, R>(
+      view: Pick<View, 'getURL' | 'executeScript'>,
+      script: PageScript<A, R>,
+      args: NoInfer<A>,
+      options: PageScriptRunOptions = {},
+    ): Promise<R> {
+      const { origin, what = `Page script "${script.name}"`, ...run } = options;
+      let code = scriptCall(script.name, bundleOf(script), args);
+      if (origin !== undefined) {
+        if (mainFrameOrigin(view) !== origin) throw new ForeignDocumentError(what);
+        code = onlyInOrigin(origin, code);
+      }
+      const value = await view.executeScript(code, run);
+      // Only a script without an answer resolves to nothing at all.
+      if (script.answer === null) return undefined as R;
+      if (origin !== undefined && value === undefined) throw new ForeignDocumentError(what);
+      const checked = script.answer.safeParse(value);
+      if (!checked.success) throw new PageScriptAnswerError(script.name);
+      return checked.data;
+    },
+  };
+}
+
+function readManifest(folder: string): PageScriptManifest | null {
+  try {
+    const value: unknown = JSON.parse(readFileSync(join(folder, PAGE_SCRIPT_MANIFEST), 'utf8'));
+    const parsed = manifestSchema.safeParse(value);
+    return parsed.success ? parsed.data : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Loads the given page scripts from the build under `appRoot`, each checked
+ * against the build's manifest. Throws `PageScriptBuildError` naming every
+ * script that is missing (no manifest entry, no file) or stale (its file is
+ * not the text the manifest lists).
+ */
+export function loadPageScripts(appRoot: string, scripts: readonly AnyPageScript[]): PageScripts {
+  const folder = join(appRoot, PAGE_SCRIPT_FOLDER);
+  const manifestPath = join(PAGE_SCRIPT_FOLDER, PAGE_SCRIPT_MANIFEST);
+  const manifest = readManifest(folder);
+  const names = [...new Set(scripts.map((s) => s.name))];
+  if (manifest === null) {
+    throw new PageScriptBuildError(
+      names,
+      `Page scripts missing: ${manifestPath} cannot be read (${names.map((n) => `"${n}"`).join(', ')}); build the app first`,
+    );
+  }
+  const texts = new Map<string, string>();
+  const missing: string[] = [];
+  const stale: string[] = [];
+  for (const name of names) {
+    const entry = manifest.scripts[name];
+    // The bundle of a name is always <name>.js: the manifest cannot point elsewhere.
+    if (entry === undefined || entry.file !== `${name}.js`) {
+      missing.push(name);
+      continue;
+    }
+    let text: string;
+    try {
+      text = readFileSync(join(folder, entry.file), 'utf8');
+    } catch {
+      missing.push(name);
+      continue;
+    }
+    if (sha256Hex(text) !== entry.sha256) stale.push(name);
+    else texts.set(name, text);
+  }
+  if (missing.length > 0 || stale.length > 0) {
+    const parts = [
+      ...missing.map((n) => `"${n}" is missing from ${PAGE_SCRIPT_FOLDER}`),
+      ...stale.map((n) => `"${n}" is stale (its bundle is not the one ${manifestPath} lists)`),
+    ];
+    throw new PageScriptBuildError(
+      [...missing, ...stale],
+      `Page script ${parts.join('; page script ')}; build the app again`,
+    );
+  }
+  return pageScriptsFromTexts(texts);
 }
 
 const MAX_REASON_LENGTH = 160;

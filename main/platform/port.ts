@@ -2,6 +2,16 @@
 // operating system. Managers, page-script builders and bridge handlers talk to
 // these interfaces only; `electron` and `playwright-core` are imported by the
 // adapters alone (main/platform/electron, main/platform/chromium).
+//
+// Failures. The methods named by the `NeverThrowing...` types below never
+// throw, and those among them that answer with a promise never reject: on a
+// destroyed view or a closed window they do nothing, or answer as documented,
+// and an adapter keeps what its engine raises to itself. Callers need no
+// try/catch around them. Every other method may fail: one that answers with a
+// promise by rejecting, never by throwing; the ones that fail in ordinary use
+// say how (`loadURL` rejects with a `LoadFailedError`).
+// The shared conformance suite calls each never-throwing method on a
+// destroyed view and a closed window.
 
 export interface Rect {
   x: number;
@@ -15,6 +25,7 @@ export interface Size {
   height: number;
 }
 
+/** `dispose()` never throws, and a second call does nothing. */
 export interface Disposable {
   dispose(): void;
 }
@@ -25,6 +36,7 @@ export type OsPlatform = 'darwin' | 'win32' | 'linux';
 
 export type TimerHandle = { readonly __timer: unique symbol };
 
+/** Every clock method never throws; a timer's own function is the caller's. */
 export interface Clock {
   now(): number;
   setTimeout(fn: () => void, ms: number): TimerHandle;
@@ -64,6 +76,13 @@ export interface BridgeManifest {
   requests: string[];
   notices: string[];
   events: string[];
+  /**
+   * The members of the page global in the order the bridge defines them (operation names and
+   * `on...` subscription names); members it leaves out follow in the default order.
+   */
+  order?: string[];
+  /** For events whose payload is one of a few texts: those texts. Others are dropped in the page. */
+  eventValues?: Record<string, string[]>;
   /** Fixed values the page reads as plain members (a desktop flag, the platform name). */
   constants?: Record<string, string | boolean>;
 }
@@ -86,6 +105,39 @@ export interface BridgeCall {
 /** The host's single entry for a view's bridge. Its answer goes back to the page as it is. */
 export type BridgeHandler = (call: BridgeCall) => Promise<unknown>;
 
+// ---------------------------------------------------------------- load failures
+
+/** The engine's code for a load abandoned before it ended (Chromium's ERR_ABORTED). */
+export const LOAD_ABORTED = -3;
+
+/**
+ * A load that did not end in a document: what `loadURL` and `loadHTML` reject
+ * with when the engine reports the load failed. Its code is the one
+ * `didFailLoad` reports for the same load.
+ */
+export class LoadFailedError extends Error {
+  /** The engine's network error code, negative as in Chromium (-102: connection refused). */
+  readonly code: number;
+  /** The engine's name of the code, e.g. "ERR_CONNECTION_REFUSED". */
+  readonly description: string;
+  /** The address that was to load. */
+  readonly url: string;
+  /**
+   * The load was abandoned, not refused: a newer load, a redirect the page
+   * made, or a stop took its place. The view is then on its way elsewhere.
+   */
+  readonly aborted: boolean;
+
+  constructor(code: number, description: string, url: string) {
+    super(`${description} (${code}) loading '${url}'`);
+    this.name = 'LoadFailedError';
+    this.code = code;
+    this.description = description;
+    this.url = url;
+    this.aborted = code === LOAD_ABORTED;
+  }
+}
+
 // ---------------------------------------------------------------- views
 
 export interface NavigationEvents {
@@ -94,7 +146,10 @@ export interface NavigationEvents {
   /** A same-document navigation (history API, fragment). */
   didNavigateInPage?(url: string, isMainFrame: boolean): void;
   willRedirect?(url: string): void;
-  /** A load failed; `code` is the engine's error code (negative numbers as in Chromium). */
+  /**
+   * A load failed; `code` is the engine's error code (negative numbers as in
+   * Chromium), `LOAD_ABORTED` for a load abandoned for another.
+   */
   didFailLoad?(code: number, description: string, url: string, isMainFrame: boolean): void;
   /** The main frame finished loading a document. */
   didFinishLoad?(): void;
@@ -144,9 +199,13 @@ export interface View {
   /** `null` for the default partition. */
   readonly partition: string | null;
 
-  /** Loads an address; resolves when the main frame finished loading, rejects on a failed load. */
+  /**
+   * Loads an address; resolves when the main frame finished loading. A failed
+   * load rejects with a `LoadFailedError`; a destroyed view rejects with a
+   * plain error.
+   */
   loadURL(url: string): Promise<void>;
-  /** Loads a generated page from text. */
+  /** Loads a generated page from text; settles as `loadURL` does. */
   loadHTML(html: string): Promise<void>;
   getURL(): string;
   reload(): void;
@@ -154,8 +213,12 @@ export interface View {
   canGoBack(): Promise<boolean>;
   goBack(): void;
 
-  /** Runs script text in the main frame and resolves with its (JSON-able) result. */
-  executeScript<T = unknown>(code: string, options?: ScriptRunOptions): Promise<T>;
+  /**
+   * Runs script text in the main frame and resolves with its (JSON-able)
+   * result, as the page made it: callers that use it check its shape (a page
+   * script's descriptor carries the schema; see page-scripts.ts).
+   */
+  executeScript(code: string, options?: ScriptRunOptions): Promise<unknown>;
 
   setBackgroundColor(color: string): void;
   setZoomLevel(level: number): void;
@@ -187,6 +250,32 @@ export interface View {
   isDestroyed(): boolean;
   destroy(): void;
 }
+
+/**
+ * View methods that never throw. On a destroyed view: `getURL` answers the
+ * last address it showed or "", `canGoBack` false, `getZoomLevel` its last
+ * level or 0, and the rest do nothing. `loadURL`, `loadHTML` and `executeScript`
+ * reject instead.
+ */
+export type NeverThrowingViewMethod =
+  | 'getURL'
+  | 'reload'
+  | 'canGoBack'
+  | 'goBack'
+  | 'setBackgroundColor'
+  | 'setZoomLevel'
+  | 'getZoomLevel'
+  | 'setZoomFactor'
+  | 'setVisualZoomLimits'
+  | 'setKeyHandler'
+  | 'setWindowOpenHandler'
+  | 'setContextMenuBlocked'
+  | 'onNavigation'
+  | 'setBridgeHandler'
+  | 'pushEvent'
+  | 'openDevTools'
+  | 'isDestroyed'
+  | 'destroy';
 
 // ---------------------------------------------------------------- windows
 
@@ -234,6 +323,13 @@ export interface AppWindow {
   onResize(fn: () => void): Disposable;
   onClosed(fn: () => void): Disposable;
 }
+
+/**
+ * Window methods that never throw, also on a closed window and with a
+ * destroyed view of the same platform (which is never attached). Only
+ * `loadHTML` rejects.
+ */
+export type NeverThrowingWindowMethod = Exclude<keyof AppWindow, 'loadHTML'>;
 
 // ---------------------------------------------------------------- partitions
 
@@ -333,6 +429,10 @@ export interface Partition {
   /** An HTTP request that carries and stores the partition's cookies. */
   fetch(url: string, init?: HttpRequestInit): Promise<HttpResponse>;
 }
+
+/** Partition methods that never throw; the cookie, clearing and fetch methods reject on failure. */
+export type NeverThrowingPartitionMethod =
+  'setUserAgent' | 'getUserAgent' | 'addHeaderRule' | 'observeRequests';
 
 // ---------------------------------------------------------------- menu
 
@@ -471,3 +571,23 @@ export interface Platform {
 
   initErrorReporting(options: ReportingOptions): ReportingClient;
 }
+
+/**
+ * Platform methods that never throw. `getPartition` throws once the platform
+ * is closed; creating windows and views, dialogs, opening paths and
+ * addresses, and `fetch` reject on failure.
+ */
+export type NeverThrowingPlatformMethod =
+  | 'getVersion'
+  | 'getName'
+  | 'getAppRoot'
+  | 'getResourcesPath'
+  | 'getUserDataPath'
+  | 'getEngineStoreFolders'
+  | 'appendSwitch'
+  | 'setApplicationMenu'
+  | 'showItemInFolder'
+  | 'relaunch'
+  | 'exit'
+  | 'quit'
+  | 'on';

@@ -1,19 +1,27 @@
 // WindowManager: the sidebar and dashboard views, the shown content view,
 // every rectangle, the stacking order and the guards of each view.
+
 import { pathToFileURL } from 'node:url';
 import { consoleBridge, consoleBridgeConstants } from '../../bridges/console.js';
 import { manifestOf } from '../../bridges/contract.js';
 import { bindBridge, pushBridgeEvent, type SenderPolicy } from '../../bridges/host.js';
 import { type ProductNavState, productNavBridge } from '../../bridges/product-nav.js';
 import { sidebarBridge } from '../../bridges/sidebar.js';
+import { originOf } from '../../shared/values.js';
 import type { AppConfig } from '../app/config.js';
+import {
+  type Breadcrumbs,
+  ignoredFailure,
+  NO_BREADCRUMBS,
+} from '../diagnostics/ignored-failure.js';
+import { type DebugRegion, debugBorder } from '../injection/debug-border/descriptors.js';
 import {
   CREATOR_LOADING_BACKGROUND,
   getCreatorLoadingOverlayHtml,
   getCreatorLoadingUpdateScript,
 } from '../injection/overlays/creator-loading-overlay.js';
 import { getProductNavOverlayHtml } from '../injection/overlays/product-nav-overlay.js';
-import { readPageScript, withArgs } from '../platform/page-scripts.js';
+import type { PageScripts } from '../platform/page-scripts.js';
 import type { AppWindow, Platform, View, WindowOpener } from '../platform/port.js';
 import { decideKey, type KeyGuardOptions } from './key-guard.js';
 import { computeLayout, type LayoutRects, sidebarWidth, ZERO_RECT } from './layout.js';
@@ -72,23 +80,18 @@ export function generatedPageOnly(html: string): SenderPolicy {
   return { isAllowedUrl: (url) => decodeDataUrlHtml(url) === html };
 }
 
-function originOf(url: string): string | null {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
-}
-
 export interface WindowManagerDeps {
   platform: Platform;
   window: AppWindow;
   config: AppConfig;
+  /** The page scripts of the build: the overlay pages' and the debug outlines'. */
+  scripts: PageScripts;
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
+  /** Where failures worth nothing to an operator leave their breadcrumb. */
+  breadcrumbs?: Breadcrumbs;
 }
 
-export const SIDEBAR_DEBUG_REGIONS: Array<{ selector: string; color: string; label: string }> = [
+export const SIDEBAR_DEBUG_REGIONS: DebugRegion[] = [
   { selector: '.notification-strip', color: 'cyan', label: 'NOTIFICATION STRIP (28px)' },
   { selector: '.tab-bar', color: 'green', label: 'TAB BAR (40px)' },
   { selector: '.bottom-strip', color: 'magenta', label: 'BOTTOM STRIP (8px)' },
@@ -111,7 +114,9 @@ export class WindowManager {
   private readonly platform: Platform;
   private readonly window: AppWindow;
   private readonly config: AppConfig;
+  private readonly scripts: PageScripts;
   private readonly log: Pick<Console, 'log' | 'warn' | 'error'>;
+  private readonly breadcrumbs: Breadcrumbs;
   private readonly sidebarView: View;
   private readonly dashboardView: View;
   private activeContentView: View | null = null;
@@ -138,7 +143,9 @@ export class WindowManager {
     this.platform = deps.platform;
     this.window = deps.window;
     this.config = deps.config;
+    this.scripts = deps.scripts;
     this.log = deps.log ?? console;
+    this.breadcrumbs = deps.breadcrumbs ?? NO_BREADCRUMBS;
     this.sidebarView = sidebarView;
     this.dashboardView = dashboardView;
   }
@@ -167,9 +174,10 @@ export class WindowManager {
     window.attachView(this.dashboardView);
 
     void this.loadSidebarPage();
-    this.dashboardView.loadURL(`${this.config.CONSOLE_URL}/login`).catch(() => {
-      // Logged by the navigation handler below; the console is not reloaded here.
-    });
+    // A failure is logged by the navigation handler below; the console is not reloaded here.
+    this.dashboardView
+      .loadURL(`${this.config.CONSOLE_URL}/login`)
+      .catch(ignoredFailure(this.breadcrumbs, 'console login page load'));
 
     this.dashboardView.onNavigation({
       didNavigate: (url) => this.log.log('[Dashboard] Navigated to:', url),
@@ -220,7 +228,7 @@ export class WindowManager {
       return;
     }
     if (!/^https?:\/\//i.test(url)) return;
-    this.dashboardView.loadURL(url).catch(() => {});
+    this.dashboardView.loadURL(url).catch(ignoredFailure(this.breadcrumbs, 'console window load'));
   }
 
   private async loadSidebarPage(): Promise<void> {
@@ -286,11 +294,7 @@ export class WindowManager {
   }
 
   private setBounds(view: View, rect: LayoutRects['content']): void {
-    try {
-      this.window.setViewBounds(view, rect);
-    } catch {
-      // A view closed mid-layout.
-    }
+    this.window.setViewBounds(view, rect);
   }
 
   private baseContent(): View | null {
@@ -298,12 +302,8 @@ export class WindowManager {
   }
 
   private lift(view: View): void {
-    try {
-      if (!this.window.isAttached(view)) this.window.attachView(view);
-      this.window.raiseView(view);
-    } catch {
-      // Stacking steps that fail are skipped.
-    }
+    if (!this.window.isAttached(view)) this.window.attachView(view);
+    this.window.raiseView(view);
   }
 
   applyContentZOrder(): void {
@@ -320,16 +320,10 @@ export class WindowManager {
   toggleSidebar(): boolean {
     this.sidebarCollapsed = !this.sidebarCollapsed;
     this.updateBounds();
-    if (!this.sidebarView.isDestroyed()) {
-      try {
-        pushBridgeEvent(this.sidebarView, sidebarBridge, 'sidebarCollapseChanged', {
-          collapsed: this.sidebarCollapsed,
-          width: sidebarWidth(this.sidebarCollapsed),
-        });
-      } catch (error) {
-        this.log.warn('[WindowManager] Failed to notify sidebar of collapse change:', error);
-      }
-    }
+    pushBridgeEvent(this.sidebarView, sidebarBridge, 'sidebarCollapseChanged', {
+      collapsed: this.sidebarCollapsed,
+      width: sidebarWidth(this.sidebarCollapsed),
+    });
     return this.sidebarCollapsed;
   }
 
@@ -342,17 +336,7 @@ export class WindowManager {
   }
 
   raiseSidebar(): void {
-    try {
-      this.window.raiseView(this.sidebarView);
-    } catch {
-      try {
-        this.window.detachView(this.sidebarView);
-        this.window.attachView(this.sidebarView);
-        this.window.raiseView(this.sidebarView);
-      } catch {
-        // Nothing more to try.
-      }
-    }
+    this.window.raiseView(this.sidebarView);
     this.sidebarRaised = true;
     const update = this.overlays.update;
     if (update.view && update.visible) this.lift(update.view);
@@ -360,18 +344,7 @@ export class WindowManager {
 
   lowerSidebar(): void {
     const base = this.baseContent();
-    if (base) {
-      try {
-        this.window.raiseView(base);
-      } catch {
-        try {
-          this.window.detachView(base);
-          this.window.attachView(base);
-        } catch {
-          // Nothing more to try.
-        }
-      }
-    }
+    if (base) this.window.raiseView(base);
     this.updateBounds();
   }
 
@@ -379,11 +352,7 @@ export class WindowManager {
 
   showDashboard(): void {
     if (!this.dashboardVisible && this.activeContentView) {
-      try {
-        this.window.detachView(this.activeContentView);
-      } catch {
-        // Already gone.
-      }
+      this.window.detachView(this.activeContentView);
     }
     this.dashboardVisible = true;
     this.lift(this.dashboardView);
@@ -397,43 +366,28 @@ export class WindowManager {
   navigateDashboard(path: string): void {
     this.showDashboard();
     const target = `${this.config.CONSOLE_URL}${path}`;
-    try {
-      const current = this.dashboardView.getURL();
-      if (current.startsWith(target)) {
-        this.log.log(`[WindowManager] Dashboard already at: ${current} — skipping reload`);
-        return;
-      }
-      this.dashboardView.loadURL(target).catch((error: unknown) => {
-        this.log.warn('[WindowManager] Failed to navigate dashboard:', error);
-      });
-      this.log.log('[WindowManager] Navigated dashboard to:', target);
-    } catch (error) {
-      this.log.warn('[WindowManager] Failed to navigate dashboard:', error);
+    const current = this.dashboardView.getURL();
+    if (current.startsWith(target)) {
+      this.log.log(`[WindowManager] Dashboard already at: ${current} — skipping reload`);
+      return;
     }
+    this.dashboardView.loadURL(target).catch((error: unknown) => {
+      this.log.warn('[WindowManager] Failed to navigate dashboard:', error);
+    });
+    this.log.log('[WindowManager] Navigated dashboard to:', target);
   }
 
   showCreatorView(view: View): void {
     if (this.dashboardVisible) {
-      try {
-        this.window.detachView(this.dashboardView);
-      } catch {
-        // Not attached.
-      }
+      this.window.detachView(this.dashboardView);
       this.dashboardVisible = false;
     }
     if (this.activeContentView && this.activeContentView !== view) {
-      try {
-        this.window.detachView(this.activeContentView);
-      } catch {
-        // Not attached.
-      }
+      this.window.detachView(this.activeContentView);
     }
     this.activeContentView = view;
-    try {
-      if (!this.window.isAttached(view)) this.window.attachView(view);
-    } catch {
-      // Attaching a destroyed view is skipped.
-    }
+    // A destroyed view is not attached.
+    if (!this.window.isAttached(view)) this.window.attachView(view);
     this.updateBounds();
   }
 
@@ -459,12 +413,8 @@ export class WindowManager {
     overlay.visible = visible;
     if (!overlay.view) return;
     if (!visible) {
-      try {
-        if (slot === 'update') this.window.setViewBounds(overlay.view, ZERO_RECT);
-        else this.window.detachView(overlay.view);
-      } catch {
-        // Already detached.
-      }
+      if (slot === 'update') this.window.setViewBounds(overlay.view, ZERO_RECT);
+      else this.window.detachView(overlay.view);
     }
     this.updateBounds();
   }
@@ -508,7 +458,7 @@ export class WindowManager {
       this.creatorLoadingPage = this.createOverlayPage(
         'creatorLoading',
         async () => {
-          const html = getCreatorLoadingOverlayHtml(this.platform.getAppRoot());
+          const html = getCreatorLoadingOverlayHtml(this.scripts);
           const view = await this.platform.createView({
             label: 'creator-loading-overlay',
             partition: null,
@@ -532,11 +482,13 @@ export class WindowManager {
     const overlay = this.overlays.creatorLoading;
     overlay.visible = true;
     if (overlay.view) this.updateBounds();
-    const script = getCreatorLoadingUpdateScript(name, status);
+    const script = getCreatorLoadingUpdateScript(this.scripts, name, status);
     const apply = async (): Promise<void> => {
       const view = await page.ready;
       if (!view || view.isDestroyed()) return;
-      await view.executeScript(script, { timeoutMs: OVERLAY_SCRIPT_TIMEOUT_MS }).catch(() => {});
+      await view
+        .executeScript(script, { timeoutMs: OVERLAY_SCRIPT_TIMEOUT_MS })
+        .catch(ignoredFailure(this.breadcrumbs, 'creator loading overlay update'));
     };
     this.creatorLoadingContent = this.creatorLoadingContent.then(apply, apply);
   }
@@ -563,7 +515,7 @@ export class WindowManager {
       this.productNavPage = this.createOverlayPage(
         'productNav',
         async () => {
-          const html = getProductNavOverlayHtml(this.platform.getAppRoot());
+          const html = getProductNavOverlayHtml(this.scripts);
           const view = await this.platform.createView({
             label: 'product-nav-overlay',
             partition: null,
@@ -617,12 +569,9 @@ export class WindowManager {
     const payload = { canGoBack: state?.canGoBack === true };
     const push = async (): Promise<void> => {
       const view = await page.ready;
+      // A page that is gone misses the state; the next show pushes it again.
       if (!view || view.isDestroyed()) return;
-      try {
-        pushBridgeEvent(view, productNavBridge, 'navState', payload);
-      } catch {
-        // A page that is gone misses the state; the next show pushes it again.
-      }
+      pushBridgeEvent(view, productNavBridge, 'navState', payload);
     };
     this.productNavPushes = this.productNavPushes.then(push, push);
   }
@@ -636,12 +585,8 @@ export class WindowManager {
 
   lockZoom(view: View): void {
     const reset = (): void => {
-      try {
-        view.setZoomLevel(0);
-        view.setZoomFactor(1);
-      } catch {
-        // View gone.
-      }
+      view.setZoomLevel(0);
+      view.setZoomFactor(1);
     };
     view.setZoomLevel(0);
     view.setVisualZoomLimits(1, 1);
@@ -669,19 +614,12 @@ export class WindowManager {
     this.applyDebugOutline(this.sidebarView, SIDEBAR_DEBUG_REGIONS);
   }
 
-  private applyDebugOutline(
-    view: View,
-    regions: Array<{ selector: string; color: string; label: string }>,
-  ): void {
+  private applyDebugOutline(view: View, regions: DebugRegion[]): void {
+    const script = this.scripts.text(debugBorder, { regions });
     const run = (): void => {
-      let script: string;
-      try {
-        script = withArgs(readPageScript(this.platform.getAppRoot(), 'debug-border'), { regions });
-      } catch (error) {
-        this.log.warn('[WindowManager] Debug border script missing:', error);
-        return;
-      }
-      view.executeScript(script, { timeoutMs: 2000 }).catch(() => {});
+      view
+        .executeScript(script, { timeoutMs: 2000 })
+        .catch(ignoredFailure(this.breadcrumbs, 'debug outline', { view: view.label }));
     };
     run();
     view.onNavigation({ didFinishLoad: run });

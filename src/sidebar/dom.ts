@@ -45,45 +45,6 @@ export function initials(name: string): string {
   return text.toLocaleUpperCase();
 }
 
-/** A stable hue for a creator, so each avatar without a picture keeps its colour. */
-export function hueOf(key: string): number {
-  let hash = 0;
-  for (let i = 0; i < key.length; i++) hash = (hash * 31 + key.charCodeAt(i)) >>> 0;
-  return hash % 360;
-}
-
-/** Only web pictures are shown; any other kind of address falls back to the initials. */
-export function safeImageUrl(url: unknown): string | null {
-  if (typeof url !== 'string' || url.length === 0 || url.length > 4096) return null;
-  try {
-    const parsed = new URL(url);
-    return parsed.protocol === 'https:' || parsed.protocol === 'http:' ? parsed.href : null;
-  } catch {
-    return null;
-  }
-}
-
-export type AvatarSize = 'xs' | 'sm' | 'md';
-
-export function avatar(key: string, name: string, url: unknown, size: AvatarSize): HTMLElement {
-  const box = el('span', { className: `avatar avatar-${size}`, attrs: { 'aria-hidden': 'true' } });
-  box.style.setProperty('--avatar-hue', String(hueOf(key)));
-  box.append(el('span', { className: 'avatar-initials', text: initials(name) }));
-  const src = safeImageUrl(url);
-  if (src) {
-    const img = document.createElement('img');
-    img.alt = '';
-    img.decoding = 'async';
-    img.referrerPolicy = 'no-referrer';
-    img.draggable = false;
-    img.addEventListener('load', () => box.classList.add('has-image'));
-    img.addEventListener('error', () => img.remove());
-    img.src = src;
-    box.append(img);
-  }
-  return box;
-}
-
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
 /** A stroked line icon from path data (our own constants only). */

@@ -1,12 +1,14 @@
 // The notice queue behind the notification strip: the newest notice is shown,
 // older ones stay in a short history. A notice with a key replaces the earlier
-// one with the same key (a download's progress, a creator's login state).
+// one with the same key (a download's progress, a creator's login state). Its
+// text is written when the strip draws, in the language it shows then.
+import type { NoticeText } from './notice-texts.js';
 
 export type NoticeKind = 'info' | 'success' | 'warning' | 'error';
 
 export interface Notice {
   id: number;
-  text: string;
+  text: NoticeText;
   kind: NoticeKind;
   key: string | null;
   at: number;
@@ -29,7 +31,7 @@ export class NoticeQueue {
     private readonly now: () => number = () => Date.now(),
   ) {}
 
-  push(text: string, options: NoticeOptions = {}): Notice {
+  push(text: NoticeText, options: NoticeOptions = {}): Notice {
     const key = options.key ?? null;
     if (key !== null) this.notices = this.notices.filter((n) => n.key !== key);
     const notice: Notice = {

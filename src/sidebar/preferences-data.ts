@@ -1,7 +1,12 @@
 // The choices the preferences dropdown offers.
-import { SOUND_PRESET_IDS } from '../../bridges/sound-presets.js';
+import { SOUND_PRESET_IDS, type SoundPresetId } from '../../bridges/sound-presets.js';
 
 export { SOUND_PRESET_IDS };
+
+/** Whether the host would take the value as a sound: a stored value outside the list is not. */
+export function isSoundPresetId(value: string): value is SoundPresetId {
+  return (SOUND_PRESET_IDS as readonly string[]).includes(value);
+}
 
 export const LOCAL_TIMEZONE = 'local';
 

@@ -54,6 +54,8 @@ export interface FourbasedChatControls {
   messagesOf(chatId: string): ChatMessage[];
   /** The fan of a conversation writes now. */
   addFanMessage(chatId: string, text?: string): ChatMessage;
+  /** The creator writes now, as if from another device; the page sees it on its next refresh. */
+  addCreatorMessage(chatId: string, text: string): ChatMessage;
   readonly fanReplies: FanReplySettings;
   setFanReplies(settings: FanReplySettings): void;
   /** A new conversation of `count` messages for the account. */
@@ -119,6 +121,14 @@ export function fourbasedChatControls(setup: FourbasedChatSetup): FourbasedChatC
     conversationsOf: (wanted) => account(wanted).conversations.map(summary),
     messagesOf: (chatId) => conversation(chatId).messages.map((m) => ({ ...m })),
     addFanMessage: (chatId, text) => store.addFanMessage(conversation(chatId), text),
+    addCreatorMessage: (chatId, text) => ({
+      ...store.addCreatorMessage(conversation(chatId), {
+        text,
+        fileStackId: null,
+        messagePrice: 0,
+        localId: null,
+      }),
+    }),
     get fanReplies() {
       return store.fanReplies;
     },

@@ -4,13 +4,28 @@ import { existsSync } from 'node:fs';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
-  CONSOLE_LOGOUT_SCRIPT,
-  CONSOLE_SNAPSHOT_SCRIPT,
-  READ_CONSOLE_LANGUAGE_SCRIPT,
-  READ_CONSOLE_TOKEN_SCRIPT,
-} from '../../main/operator/auth-monitor.js';
+  consoleLanguageRead,
+  consoleLogout,
+  consoleSnapshot,
+  consoleTokenRead,
+  SNAPSHOT_PATH_MAX_LENGTH,
+  SNAPSHOT_REDIRECT_MAX_LENGTH,
+  ZEPHRIN_LANGUAGE_STORAGE_KEY,
+} from '../../main/injection/console/descriptors.js';
+import { testPageScripts } from '../support/page-scripts.js';
 
 const CHROMIUM = '/usr/bin/chromium';
+
+const scripts = testPageScripts();
+const READ_CONSOLE_TOKEN_SCRIPT = scripts.text(consoleTokenRead);
+const READ_CONSOLE_LANGUAGE_SCRIPT = scripts.text(consoleLanguageRead, {
+  key: ZEPHRIN_LANGUAGE_STORAGE_KEY,
+});
+const CONSOLE_SNAPSHOT_SCRIPT = scripts.text(consoleSnapshot, {
+  pathMaxLength: SNAPSHOT_PATH_MAX_LENGTH,
+  redirectMaxLength: SNAPSHOT_REDIRECT_MAX_LENGTH,
+});
+const CONSOLE_LOGOUT_SCRIPT = scripts.text(consoleLogout);
 const CONSOLE = 'http://console.localhost:4555';
 
 let browser: Browser;
@@ -120,7 +135,7 @@ describe('console page scripts in Chromium', () => {
 
   it('the logout removes both token keys and marks the operator as logged out', async () => {
     await open('/dashboard', { appAuthToken: 'a', authToken: 'b', zephrin_language: 'de' });
-    expect(await page.evaluate(CONSOLE_LOGOUT_SCRIPT)).toBe(true);
+    await page.evaluate(CONSOLE_LOGOUT_SCRIPT);
     const stored = await page.evaluate(() => ({ ...localStorage }));
     expect(stored).toEqual({ userLoggedOut: 'true', zephrin_language: 'de' });
   });

@@ -8,10 +8,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   type FourbasedIssuedSession,
   type FourbasedRestStandin,
-  type FourbasedWebStandin,
   startFourbasedRest,
-  startFourbasedWeb,
-} from '../../standins/fourbased.js';
+} from '../../standins/fourbased/rest.js';
+import { type FourbasedWebStandin, startFourbasedWeb } from '../../standins/fourbased/web.js';
 import type { ConversationSummary } from '../../standins/fourbased-chat/index.js';
 
 const CHROMIUM = '/usr/bin/chromium';
@@ -190,6 +189,11 @@ describe('4Based chat stand-in in Chromium', () => {
     const { page, errors } = await openChat('/chat');
     await page.waitForSelector('ion-item.chat-item');
     expect(await page.textContent('#account-name')).toBe('Mia Rose');
+    // The empty state reads as two lines, not one run-together sentence.
+    expect((await page.innerText('.chat-empty')).split(/\n+/)).toEqual([
+      'Logged in as Mia Rose',
+      'Select a conversation',
+    ]);
     expect(await page.locator('ion-split-pane.chat-pane--desktop').count()).toBe(1);
     expect(await page.locator('ion-menu.accountMenu').count()).toBe(1);
     await page.evaluate(() => {

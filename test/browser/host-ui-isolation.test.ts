@@ -15,7 +15,8 @@ import {
   getNetworkPanelUpdateScript,
   type NetworkPanelUpdate,
 } from '../../main/injection/network-panel/network-panel.js';
-import { buildPageScripts, repoRoot } from '../conformance/chromium-harness.js';
+import { buildPageScripts } from '../conformance/chromium-harness.js';
+import { testPageScripts } from '../support/page-scripts.js';
 
 const CHROMIUM = '/usr/bin/chromium';
 const WEB = 'http://4based.localhost:4558';
@@ -33,7 +34,7 @@ const HOSTILE_CSS = `
 
 const FAKE_BRIDGE = `
   window.__zpRetries = 0;
-  window.zephrinCreator = { retryCreatorLogin() { window.__zpRetries += 1; return Promise.resolve(false); } };
+  window.zephrinBridge = { retryCreatorLogin() { window.__zpRetries += 1; return Promise.resolve(false); } };
 `;
 
 function pageHtml(css: string): string {
@@ -48,7 +49,7 @@ let scripts: LoginPageScriptBuilders;
 beforeAll(async () => {
   expect(existsSync(CHROMIUM)).toBe(true);
   buildPageScripts();
-  scripts = createLoginPageScripts(repoRoot);
+  scripts = createLoginPageScripts(testPageScripts());
   browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
   const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
   await context.addInitScript(FAKE_BRIDGE);
@@ -138,8 +139,8 @@ const surfaces: Array<{
   {
     name: 'the network chip with its open panel',
     show: async () => {
-      await page.evaluate(getNetworkPanelBootstrapScript(repoRoot, 'Anna'));
-      await page.evaluate(getNetworkPanelUpdateScript(repoRoot, UPDATE));
+      await page.evaluate(getNetworkPanelBootstrapScript(testPageScripts(), 'Anna'));
+      await page.evaluate(getNetworkPanelUpdateScript(testPageScripts(), UPDATE));
       await page.locator('#zp-net-chip').click();
     },
     ids: ['zp-net-chip', 'zp-net-panel', 'zp-net-pending-chip', 'zp-net-rows', 'zp-net-requests'],
@@ -196,7 +197,7 @@ describe('host surfaces under a hostile page stylesheet', () => {
 
   it('the chip is not stretched by the 4Based login page rule button{width:100%}', async () => {
     await page.goto(`${WEB}/hostile`);
-    await page.evaluate(getNetworkPanelBootstrapScript(repoRoot, 'Anna'));
+    await page.evaluate(getNetworkPanelBootstrapScript(testPageScripts(), 'Anna'));
     const chip = await page.locator('#zp-net-chip').boundingBox();
     expect(chip?.width).toBeLessThan(600);
     expect((chip?.x ?? 0) + (chip?.width ?? 0)).toBe(1200 - 12);
@@ -214,7 +215,7 @@ describe('the top-right corner', () => {
     b: { x: number; y: number; width: number; height: number },
   ) =>
     a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y;
-  const chip = () => page.evaluate(getNetworkPanelBootstrapScript(repoRoot, 'Anna'));
+  const chip = () => page.evaluate(getNetworkPanelBootstrapScript(testPageScripts(), 'Anna'));
   const failedToast = () =>
     page.evaluate(
       scripts.getLoginFailedToastWithRetryScript(
@@ -247,7 +248,7 @@ describe('the top-right corner', () => {
     expect(apart(chipBox, toastBox)).toBe(true);
     expect(toastBox.y).toBeGreaterThanOrEqual(chipBox.y + chipBox.height);
 
-    await page.evaluate(getNetworkPanelHideScript(repoRoot));
+    await page.evaluate(getNetworkPanelHideScript(testPageScripts()));
     expect(await page.locator('#zp-net-chip').count()).toBe(0);
     expect((await box(`#${row.toastId}`)).y).toBe(22);
   });

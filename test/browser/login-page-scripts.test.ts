@@ -14,13 +14,10 @@ import {
   createLoginPageScripts,
   type LoginPageScriptBuilders,
 } from '../../main/injection/login/login-page-scripts.js';
-import {
-  type FourbasedRestStandin,
-  type FourbasedWebStandin,
-  startFourbasedRest,
-  startFourbasedWeb,
-} from '../../standins/fourbased.js';
-import { buildPageScripts, repoRoot } from '../conformance/chromium-harness.js';
+import { type FourbasedRestStandin, startFourbasedRest } from '../../standins/fourbased/rest.js';
+import { type FourbasedWebStandin, startFourbasedWeb } from '../../standins/fourbased/web.js';
+import { buildPageScripts } from '../conformance/chromium-harness.js';
+import { testPageScripts } from '../support/page-scripts.js';
 
 const CHROMIUM = '/usr/bin/chromium';
 const LOGIN_PATH = '/api/1.0/auth/login';
@@ -41,7 +38,7 @@ const FAKE_BRIDGE = `
       });
     },
   };
-  window.zephrinCreator = window.__zpTest.bridge;
+  window.zephrinBridge = window.__zpTest.bridge;
 `;
 
 interface TestState {
@@ -67,7 +64,7 @@ const opened: Opened[] = [];
 beforeAll(async () => {
   expect(existsSync(CHROMIUM)).toBe(true);
   buildPageScripts();
-  scripts = createLoginPageScripts(repoRoot);
+  scripts = createLoginPageScripts(testPageScripts());
   web = await startFourbasedWeb();
   rest = await startFourbasedRest({
     cors: { origins: [web.url] },
@@ -157,7 +154,7 @@ function fieldValue(page: Page, name: string): Promise<string | null> {
 
 /** Runs the form script as the host does; resolves to how the run ended. */
 function startAutoLogin(page: Page, webOrigin = web.url): Promise<'ended' | Error> {
-  const view = { executeScript: <T>(code: string) => page.evaluate(code) as Promise<T> };
+  const view = { executeScript: (code: string) => page.evaluate(code) };
   const script = scripts.getAutoLoginScript(IDENTIFIER, PASSWORD, webOrigin);
   return runAutoLoginScript(view, script, 120_000).then(
     () => 'ended' as const,
@@ -256,7 +253,7 @@ describe('form auto-login', () => {
     },
   ])('$name', async ({ query, password, steps, expected, logins }) => {
     const { page } = await open(`/login?${query}`);
-    const view = { executeScript: <T>(code: string) => page.evaluate(code) as Promise<T> };
+    const view = { executeScript: (code: string) => page.evaluate(code) };
     const run = runAutoLoginScript(
       view,
       scripts.getAutoLoginScript(IDENTIFIER, password, web.url),
@@ -281,7 +278,7 @@ describe('form auto-login', () => {
     { name: 'during the success watch of a refused login', at: 'refused' as const, logins: 1 },
   ])('a stop signal $name ends the script with no further submit', async ({ at, logins }) => {
     const { page, logs } = await open('/login?loginErrorPlain=1');
-    const view = { executeScript: <T>(code: string) => page.evaluate(code) as Promise<T> };
+    const view = { executeScript: (code: string) => page.evaluate(code) };
     const run = runAutoLoginScript(
       view,
       scripts.getAutoLoginScript(IDENTIFIER, 'wrong', web.url),
@@ -293,15 +290,27 @@ describe('form auto-login', () => {
     } else {
       await page.clock.runFor(at);
     }
-    await page.evaluate(() => {
-      (window as unknown as { __zpAutoLoginStop: boolean }).__zpAutoLoginStop = true;
-    });
+    await page.evaluate(scripts.getAutoLoginStopScript());
     await page.clock.runFor(60_000);
     await run;
     expect(logs).toContain('[Zephrin] auto-login: stopped by the host');
     expect(await reports(page)).toEqual([]);
     expect(await page.evaluate(() => '__zpAutoLoginRunning' in window)).toBe(false);
     expect(loginsSeen()).toHaveLength(logins);
+  });
+
+  it('the reset clears the run marker and the stop signal, so that the next run starts', async () => {
+    const { page } = await open('/login?loginErrorPlain=1');
+    await page.evaluate(scripts.getAutoLoginStopScript());
+    await page.evaluate(() => {
+      (window as unknown as { __zpAutoLoginRunning: unknown }).__zpAutoLoginRunning = {};
+    });
+    await page.evaluate(scripts.getAutoLoginResetScript());
+    expect(
+      await page.evaluate(() =>
+        ['__zpAutoLoginRunning', '__zpAutoLoginStop'].filter((n) => n in window),
+      ),
+    ).toEqual([]);
   });
 
   it('types nothing into a login page of another origin', async () => {
@@ -334,7 +343,7 @@ describe('form auto-login', () => {
   it('a failed run throws only the fixed message, whatever the engine said', async () => {
     const script = scripts.getAutoLoginScript(IDENTIFIER, PASSWORD, web.url);
     const view = {
-      executeScript: async <T>(code: string): Promise<T> => {
+      executeScript: async (code: string): Promise<unknown> => {
         throw new Error(`SyntaxError at ${code}`);
       },
     };
@@ -589,14 +598,14 @@ describe('Retry buttons', () => {
 
     // Without the bridge the button comes back at once.
     await page.evaluate(() => {
-      delete (window as unknown as { zephrinCreator?: unknown }).zephrinCreator;
+      delete (window as unknown as { zephrinBridge?: unknown }).zephrinBridge;
     });
     await click();
     await page.evaluate(() => Promise.resolve());
     expect(await button()).toEqual(idle);
     await page.evaluate(() => {
-      const w = window as unknown as { zephrinCreator: unknown; __zpTest: { bridge: unknown } };
-      w.zephrinCreator = w.__zpTest.bridge;
+      const w = window as unknown as { zephrinBridge: unknown; __zpTest: { bridge: unknown } };
+      w.zephrinBridge = w.__zpTest.bridge;
     });
 
     await click();

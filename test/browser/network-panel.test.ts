@@ -1,6 +1,8 @@
 // The network status chip and panel page scripts in real Chromium, on a page at
 // a 4Based-like address (served by a route, so no server is needed).
 import { existsSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -9,7 +11,8 @@ import {
   getNetworkPanelUpdateScript,
   type NetworkPanelUpdate,
 } from '../../main/injection/network-panel/network-panel.js';
-import { buildPageScripts, repoRoot } from '../conformance/chromium-harness.js';
+import { buildPageScripts } from '../conformance/chromium-harness.js';
+import { testPageScripts } from '../support/page-scripts.js';
 
 const CHROMIUM = '/usr/bin/chromium';
 const WEB = 'http://4based.localhost:4557';
@@ -40,9 +43,11 @@ beforeEach(async () => {
   await page.goto(`${WEB}/login`);
 });
 
-const bootstrap = (name: string) => page.evaluate(getNetworkPanelBootstrapScript(repoRoot, name));
-const update = (u: NetworkPanelUpdate) => page.evaluate(getNetworkPanelUpdateScript(repoRoot, u));
-const hide = () => page.evaluate(getNetworkPanelHideScript(repoRoot));
+const bootstrap = (name: string) =>
+  page.evaluate(getNetworkPanelBootstrapScript(testPageScripts(), name));
+const update = (u: NetworkPanelUpdate) =>
+  page.evaluate(getNetworkPanelUpdateScript(testPageScripts(), u));
+const hide = () => page.evaluate(getNetworkPanelHideScript(testPageScripts()));
 const textOf = (id: string) => page.locator(`#${id}`).textContent();
 
 function counters(overrides: Partial<NetworkPanelUpdate> = {}): NetworkPanelUpdate {
@@ -250,6 +255,86 @@ describe('network panel updates', () => {
       (window as { __zpNetworkPanelUpdate?: (u?: unknown) => void }).__zpNetworkPanelUpdate?.(),
     );
     expect(await textOf('zp-net-pending-chip')).toBe('Pending --');
+  });
+});
+
+describe('network panel bytes', () => {
+  it('counts the bytes the page received where the answers carried no content length', async () => {
+    const body = 'x'.repeat(40_000);
+    const server = createServer((request, response) => {
+      if (request.url === '/chunked') {
+        // Two writes and no length: the answer goes out chunked, as compressed answers do.
+        response.writeHead(200, { 'content-type': 'text/plain', 'cache-control': 'no-store' });
+        response.write(body.slice(0, 20_000));
+        response.end(body.slice(20_000));
+        return;
+      }
+      response.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' });
+      response.end('<!doctype html><html><head><title>4Based</title></head><body></body></html>');
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const own = await browser.newPage();
+    try {
+      await own.goto(`${origin}/chat`);
+      await own.evaluate(getNetworkPanelBootstrapScript(testPageScripts(), 'Anna'));
+      expect(await own.evaluate(async () => (await (await fetch('/chunked')).text()).length)).toBe(
+        40_000,
+      );
+      const shown = async (u: Partial<NetworkPanelUpdate>) => {
+        await own.evaluate(getNetworkPanelUpdateScript(testPageScripts(), counters(u)));
+        return own.locator('#zp-net-downloaded').textContent();
+      };
+      const kilobytes = (text: string | null) => Number.parseFloat(text ?? '');
+
+      // Before any answer has come, nothing was transferred.
+      expect(await shown({ total: 2, inFlight: 2 })).toBe('0 KB');
+      // The host saw no content length: the page's own count shows, the chunked answer in it.
+      await expect
+        .poll(async () => kilobytes(await shown({ total: 2, completed: 2 })))
+        .toBeGreaterThanOrEqual(40_000 / 1024);
+      expect(await own.locator('#zp-net-resources').textContent()).toBe(
+        await own.locator('#zp-net-downloaded').textContent(),
+      );
+      expect(await own.locator('#zp-net-strip-chip').textContent()).toMatch(
+        /^Transferred \d+\.\d KB \| Resources \d+\.\d KB \| Finish 0\.0s$/,
+      );
+      // Where the host counted more, its count shows.
+      expect(await shown({ total: 2, completed: 2, downloadedBytes: 1572864 })).toBe('1.50 MB');
+    } finally {
+      await own.close();
+      await new Promise((done) => server.close(done));
+    }
+  });
+});
+
+describe('network panel table', () => {
+  it('shows every resource type in full in the Type column', async () => {
+    await bootstrap('Anna');
+    // The longest resource types the engines name.
+    const types = ['eventsource', 'stylesheet', 'websocket', 'mainFrame', 'cspReport', 'texttrack'];
+    await update(
+      counters({
+        total: types.length,
+        completed: types.length,
+        topRequests: types.map((type, i) => ({
+          url: `https://4based.localhost/${type}`,
+          shortUrl: `4based.localhost/${type}`,
+          type,
+          durationMs: 10_000 + i,
+          status: '200',
+        })),
+      }),
+    );
+    await page.click('#zp-net-chip');
+    const cut = await page.$$eval('#zp-net-rows tr td:nth-child(2)', (cells) =>
+      cells.filter((cell) => cell.scrollWidth > cell.clientWidth).map((cell) => cell.textContent),
+    );
+    expect(cut).toEqual([]);
+    const times = await page.$$eval('#zp-net-rows tr td:nth-child(3)', (cells) =>
+      cells.filter((cell) => cell.scrollWidth > cell.clientWidth).map((cell) => cell.textContent),
+    );
+    expect(times).toEqual([]);
   });
 });
 

@@ -2,23 +2,32 @@
 // each adapter by its own runner. Framework-agnostic: plain async functions
 // that throw (node:assert) on a fault.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { type Dirent, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { z } from 'zod';
 import { defineBridge, manifestOf } from '../../bridges/contract.js';
 import { bindBridge, originIs } from '../../bridges/host.js';
-import { onlyInOrigin, withArgs } from '../../main/platform/page-scripts.js';
-import type {
-  AppWindow,
-  Disposable,
-  Platform,
-  RequestEvent,
-  View,
-  ViewOptions,
+import { pageScript } from '../../main/platform/page-script.js';
+import { onlyInOrigin, pageScriptsFromTexts } from '../../main/platform/page-scripts.js';
+import {
+  type AppWindow,
+  type Disposable,
+  type KeyInput,
+  LoadFailedError,
+  type NeverThrowingPartitionMethod,
+  type NeverThrowingViewMethod,
+  type NeverThrowingWindowMethod,
+  type Platform,
+  type RequestEvent,
+  type Size,
+  type View,
+  type ViewOptions,
 } from '../../main/platform/port.js';
+import { evaluate } from '../support/evaluate.js';
+import type { Rgb } from './png.js';
 
 // ---------------------------------------------------------------- the loopback server
 
@@ -68,7 +77,8 @@ const BRIDGE_CHILD_SCRIPT = `
  * /page, /echo (the request as JSON), /set-cookie?name&value&maxAge,
  * /redirect?to=PATH, /frame?src=URL (a page with that iframe, collecting the
  * iframe's messages in window.__frameMessages), /open?to=URL (a page that asks
- * for a new window at once), /bridge-child, /hang.
+ * for a new window at once), /bridge-child, /cached (text that may be kept
+ * for an hour), /hang.
  */
 export async function startConformanceServer(): Promise<ConformanceServer> {
   const requests: LoggedRequest[] = [];
@@ -122,6 +132,10 @@ export async function startConformanceServer(): Promise<ConformanceServer> {
         case '/bridge-child':
           html(res, `<p>child</p><script>${BRIDGE_CHILD_SCRIPT}</script>`);
           return;
+        case '/cached':
+          res.writeHead(200, { 'content-type': 'text/plain', 'cache-control': 'max-age=3600' });
+          res.end(`kept ${requests.length}`);
+          return;
         case '/hang':
           return; // Never answered; closed with the server.
         default:
@@ -161,6 +175,27 @@ export async function refusedUrl(): Promise<string> {
 
 // ---------------------------------------------------------------- the suite's shape
 
+export type KeyModifier = 'control' | 'shift' | 'alt' | 'meta';
+
+/**
+ * What a user does to the engine, which the port has no call for: each
+ * runner does it the way its engine takes input from outside.
+ */
+export interface EngineDriver {
+  /**
+   * Presses and releases a key in the view's page, as the keyboard does, with
+   * the modifiers held. Keys are named as `KeyboardEvent.key` names them
+   * ("F12", "a", "="). The view must be attached to a window.
+   */
+  pressKey(view: View, key: string, modifiers?: KeyModifier[]): Promise<void>;
+  /** Right-clicks the view's page at a point; answers whether the engine went on to open its context menu. */
+  rightClick(view: View, x: number, y: number): Promise<boolean>;
+  /** Resizes the window's content area, as the user dragging its edge does. */
+  resizeWindow(window: AppWindow, width: number, height: number): void;
+  /** The colour the engine paints at a point of the view. The view must be attached to a window. */
+  pixel(view: View, x: number, y: number): Promise<Rgb>;
+}
+
 export interface ConformanceContext {
   /** A platform shared by the cases, on its own user-data folder. */
   platform: Platform;
@@ -171,6 +206,7 @@ export interface ConformanceContext {
   /** A new empty folder. */
   tempDir(): string;
   server: ConformanceServer;
+  engine: EngineDriver;
 }
 
 export interface ConformanceCase {
@@ -272,7 +308,7 @@ async function scoped(platform: Platform, body: (scope: Scope) => Promise<void>)
 }
 
 function viewportOf(view: View): Promise<[number, number]> {
-  return view.executeScript<[number, number]>('[window.innerWidth, window.innerHeight]');
+  return evaluate<[number, number]>(view, '[window.innerWidth, window.innerHeight]');
 }
 
 async function rejects(what: string, run: () => Promise<unknown>): Promise<void> {
@@ -286,6 +322,51 @@ async function rejects(what: string, run: () => Promise<unknown>): Promise<void>
 }
 
 const silentLog = { warn() {} };
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function near(actual: Rgb, expected: Rgb): boolean {
+  return actual.every((value, i) => Math.abs(value - (expected[i] as number)) < 8);
+}
+
+/** Folders with one of the names anywhere under the root, to some depth. */
+function foldersNamed(root: string, names: ReadonlySet<string>, depth = 5): string[] {
+  const found: string[] = [];
+  const walk = (dir: string, left: number): void => {
+    let entries: Dirent[];
+    try {
+      entries = readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      if (!entry.isDirectory()) continue;
+      const path = join(dir, entry.name);
+      if (names.has(entry.name)) found.push(path);
+      else if (left > 0) walk(path, left - 1);
+    }
+  };
+  walk(root, depth);
+  return found;
+}
+
+const MODIFIER_KEYS = new Set(['Control', 'Shift', 'Alt', 'Meta']);
+
+/** What a key handler saw, modifier keys left out: "keyDown:r+control". */
+function keyText(input: KeyInput): string {
+  const held = (['control', 'shift', 'alt', 'meta'] as const).filter((m) => input[m]);
+  return `${input.type}:${input.key.toLowerCase()}${held.map((m) => `+${m}`).join('')}`;
+}
+
+const PAGE_KEYS_LISTENER = `window.__keys = [];
+for (const type of ['keydown', 'keyup']) {
+  addEventListener(type, (e) => {
+    if (!['Control', 'Shift', 'Alt', 'Meta'].includes(e.key)) window.__keys.push(type + ':' + e.key.toLowerCase());
+  });
+}
+true`;
 
 // A bridge contract of the suite's own.
 const conformanceBridge = defineBridge({
@@ -356,9 +437,16 @@ export const conformanceCases: ConformanceCase[] = [
         assert.equal(view.getURL(), target);
         await waitFor('willRedirect', () => seen.redirects.includes(target));
 
-        // A failed load rejects and is reported with the engine's code.
+        // A failed load rejects with the port's error and is reported with the engine's code.
         const refused = await refusedUrl();
-        await rejects('loading a refused address', () => view.loadURL(refused));
+        const rejection = await view.loadURL(refused).then(
+          () => null,
+          (error: unknown) => error,
+        );
+        assert.ok(rejection instanceof LoadFailedError, `rejected with ${String(rejection)}`);
+        assert.equal(rejection.code, -102);
+        assert.equal(rejection.aborted, false);
+        assert.equal(rejection.url, refused);
         const failure = await waitFor('didFailLoad', () => failures.find((f) => f.url === refused));
         assert.equal(failure?.code, -102);
         assert.equal(failure?.isMainFrame, true);
@@ -561,7 +649,10 @@ export const conformanceCases: ConformanceCase[] = [
           window.Function = keep('Function', window.Function);
           return true;
         })()`);
-        const secret = withArgs('__zpArgs.secret', { secret: 'sentinel-value' });
+        const secretScript = pageScript('conformance-secret').takes<{ secret: string }>();
+        const secret = pageScriptsFromTexts(
+          new Map([[secretScript.name, '__zpAnswer = __zpArgs.secret;']]),
+        ).text(secretScript, { secret: 'sentinel-value' });
         assert.equal(await view.executeScript('6 * 7'), 42);
         assert.equal(await view.executeScript(onlyInOrigin(`${origin}.evil`, secret)), undefined);
         assert.equal(
@@ -571,7 +662,7 @@ export const conformanceCases: ConformanceCase[] = [
         assert.deepEqual(await view.executeScript('window.__caught'), []);
         // On its own origin the script runs; the page sees only the parse of its values.
         await view.executeScript(onlyInOrigin(origin, secret));
-        const caught = await view.executeScript<string[]>('window.__caught');
+        const caught = await evaluate<string[]>(view, 'window.__caught');
         assert.equal(caught.length, 1);
         assert.ok(caught[0]?.startsWith('JSON.parse:'));
       });
@@ -615,7 +706,7 @@ export const conformanceCases: ConformanceCase[] = [
         view.pushEvent('ping', { n: 7 }, (url) => new URL(url).origin === bridgeOrigin);
         await waitFor(
           'the pushed event',
-          () => view.executeScript<number[]>('window.__pings'),
+          () => evaluate<number[]>(view, 'window.__pings'),
           (pings) => pings.length === 1 && pings[0] === 7,
         );
 
@@ -626,7 +717,7 @@ export const conformanceCases: ConformanceCase[] = [
         );
         const message = await waitFor(
           'the subframe report',
-          () => view.executeScript<unknown[]>('window.__frameMessages'),
+          () => evaluate<unknown[]>(view, 'window.__frameMessages'),
           (messages) => messages.length > 0,
         );
         const report = message[0] as { absent?: boolean; answer?: string; error?: string };
@@ -665,7 +756,7 @@ export const conformanceCases: ConformanceCase[] = [
         };
         const listen =
           'window.__pings = []; window.zpConformance.onPing((p) => window.__pings.push(p.n)); true';
-        const pings = () => view.executeScript<number[]>('window.__pings');
+        const pings = () => evaluate<number[]>(view, 'window.__pings');
 
         await view.loadURL(server.url('push.localhost', '/page'));
         await view.executeScript(listen);
@@ -914,8 +1005,7 @@ export const conformanceCases: ConformanceCase[] = [
       const userData = tempDir();
       const name = 'conformance-persist';
       const url = server.url('persist.localhost', '/');
-      const storage = (view: View) =>
-        view.executeScript<string | null>('localStorage.getItem("kept")');
+      const storage = (view: View) => evaluate<string | null>(view, 'localStorage.getItem("kept")');
 
       // First run: a persistent cookie and local storage on two origins.
       let platform = await makePlatform(userData);
@@ -952,6 +1042,369 @@ export const conformanceCases: ConformanceCase[] = [
       await view.loadURL(server.url('persist2.localhost', '/page'));
       assert.equal(await storage(view), null);
       await closePlatform(platform);
+    },
+  },
+
+  {
+    name: 'the key handler sees real key presses before the page, which gets only the keys it lets through',
+    async run({ platform, server, engine }) {
+      await scoped(platform, async (scope) => {
+        const window = await scope.window();
+        const view = await scope.view({ label: 'conformance-keys' });
+        window.show();
+        window.attachView(view);
+        window.setViewBounds(view, { x: 0, y: 0, width: 400, height: 300 });
+        await view.loadURL(server.url('keys.localhost', '/page'));
+        await view.executeScript(PAGE_KEYS_LISTENER);
+        const pageKeys = () => evaluate<string[]>(view, 'window.__keys');
+
+        const handled: string[] = [];
+        view.setKeyHandler((input) => {
+          if (!MODIFIER_KEYS.has(input.key)) handled.push(keyText(input));
+          return input.key === 'F12' || (input.control && input.key.toLowerCase() === 'r');
+        });
+        await engine.pressKey(view, 'F12');
+        await engine.pressKey(view, 'r', ['control']);
+        await engine.pressKey(view, 'a');
+        await waitFor('the key let through', pageKeys, (keys) => keys.includes('keyup:a'));
+        assert.deepEqual(await pageKeys(), ['keydown:a', 'keyup:a']);
+        // Every press came to the handler first, in order. (An engine need not
+        // report the release of a key whose press was suppressed.)
+        const downs = handled.filter((k) => k.startsWith('keyDown:'));
+        assert.deepEqual(downs, ['keyDown:f12', 'keyDown:r+control', 'keyDown:a']);
+        assert.ok(handled.includes('keyUp:a'), `handled ${JSON.stringify(handled)}`);
+
+        // Without a handler every key reaches the page.
+        view.setKeyHandler(null);
+        await view.executeScript('window.__keys.length = 0; true');
+        await engine.pressKey(view, 'F12');
+        await waitFor('the unguarded key', pageKeys, (keys) => keys.includes('keyup:f12'));
+        assert.deepEqual(await pageKeys(), ['keydown:f12', 'keyup:f12']);
+      });
+    },
+  },
+
+  {
+    name: 'a blocked context menu stays closed in every document until unblocked',
+    async run({ platform, server, engine }) {
+      await scoped(platform, async (scope) => {
+        const window = await scope.window();
+        const view = await scope.view({ label: 'conformance-menu' });
+        window.show();
+        window.attachView(view);
+        window.setViewBounds(view, { x: 0, y: 0, width: 300, height: 200 });
+        await view.loadURL(server.url('menu.localhost', '/page'));
+        assert.equal(await engine.rightClick(view, 40, 40), true, 'an unblocked menu opens');
+        view.setContextMenuBlocked(true);
+        assert.equal(await engine.rightClick(view, 40, 40), false, 'blocked');
+        await view.loadURL(server.url('menu-next.localhost', '/page'));
+        assert.equal(await engine.rightClick(view, 40, 40), false, 'blocked in the next document');
+        view.setContextMenuBlocked(false);
+        assert.equal(await engine.rightClick(view, 40, 40), true, 'unblocked again');
+      });
+    },
+  },
+
+  {
+    name: 'zoom scales the page by 1.2 to the power of the level, and a factor of 1 is level 0',
+    async run({ platform, server }) {
+      await scoped(platform, async (scope) => {
+        const window = await scope.window();
+        const view = await scope.view({ label: 'conformance-zoom' });
+        window.attachView(view);
+        window.setViewBounds(view, { x: 0, y: 0, width: 480, height: 240 });
+        // A host of its own: an engine may keep a zoom level per host.
+        await view.loadURL(server.url('zoom.localhost', '/page'));
+        const metrics = () => evaluate<[number, number]>(view, '[innerWidth, devicePixelRatio]');
+        const [width, ratio] = await waitFor('the view size', metrics, ([w]) => w === 480);
+        assert.equal(view.getZoomLevel(), 0);
+
+        view.setZoomLevel(1);
+        assert.equal(view.getZoomLevel(), 1);
+        await waitFor(
+          'the zoomed page',
+          metrics,
+          ([w, r]) => Math.abs(r / ratio - 1.2) < 0.01 && Math.abs(w - width / 1.2) <= 1,
+        );
+        view.setZoomFactor(1);
+        assert.ok(Math.abs(view.getZoomLevel()) < 1e-9, `level ${view.getZoomLevel()}`);
+        await waitFor('the page at 100 %', metrics, ([w, r]) => w === width && r === ratio);
+        view.setZoomFactor(1.2 ** -2);
+        assert.ok(Math.abs(view.getZoomLevel() + 2) < 1e-9, `level ${view.getZoomLevel()}`);
+        await waitFor(
+          'the page zoomed out',
+          metrics,
+          ([, r]) => Math.abs(r / ratio - 1.2 ** -2) < 0.01,
+        );
+        view.setZoomLevel(0);
+        view.setVisualZoomLimits(1, 1);
+        await waitFor('the page at 100 % again', metrics, ([w, r]) => w === width && r === ratio);
+      });
+    },
+  },
+
+  {
+    name: 'a view goes back through its own history only',
+    async run({ platform, server }) {
+      await scoped(platform, async (scope) => {
+        const view = await scope.view({ label: 'conformance-history' });
+        assert.equal(await view.canGoBack(), false);
+        const first = server.url('history.localhost', '/page?title=first');
+        const second = server.url('history.localhost', '/page?title=second');
+        await view.loadURL(first);
+        assert.equal(await view.canGoBack(), false, 'the first page has nothing behind it');
+        await view.loadURL(second);
+        assert.equal(await view.canGoBack(), true);
+
+        view.goBack();
+        await waitFor('the earlier page', () => view.getURL() === first);
+        await waitFor(
+          'its document',
+          () => view.executeScript('document.title'),
+          (t) => t === 'first',
+        );
+        assert.equal(await view.canGoBack(), false);
+        // Nothing behind: going back stays.
+        view.goBack();
+        await sleep(200);
+        assert.equal(view.getURL(), first);
+      });
+    },
+  },
+
+  {
+    name: 'clearing the cache makes pages fetch again, and clearing storage keeps the cache',
+    async run({ platform, server }) {
+      await scoped(platform, async (scope) => {
+        const name = 'conformance-cache';
+        const partition = platform.getPartition(name);
+        const view = await scope.view({ label: 'conformance-cache', partition: name });
+        const host = 'cache.localhost';
+        let documents = 0;
+        // Each fetch from a new document, so no page-held copy answers it.
+        const fetchCached = async () => {
+          await view.loadURL(server.url(host, `/page?n=${++documents}`));
+          return evaluate<string>(view, 'fetch("/cached").then((r) => r.text())');
+        };
+        const served = () => server.requestsTo(host, '/cached').length;
+
+        const kept = await fetchCached();
+        assert.equal(await fetchCached(), kept);
+        assert.equal(served(), 1, 'the second fetch came from the cache');
+        await partition.clearStorageData();
+        assert.equal(await fetchCached(), kept);
+        assert.equal(served(), 1, 'clearing storage kept the cache');
+        await partition.clearCache();
+        assert.notEqual(await fetchCached(), kept);
+        assert.equal(served(), 2, 'a cleared cache fetches again');
+        await partition.clearStorageData({ includeCache: true });
+        await fetchCached();
+        assert.equal(served(), 3, 'clearing storage with the cache fetches again');
+      });
+    },
+  },
+
+  {
+    name: 'the engine store folders hold every cache and network store the engine wrote',
+    restart: true,
+    async run({ platform: shared, makePlatform, closePlatform, tempDir, server }) {
+      const userData = tempDir();
+      const platform = await makePlatform(userData);
+      const used = [null, 'conformance-store'] as const;
+      const dataPaths: string[] = [];
+      for (const name of used) {
+        const view = await platform.createView({ partition: name, label: `store-${name}` });
+        await view.loadURL(
+          server.url(
+            'store.localhost',
+            `/set-cookie?name=kept&value=${name ?? 'default'}&maxAge=3600`,
+          ),
+        );
+        await view.executeScript('fetch("/cached").then((r) => r.text())');
+        dataPaths.push(platform.getPartition(name).dataPath);
+        view.destroy();
+      }
+      await closePlatform(platform);
+
+      const folders = shared.getEngineStoreFolders(userData);
+      const stores = foldersNamed(userData, new Set(['Cache', 'Network']));
+      assert.ok(stores.length >= used.length, `stores found: ${JSON.stringify(stores)}`);
+      for (const store of stores) {
+        assert.ok(
+          folders.includes(dirname(store)),
+          `${relative(userData, store)} lies in none of ${JSON.stringify(folders.map((f) => relative(userData, f)))}`,
+        );
+      }
+      for (const dataPath of dataPaths) {
+        assert.ok(
+          stores.some((store) => store.startsWith(dataPath)),
+          `no store under ${relative(userData, dataPath) || '.'}`,
+        );
+      }
+    },
+  },
+
+  {
+    name: 'resize listeners hear a resized window, which already has its new size',
+    async run({ platform, engine }) {
+      await scoped(platform, async (scope) => {
+        const window = await scope.window();
+        const sizes: Size[] = [];
+        const listener = scope.keep(window.onResize(() => sizes.push(window.getContentSize())));
+        engine.resizeWindow(window, 700, 500);
+        await waitFor('the resize', () =>
+          sizes.some((size) => size.width === 700 && size.height === 500),
+        );
+        assert.deepEqual(window.getContentSize(), { width: 700, height: 500 });
+
+        listener.dispose();
+        const heard = sizes.length;
+        engine.resizeWindow(window, 640, 480);
+        await waitFor('the second size', () => {
+          const { width, height } = window.getContentSize();
+          return width === 640 && height === 480;
+        });
+        await sleep(200);
+        assert.equal(sizes.length, heard, 'a disposed listener hears nothing');
+      });
+    },
+  },
+
+  {
+    name: 'a view paints its background colour where its page paints nothing',
+    async run({ platform, engine }) {
+      await scoped(platform, async (scope) => {
+        const window = await scope.window();
+        const view = await scope.view({
+          label: 'conformance-background',
+          backgroundColor: '#ff0000',
+        });
+        window.show();
+        window.attachView(view);
+        window.setViewBounds(view, { x: 0, y: 0, width: 200, height: 150 });
+        await view.loadHTML(
+          '<!doctype html><html><body style="margin:0"><div style="width:50px;height:50px;background:#00ff00"></div></body></html>',
+        );
+        const red: Rgb = [255, 0, 0];
+        const green: Rgb = [0, 255, 0];
+        const blue: Rgb = [0, 0, 255];
+        await waitFor(
+          'the background',
+          () => engine.pixel(view, 120, 100),
+          (c) => near(c, red),
+        );
+        assert.ok(near(await engine.pixel(view, 10, 10), green), 'the page paints over it');
+        view.setBackgroundColor('#0000ff');
+        await waitFor(
+          'the new background',
+          () => engine.pixel(view, 120, 100),
+          (c) => near(c, blue),
+        );
+        assert.ok(near(await engine.pixel(view, 10, 10), green));
+      });
+    },
+  },
+
+  {
+    name: 'the never-throwing methods do not throw on a destroyed view or a closed window',
+    async run({ platform, server }) {
+      const view = await platform.createView({ partition: null, label: 'conformance-gone' });
+      const window = await platform.createWindow({
+        width: 400,
+        height: 300,
+        minWidth: 200,
+        minHeight: 150,
+        title: 'Gone',
+        backgroundColor: '#000000',
+        frame: false,
+        autoHideMenuBar: true,
+      });
+      await view.loadURL(server.url('gone.localhost', '/page'));
+      window.attachView(view);
+      view.destroy();
+      const calls = {
+        getURL: (v) => assert.equal(typeof v.getURL(), 'string'),
+        reload: (v) => v.reload(),
+        canGoBack: async (v) => assert.equal(await v.canGoBack(), false),
+        goBack: (v) => v.goBack(),
+        setBackgroundColor: (v) => v.setBackgroundColor('#123456'),
+        setZoomLevel: (v) => v.setZoomLevel(1),
+        getZoomLevel: (v) => assert.equal(typeof v.getZoomLevel(), 'number'),
+        setZoomFactor: (v) => v.setZoomFactor(1),
+        setVisualZoomLimits: (v) => v.setVisualZoomLimits(1, 1),
+        setKeyHandler: (v) => v.setKeyHandler(() => true),
+        setWindowOpenHandler: (v) => v.setWindowOpenHandler(() => {}),
+        setContextMenuBlocked: (v) => v.setContextMenuBlocked(true),
+        onNavigation: (v) => {
+          const listener = v.onNavigation({ didFinishLoad() {} });
+          listener.dispose();
+          listener.dispose();
+        },
+        setBridgeHandler: (v) => v.setBridgeHandler(async () => null),
+        pushEvent: (v) => v.pushEvent('ping', { n: 1 }, () => true),
+        openDevTools: (v) => v.openDevTools(),
+        isDestroyed: (v) => assert.equal(v.isDestroyed(), true),
+        destroy: (v) => v.destroy(),
+      } satisfies Record<NeverThrowingViewMethod, (v: View) => unknown>;
+      for (const [method, call] of Object.entries(calls)) {
+        await Promise.resolve(call(view)).catch((error: unknown) => {
+          assert.fail(`View.${method} on a destroyed view: ${String(error)}`);
+        });
+      }
+
+      // The window, with the destroyed view, then closed.
+      const windowCalls = {
+        getContentSize: (w) => w.getContentSize(),
+        maximize: (w) => w.maximize(),
+        unmaximize: (w) => w.unmaximize(),
+        isMaximized: (w) => w.isMaximized(),
+        minimize: (w) => w.minimize(),
+        isMinimized: (w) => w.isMinimized(),
+        restore: (w) => w.restore(),
+        show: (w) => w.show(),
+        focus: (w) => w.focus(),
+        close: (w) => w.close(),
+        isDestroyed: (w) => w.isDestroyed(),
+        setMenuBarVisibility: (w) => w.setMenuBarVisibility(false),
+        attachView: (w) => w.attachView(view),
+        detachView: (w) => w.detachView(view),
+        raiseView: (w) => w.raiseView(view),
+        isAttached: (w) => assert.equal(w.isAttached(view), false),
+        setViewBounds: (w) => w.setViewBounds(view, { x: 0, y: 0, width: 10, height: 10 }),
+        getAttachedViews: (w) => assert.deepEqual(w.getAttachedViews(), []),
+        onResize: (w) => w.onResize(() => {}).dispose(),
+        onClosed: (w) => w.onClosed(() => {}).dispose(),
+      } satisfies Record<NeverThrowingWindowMethod, (w: AppWindow) => unknown>;
+      const { close, ...beforeClose } = windowCalls;
+      for (const round of ['open', 'closed'] as const) {
+        for (const [method, call] of Object.entries(beforeClose)) {
+          try {
+            call(window);
+          } catch (error) {
+            assert.fail(`AppWindow.${method} on a ${round} window: ${String(error)}`);
+          }
+        }
+        close(window);
+        assert.equal(window.isDestroyed(), true);
+      }
+
+      const partition = platform.getPartition('conformance-gone');
+      const partitionCalls = {
+        setUserAgent: (p) => p.setUserAgent(p.getUserAgent()),
+        getUserAgent: (p) => assert.ok(p.getUserAgent().length > 0),
+        addHeaderRule: (p) => {
+          const rule = p.addHeaderRule({ urlPrefixes: ['http://none.localhost/'], setHeaders: {} });
+          rule.dispose();
+          rule.dispose();
+        },
+        observeRequests: (p) => {
+          const observer = p.observeRequests(() => {});
+          observer.dispose();
+          observer.dispose();
+        },
+      } satisfies Record<NeverThrowingPartitionMethod, (p: typeof partition) => unknown>;
+      for (const call of Object.values(partitionCalls)) call(partition);
+      assert.ok(Array.isArray(platform.getEngineStoreFolders(join(tmpdir(), 'zp-no-such-folder'))));
     },
   },
 ];

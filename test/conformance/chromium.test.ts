@@ -8,7 +8,7 @@ import {
   startConformanceServer,
   tempFolders,
 } from './cases.js';
-import { makeChromiumPlatform } from './chromium-harness.js';
+import { chromiumDriver, makeChromiumPlatform } from './chromium-harness.js';
 
 const folders = tempFolders('zp-chromium-conformance-');
 const ctx = {} as ConformanceContext;
@@ -23,6 +23,7 @@ beforeAll(async () => {
     tempDir: folders.tempDir,
     makePlatform: (userDataPath: string) => makeChromiumPlatform(userDataPath),
     closePlatform: (platform: Platform) => (platform as ChromiumPlatform).close(),
+    engine: chromiumDriver(shared),
   } satisfies ConformanceContext);
 });
 

@@ -10,15 +10,16 @@ import {
   type ChromiumPlatform,
   createChromiumPlatform,
 } from '../../main/platform/chromium/index.js';
-import type { Creator } from '../../standins/backend.js';
+import type { Creator } from '../../standins/backend/accounts.js';
 import { type Standins, startAllStandins } from '../../standins/index.js';
 import { resetHostProcessState, until } from '../support/e2e.js';
+import { evaluate } from '../support/evaluate.js';
 
 const appRoot = resolve(import.meta.dirname, '..', '..');
 
 const SUBSCRIBE = `(() => {
   window.__zpHeard = [];
-  window.zephrinCreator.onConsoleUiLanguageChanged((lang) => window.__zpHeard.push(lang));
+  window.zephrinBridge.onConsoleUiLanguageChanged((lang) => window.__zpHeard.push(lang));
   return true;
 })()`;
 
@@ -29,7 +30,7 @@ describe('the console UI language in creator pages', () => {
   let creators: Creator[];
 
   const heard = (tab: CreatorTab) =>
-    tab.view.executeScript<string[]>('window.__zpHeard', { timeoutMs: 5000 });
+    evaluate<string[]>(tab.view, 'window.__zpHeard', { timeoutMs: 5000 });
 
   async function openLoggedIn(creator: Creator): Promise<CreatorTab> {
     const id = await app.tabManager.openCreatorTab({
@@ -84,7 +85,8 @@ describe('the console UI language in creator pages', () => {
     // The console switches to German, telling the host twice (bridge, then its stored choice).
     const dashboard = app.windowManager.getDashboardView();
     const setFromConsole = (lang: string) =>
-      dashboard.executeScript<boolean>(
+      evaluate<boolean>(
+        dashboard,
         `localStorage.setItem('zephrin_language', ${JSON.stringify(lang)});
          window.zephrinDesktop.setConsoleUiLanguage(${JSON.stringify(lang)})`,
         { timeoutMs: 5000 },
@@ -100,5 +102,27 @@ describe('the console UI language in creator pages', () => {
     await until('the chat page to hear English', async () => (await heard(chat)).length > 1);
     expect(await heard(chat)).toEqual(['de', 'en']);
     expect(await heard(foreign)).toEqual([]);
+  });
+
+  it('the sidebar’s notification strip follows it as well', async () => {
+    const sidebar = app.windowManager.getSidebarView();
+    const strip = () =>
+      evaluate<[string, string]>(
+        sidebar,
+        `[document.querySelector('.notification-strip').lang,
+          document.getElementById('notice-dropdown-title').textContent]`,
+        { timeoutMs: 5000 },
+      );
+    const dashboard = app.windowManager.getDashboardView();
+    const consoleChooses = async (lang: string) => {
+      await dashboard.executeScript(`localStorage.setItem('zephrin_language', '${lang}'); true`);
+      await app.authMonitor.checkNow();
+    };
+    await consoleChooses('de');
+    await until('the sidebar in German', async () => (await strip())[0] === 'de');
+    expect(await strip()).toEqual(['de', 'Letzte Meldungen']);
+    await consoleChooses('en');
+    await until('the sidebar in English', async () => (await strip())[0] === 'en');
+    expect(await strip()).toEqual(['en', 'Recent notices']);
   });
 });

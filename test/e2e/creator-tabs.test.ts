@@ -3,26 +3,28 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type App, startApp } from '../../main/app/app.js';
-import { closeFileLogger, resetFileLoggerForTests } from '../../main/diagnostics/file-logger.js';
 import {
   type ChromiumPlatform,
   createChromiumPlatform,
   partitionFolder,
 } from '../../main/platform/chromium/index.js';
-import type { Creator } from '../../standins/backend.js';
+import type { Creator } from '../../standins/backend/accounts.js';
 import { type Standins, startAllStandins } from '../../standins/index.js';
 import { resetHostProcessState, until } from '../support/e2e.js';
+import { evaluate } from '../support/evaluate.js';
 
 const appRoot = resolve(import.meta.dirname, '..', '..');
 const LOGIN = '/api/1.0/auth/login';
 
 /** Runs a sidebar bridge request from inside the sidebar page, as the page itself would. */
 function sidebarCall<T>(app: App, op: string, ...args: unknown[]): Promise<T> {
-  return app.windowManager
-    .getSidebarView()
-    .executeScript<T>(`window.zephrinSidebar.${op}(...${JSON.stringify(args)})`, {
+  return evaluate<T>(
+    app.windowManager.getSidebarView(),
+    `window.zephrinSidebar.${op}(...${JSON.stringify(args)})`,
+    {
       timeoutMs: 20_000,
-    });
+    },
+  );
 }
 
 describe('operator session and creator tabs on the Chromium adapter', () => {
@@ -138,12 +140,12 @@ describe('operator session and creator tabs on the Chromium adapter', () => {
       product.getURL().startsWith(standins.services.PRODUCT_TAB_CARROWBY_URL),
     );
     expect(app.windowManager.isOverlayVisible('productNav')).toBe(true);
-    expect(await app.tabManager.productSiteCanGoBack()).toBe(false);
+    expect(await app.tabManager.product.canGoBack()).toBe(false);
     await platform.pageOf(product).click('a[href="/features"]');
     await until('the features page', () => product.getURL().endsWith('/features'));
-    await until('history to allow back', () => app.tabManager.productSiteCanGoBack());
-    expect(await app.tabManager.productSiteGoBack()).toBe(true);
-    await until('back at home', async () => !(await app.tabManager.productSiteCanGoBack()));
+    await until('history to allow back', () => app.tabManager.product.canGoBack());
+    expect(await app.tabManager.product.goBack()).toBe(true);
+    await until('back at home', async () => !(await app.tabManager.product.canGoBack()));
 
     expect(await sidebarCall(app, 'switchTab', second._id)).toBe(true);
     expect(app.windowManager.isOverlayVisible('productNav')).toBe(false);
@@ -171,13 +173,12 @@ describe('operator session and creator tabs on the Chromium adapter', () => {
     const third = creators[2]!;
     const loginsBefore = standins.fourbasedRest.requests.filter((r) => r.path === LOGIN).length;
     const request = { id: third._id, name: third.name, username: third.username };
-    const answers = await app.windowManager
-      .getSidebarView()
-      .executeScript<Array<string | null>>(
-        `Promise.all([window.zephrinSidebar.openCreatorTab(${JSON.stringify(request)}),` +
-          ` window.zephrinSidebar.openCreatorTab(${JSON.stringify(request)})])`,
-        { timeoutMs: 20_000 },
-      );
+    const answers = await evaluate<Array<string | null>>(
+      app.windowManager.getSidebarView(),
+      `Promise.all([window.zephrinSidebar.openCreatorTab(${JSON.stringify(request)}),` +
+        ` window.zephrinSidebar.openCreatorTab(${JSON.stringify(request)})])`,
+      { timeoutMs: 20_000 },
+    );
     expect(answers).toEqual([third._id, third._id]);
     await until('the third creator logged in', () =>
       Boolean(app.tabManager.tabs.get(third._id)?.isLoggedIn),
@@ -196,7 +197,7 @@ describe('operator session and creator tabs on the Chromium adapter', () => {
     standins.backend.setCreators(operator, [
       ...creators.map((c) => ({ ...c, password: c._id === creators[0]!._id ? '' : c.password })),
     ]);
-    app.tabManager.dropCredentialCache();
+    app.creators.dropCredentialCache();
     const c = creators[0]!;
     expect(app.tabManager.tabs.has(c._id)).toBe(false);
     const answer = await sidebarCall(app, 'openCreatorTab', {
@@ -207,13 +208,12 @@ describe('operator session and creator tabs on the Chromium adapter', () => {
     expect(answer).toBeNull();
     expect(app.tabManager.tabs.has(c._id)).toBe(false);
     standins.backend.setCreators(operator, creators);
-    app.tabManager.dropCredentialCache();
+    app.creators.dropCredentialCache();
   });
 
   it('reuses stored 4Based sessions after a restart without a login request', async () => {
     await platform.close();
-    closeFileLogger();
-    resetFileLoggerForTests();
+    app.fileLogger.dispose();
     await launch();
     await app.revealed;
     await until(
@@ -245,8 +245,7 @@ describe('operator session and creator tabs on the Chromium adapter', () => {
 
     // After a restart, nothing of the cleared partitions or the console's login is left.
     await platform.close();
-    closeFileLogger();
-    resetFileLoggerForTests();
+    app.fileLogger.dispose();
     await launch();
     const partition = platform.getPartition(`creator-${first._id}`);
     expect(await partition.getCookies({})).toEqual([]);

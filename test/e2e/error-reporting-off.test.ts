@@ -1,19 +1,16 @@
 // A development run without SENTRY_DEBUG: the real SDK is configured, yet nothing leaves.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
-  addZpBreadcrumb,
-  captureZpError,
-  captureZpMessage,
-  flushZpReports,
+  type ErrorReporting,
   initSentry,
-  resetErrorReportingForTests,
-  setZephrinOperator,
+  NO_REPORTING,
 } from '../../main/diagnostics/error-reporting.js';
 import { initNodeReporting } from '../../main/platform/node-reporting.js';
 import type { Platform } from '../../main/platform/port.js';
 import { type Ingest, startIngest } from '../../standins/ingest.js';
 
 let ingest: Ingest;
+let reporting: ErrorReporting = NO_REPORTING;
 const logs: string[] = [];
 
 beforeAll(async () => {
@@ -24,7 +21,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  resetErrorReportingForTests();
   vi.restoreAllMocks();
   await ingest?.stop();
 });
@@ -36,13 +32,13 @@ describe('error reporting switched off', () => {
       getAppRoot: () => process.cwd(),
       initErrorReporting: initNodeReporting,
     } as unknown as Platform;
-    initSentry({ platform, dsn: ingest.dsn, sentryDebug: undefined, version: '0.1.0' });
+    reporting = initSentry({ platform, dsn: ingest.dsn, sentryDebug: undefined, version: '0.1.0' });
     expect(logs).toContain('[Sentry] initialized (enabled=false, environment=development)');
-    setZephrinOperator(`e30.${Buffer.from('{"sub":"op-2"}').toString('base64url')}.sig`);
-    addZpBreadcrumb('auth', 'user logged in', {});
-    captureZpError(new Error('creator list failed'));
-    captureZpMessage('session lost', 'warning', {}, ['session-lost']);
-    await flushZpReports(2000);
+    reporting.setZephrinOperator(`e30.${Buffer.from('{"sub":"op-2"}').toString('base64url')}.sig`);
+    reporting.addZpBreadcrumb('auth', 'user logged in', {});
+    reporting.captureZpError(new Error('creator list failed'));
+    reporting.captureZpMessage('session lost', 'warning', {}, ['session-lost']);
+    await reporting.flushZpReports(2000);
     expect(ingest.events).toEqual([]);
     expect(ingest.requests).toEqual([]);
   });

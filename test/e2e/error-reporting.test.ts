@@ -4,13 +4,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
-  addZpBreadcrumb,
-  captureZpError,
-  captureZpMessage,
-  flushZpReports,
+  type ErrorReporting,
   initSentry,
-  resetErrorReportingForTests,
-  setZephrinOperator,
+  NO_REPORTING,
 } from '../../main/diagnostics/error-reporting.js';
 import { initNodeReporting } from '../../main/platform/node-reporting.js';
 import type { Platform } from '../../main/platform/port.js';
@@ -30,6 +26,7 @@ function operatorToken(claims: Record<string, unknown>): string {
 const byMessage = (message: string) => (event: IngestEvent) => event.message === message;
 
 let ingest: Ingest;
+let reporting: ErrorReporting = NO_REPORTING;
 const logs: string[] = [];
 
 beforeAll(async () => {
@@ -42,12 +39,11 @@ beforeAll(async () => {
     getAppRoot: () => appRoot,
     initErrorReporting: initNodeReporting,
   } as unknown as Platform;
-  initSentry({ platform, dsn: ingest.dsn, sentryDebug: '1', version: '0.1.0' });
+  reporting = initSentry({ platform, dsn: ingest.dsn, sentryDebug: '1', version: '0.1.0' });
 });
 
 afterAll(async () => {
-  await flushZpReports(2000);
-  resetErrorReportingForTests();
+  await reporting.flushZpReports(2000);
   vi.restoreAllMocks();
   await ingest?.stop();
 });
@@ -55,26 +51,30 @@ afterAll(async () => {
 describe('error reporting end to end', () => {
   it('sends a scrubbed report tagged with the operator, and nothing that is only a breadcrumb', async () => {
     expect(logs).toContain('[Sentry] initialized (enabled=true, environment=development)');
-    setZephrinOperator(operatorToken({ sub: 'op-1', email: 'operator@agency.example' }));
-    addZpBreadcrumb('auth', `token seen: Bearer ${TOKEN}`, { 'x-auth-resource': AUTH_RESOURCE });
+    reporting.setZephrinOperator(operatorToken({ sub: 'op-1', email: 'operator@agency.example' }));
+    reporting.addZpBreadcrumb('auth', `token seen: Bearer ${TOKEN}`, {
+      'x-auth-resource': AUTH_RESOURCE,
+    });
 
-    captureZpMessage('login rate limited', 'warning', { creatorId: 'c1' });
-    captureZpError(new Error('Object has been destroyed'), { tag: 'inject' });
-    captureZpError(new TypeError("Cannot read properties of null (reading 'executeScript')"));
+    reporting.captureZpMessage('login rate limited', 'warning', { creatorId: 'c1' });
+    reporting.captureZpError(new Error('Object has been destroyed'), { tag: 'inject' });
+    reporting.captureZpError(
+      new TypeError("Cannot read properties of null (reading 'executeScript')"),
+    );
 
     const failure = new Error(
       `creator login failed at https://api.example/login?token=${TOKEN}&page=2`,
     );
-    captureZpError(failure, {
+    reporting.captureZpError(failure, {
       tag: 'creator-login',
       password: PASSWORD,
       request: { headers: { 'x-auth-token': TOKEN, accept: 'json' } },
     });
-    captureZpMessage('session lost', 'warning', { reason: 'login-page-while-authed' }, [
+    reporting.captureZpMessage('session lost', 'warning', { reason: 'login-page-while-authed' }, [
       'session-lost',
       'login-page-while-authed',
     ]);
-    expect(await flushZpReports(5000)).toBe(true);
+    expect(await reporting.flushZpReports(5000)).toBe(true);
 
     const error = await ingest.waitForEvent((e) => {
       const values = (e.exception as { values?: Array<{ value?: string }> } | undefined)?.values;

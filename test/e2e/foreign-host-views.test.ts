@@ -14,6 +14,7 @@ import { sidebarPageUrls } from '../../main/window/window-manager.js';
 import { type ElsewhereStandin, startElsewhere } from '../../standins/elsewhere.js';
 import { type Standins, startAllStandins } from '../../standins/index.js';
 import { resetHostProcessState, until } from '../support/e2e.js';
+import { evaluate } from '../support/evaluate.js';
 import { ScaledClock } from '../support/fake-platform.js';
 
 const appRoot = resolve(import.meta.dirname, '..', '..');
@@ -114,7 +115,7 @@ describe('foreign pages in the host’s views', () => {
     expect(next).not.toBe(token);
     await dashboard.executeScript(`localStorage.setItem('appAuthToken', ${JSON.stringify(next)})`);
     await until('the sidebar page to hear the new token', async () =>
-      (await sidebar.executeScript<string[]>('window.__tokens')).includes(next),
+      (await evaluate<string[]>(sidebar, 'window.__tokens')).includes(next),
     );
 
     // The foreign document heard nothing, and the host never quoted its requests.

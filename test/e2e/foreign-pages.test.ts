@@ -15,10 +15,11 @@ import {
   createChromiumPlatform,
 } from '../../main/platform/chromium/index.js';
 import { BRIDGE_BINDING, HOST_BINDING } from '../../main/platform/chromium/view.js';
-import type { Creator } from '../../standins/backend.js';
+import type { Creator } from '../../standins/backend/accounts.js';
 import { html, type StandinServer, startServer, text } from '../../standins/http-kit.js';
 import { type Standins, startAllStandins } from '../../standins/index.js';
 import { resetHostProcessState, until } from '../support/e2e.js';
+import { evaluate } from '../support/evaluate.js';
 import { ScaledClock } from '../support/fake-platform.js';
 
 const appRoot = resolve(import.meta.dirname, '..', '..');
@@ -139,7 +140,8 @@ describe('a creator tab on another site', () => {
       HOST_BINDING,
       BRIDGE_BINDING,
     ];
-    const left = await tab.view.executeScript<string[]>(
+    const left = await evaluate<string[]>(
+      tab.view,
       `[...document.querySelectorAll('[id]')].map((el) => el.id).concat(
         Object.keys(window).filter((key) => key.startsWith('__zp') &&
           !${JSON.stringify(planted)}.includes(key)))`,
@@ -155,18 +157,14 @@ describe('a creator tab on another site', () => {
     tab.showLoginNetworkPanel = true;
     await tab.view.loadURL(`${standins.services.FOURBASED_URL}/chat`);
     await until('the network panel on 4Based', () =>
-      tab.view
-        .executeScript<boolean>(`!!document.getElementById('zp-network-panel')`, {
-          timeoutMs: 3000,
-        })
-        .catch(() => false),
+      evaluate<boolean>(tab.view, `!!document.getElementById('zp-network-panel')`, {
+        timeoutMs: 3000,
+      }).catch(() => false),
     );
     await until('the consent script on 4Based', () =>
-      tab.view
-        .executeScript<boolean>(`window.__zpConsentBannerDismissSetup === true`, {
-          timeoutMs: 3000,
-        })
-        .catch(() => false),
+      evaluate<boolean>(tab.view, `window.__zpConsentBannerDismissSetup === true`, {
+        timeoutMs: 3000,
+      }).catch(() => false),
     );
   });
 });

@@ -7,9 +7,10 @@ import {
   type ChromiumPlatform,
   createChromiumPlatform,
 } from '../../main/platform/chromium/index.js';
-import type { Creator } from '../../standins/backend.js';
+import type { Creator } from '../../standins/backend/accounts.js';
 import { type Standins, startAllStandins } from '../../standins/index.js';
 import { resetHostProcessState, until } from '../support/e2e.js';
+import { evaluate } from '../support/evaluate.js';
 import { ScaledClock } from '../support/fake-platform.js';
 
 const appRoot = resolve(import.meta.dirname, '..', '..');
@@ -97,9 +98,9 @@ describe('the API login matrix on the Chromium adapter', () => {
         const element =
           reason === 'rate-limited' ? 'zephrin-login-rate-limit' : 'zephrin-credentials-mismatch';
         const shown = () =>
-          tab.view
-            .executeScript<boolean>(`!!document.getElementById('${element}')`, { timeoutMs: 3000 })
-            .catch(() => false);
+          evaluate<boolean>(tab.view, `!!document.getElementById('${element}')`, {
+            timeoutMs: 3000,
+          }).catch(() => false);
         await until('the surface in the page', shown);
         tab.view.reload();
         await new Promise((r) => setTimeout(r, 1500));
@@ -158,11 +159,9 @@ describe('the API login matrix on the Chromium adapter', () => {
     fault.clear();
     // The surface stands on a 4Based page of its own; nothing loads /login under it.
     await until('the rate-limit page in the 4Based page', () =>
-      tab.view
-        .executeScript<boolean>(`!!document.getElementById('zephrin-login-rate-limit')`, {
-          timeoutMs: 3000,
-        })
-        .catch(() => false),
+      evaluate<boolean>(tab.view, `!!document.getElementById('zephrin-login-rate-limit')`, {
+        timeoutMs: 3000,
+      }).catch(() => false),
     );
     await tab.pageLoadQueue;
     await new Promise((r) => setTimeout(r, 500));
@@ -172,7 +171,7 @@ describe('the API login matrix on the Chromium adapter', () => {
     ]);
     const before = logins();
     // The retry navigates the page that asked for it, so its answer is not awaited here.
-    await tab.view.executeScript('void window.zephrinCreator.retryCreatorLogin(); true', {
+    await tab.view.executeScript('void window.zephrinBridge.retryCreatorLogin(); true', {
       timeoutMs: 5000,
     });
     await until('the creator on /chat', () => tab.isLoggedIn);
@@ -228,10 +227,9 @@ describe('the API login matrix on the Chromium adapter', () => {
     const tab = app.tabManager.tabs.get(creator._id)!;
     await until('logged in', () => tab.isLoggedIn);
     await tab.view.loadURL(standins.services.PRODUCT_TAB_CARROWBY_URL);
-    const answer = await tab.view.executeScript<boolean>(
-      'window.zephrinCreator.retryCreatorLogin()',
-      { timeoutMs: 5000 },
-    );
+    const answer = await evaluate<boolean>(tab.view, 'window.zephrinBridge.retryCreatorLogin()', {
+      timeoutMs: 5000,
+    });
     expect(answer).toBe(false);
     expect(tab.isLoggedIn).toBe(true);
   });

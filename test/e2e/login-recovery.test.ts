@@ -16,7 +16,7 @@ describe('API-login mode: recovery of a creator login', () => {
   const path = (tab: CreatorTab) => new URL(tab.view.getURL()).pathname;
   const retry = (tab: CreatorTab) =>
     // The retry navigates the page that asked for it, so its answer is not awaited.
-    tab.view.executeScript('void window.zephrinCreator.retryCreatorLogin(); true', {
+    tab.view.executeScript('void window.zephrinBridge.retryCreatorLogin(); true', {
       timeoutMs: 5000,
     });
 

@@ -11,9 +11,10 @@ import {
   type ChromiumPlatform,
   createChromiumPlatform,
 } from '../../main/platform/chromium/index.js';
-import type { Creator } from '../../standins/backend.js';
+import type { Creator } from '../../standins/backend/accounts.js';
 import { type Standins, startAllStandins } from '../../standins/index.js';
 import { resetHostProcessState, until } from '../support/e2e.js';
+import { evaluate } from '../support/evaluate.js';
 
 const appRoot = resolve(import.meta.dirname, '..', '..');
 const LOGIN = '/api/1.0/auth/login';
@@ -29,18 +30,28 @@ const SIDEBAR_EVENTS = [
 
 type SidebarEvent = [string, unknown];
 
+function deferred(): { promise: Promise<void>; resolve(): void } {
+  let resolve = () => {};
+  const promise = new Promise<void>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
 describe('a logout in the middle of a creator open', () => {
   let standins: Standins;
   let platform: ChromiumPlatform;
   let app: App;
   let creators: Creator[];
-  /** Engine view creation slowed down by label. */
-  const slowViews = new Map<string, number>();
+  /** Engine view creation held back by label until its promise settles. */
+  const slowViews = new Map<string, Promise<void>>();
+  /** Holds the slowed step until the logout has been answered, however loaded the machine. */
+  let gate = deferred();
   const bootstraps: Array<Promise<void>> = [];
 
   const sidebar = () => app.windowManager.getSidebarView();
   const sidebarEvents = () =>
-    sidebar().executeScript<SidebarEvent[]>('window.__zpEvents', { timeoutMs: 5000 });
+    evaluate<SidebarEvent[]>(sidebar(), 'window.__zpEvents', { timeoutMs: 5000 });
 
   async function signIn(): Promise<void> {
     const dashboard = app.windowManager.getDashboardView();
@@ -49,7 +60,7 @@ describe('a logout in the middle of a creator open', () => {
     await dashboard.executeScript(`localStorage.setItem('appAuthToken', ${JSON.stringify(token)})`);
     await until('the host to hold the token', () => app.authMonitor.getCurrentToken() === token);
     await until('the sidebar to list creators', () =>
-      sidebar().executeScript<boolean>(`document.querySelectorAll('.creator-row').length > 0`),
+      evaluate<boolean>(sidebar(), `document.querySelectorAll('.creator-row').length > 0`),
     );
   }
 
@@ -65,8 +76,8 @@ describe('a logout in the middle of a creator open', () => {
     });
     const createView = platform.createView.bind(platform);
     platform.createView = async (options) => {
-      const delay = slowViews.get(options.label);
-      if (delay) await new Promise((r) => setTimeout(r, delay));
+      const held = slowViews.get(options.label);
+      if (held) await held;
       return createView(options);
     };
     app = await startApp(platform, {
@@ -85,7 +96,7 @@ describe('a logout in the middle of a creator open', () => {
     };
     await until('the sidebar page', () => sidebar().getURL().startsWith('file:'));
     await until('the sidebar bridge', () =>
-      sidebar().executeScript<boolean>(`typeof window.zephrinSidebar === 'object'`),
+      evaluate<boolean>(sidebar(), `typeof window.zephrinSidebar === 'object'`),
     );
     await sidebar().executeScript(
       `window.__zpEvents = [];
@@ -104,6 +115,7 @@ describe('a logout in the middle of a creator open', () => {
   });
 
   afterEach(() => {
+    gate.resolve();
     slowViews.clear();
     standins.backend.clearFaults();
     standins.fourbasedRest.clearFaults();
@@ -119,7 +131,7 @@ describe('a logout in the middle of a creator open', () => {
     {
       step: 'the creator list',
       index: 0,
-      slow: () => standins.backend.fault({ path: CREATOR_LIST, delayMs: 1500, times: 1 }),
+      slow: () => standins.backend.fault({ path: CREATOR_LIST, holdUntil: gate.promise, times: 1 }),
       // The shell is up, on the boot page under the loading overlay.
       midway: (c) => until('the shell', () => app.tabManager.tabs.has(c._id)),
       answer: 'null',
@@ -127,7 +139,7 @@ describe('a logout in the middle of a creator open', () => {
     {
       step: "the engine's view",
       index: 1,
-      slow: (c) => slowViews.set(`creator:${c._id}`, 1500),
+      slow: (c) => slowViews.set(`creator:${c._id}`, gate.promise),
       // The creator list has been asked for; the view is not there yet.
       midway: (_c, before) =>
         until(
@@ -139,7 +151,7 @@ describe('a logout in the middle of a creator open', () => {
     {
       step: 'the 4Based API login',
       index: 2,
-      slow: () => standins.fourbasedRest.fault({ path: LOGIN, delayMs: 1500, times: 1 }),
+      slow: () => standins.fourbasedRest.fault({ path: LOGIN, holdUntil: gate.promise, times: 1 }),
       midway: async () => {
         await standins.fourbasedRest.waitForRequest((r) => r.path === LOGIN, 20_000);
       },
@@ -152,25 +164,28 @@ describe('a logout in the middle of a creator open', () => {
     const partition = platform.getPartition(`creator-${id}`);
     expect(await partition.getCookies({})).toEqual([]);
     // The open asks the backend for the creator list rather than the sidebar's cached copy.
-    app.tabManager.dropCredentialCache();
+    app.creators.dropCredentialCache();
+    gate = deferred();
     slow(creator);
     bootstraps.length = 0;
     const eventsBefore = (await sidebarEvents()).length;
     const listRequests = standins.backend.requestsTo(CREATOR_LIST).length;
 
     const request = { id, name: creator.name, username: creator.username };
-    const opened = sidebar().executeScript<string | null>(
+    const opened = evaluate<string | null>(
+      sidebar(),
       `window.zephrinSidebar.openCreatorTab(${JSON.stringify(request)})`,
       { timeoutMs: 20_000 },
     );
     await midway(creator, listRequests);
     expect(
-      await sidebar().executeScript<boolean>('window.zephrinSidebar.removeAuthToken()', {
+      await evaluate<boolean>(sidebar(), 'window.zephrinSidebar.removeAuthToken()', {
         timeoutMs: 20_000,
       }),
     ).toBe(true);
     // The host logged out before the sidebar's request answered.
     expect(app.authMonitor.getCurrentToken()).toBeNull();
+    gate.resolve();
 
     expect(await opened).toBe(answer === 'id' ? id : null);
     await Promise.all(bootstraps);
@@ -194,7 +209,8 @@ describe('a logout in the middle of a creator open', () => {
     const after = events.slice(logout + 1);
     expect(after.filter(([, payload]) => JSON.stringify(payload).includes(id))).toEqual([]);
     expect(
-      await sidebar().executeScript<[boolean, string | undefined]>(
+      await evaluate<[boolean, string | undefined]>(
+        sidebar(),
         `[!document.getElementById('account-signed-out').hidden,
           document.querySelector('.tab.active')?.dataset.tabId]`,
       ),

@@ -1,12 +1,16 @@
 // The files of start-up on the Chromium adapter: Clear Cache & Restart with the engine still
-// running, the menu's checkbox when the sidebar changes the preference, and a bad config.json.
+// running, the menu's checkbox when the sidebar changes the preference, a bad config.json, and
+// a build without its page scripts.
 import {
+  appendFileSync,
+  cpSync,
   type Dirent,
   existsSync,
   lstatSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
+  rmSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,6 +22,7 @@ import {
   type ChromiumPlatform,
   createChromiumPlatform,
 } from '../../main/platform/chromium/index.js';
+import { PageScriptBuildError } from '../../main/platform/page-scripts.js';
 import type { MenuItem } from '../../main/platform/port.js';
 import { DASHBOARD_PARTITION } from '../../main/window/window-manager.js';
 import { type Standins, startAllStandins } from '../../standins/index.js';
@@ -240,4 +245,58 @@ describe('a bad config.json', () => {
     expect(readdirSync(userDataPath).sort()).toEqual(['config.json', 'zephrin-debug.log']);
     await platform.close();
   });
+});
+
+describe('a build without its page scripts', () => {
+  afterEach(() => resetHostProcessState());
+
+  /** An app root with the shipped configuration and a copy of the built page scripts. */
+  function appRootWithBuild(): string {
+    const root = mkdtempSync(join(tmpdir(), 'zp-e2e-build-'));
+    cpSync(join(appRoot, 'config'), join(root, 'config'), { recursive: true });
+    cpSync(join(appRoot, 'dist', 'page'), join(root, 'dist', 'page'), { recursive: true });
+    return root;
+  }
+
+  it.each<[string, (page: string) => void, RegExp]>([
+    ['a missing bundle', (page) => rmSync(join(page, 'toast.js')), /"toast" is missing/],
+    [
+      'a bundle changed after the build',
+      (page) => appendFileSync(join(page, 'console-token-read.js'), '\n;'),
+      /"console-token-read" is stale/,
+    ],
+  ])(
+    '%s stops the start with a message box and a log line that name it',
+    async (_name, spoil, named) => {
+      const root = appRootWithBuild();
+      spoil(join(root, 'dist', 'page'));
+      const userDataPath = mkdtempSync(join(tmpdir(), 'zp-e2e-build-data-'));
+      const platform = await createChromiumPlatform({
+        userDataPath,
+        appRoot: root,
+        version: '1.2.32',
+        name: 'Zephrin',
+        os: 'linux',
+      });
+      try {
+        const failure = await startApp(platform, {
+          env: { ...standins.env },
+          configOverrides: standins.services,
+        }).catch((error: unknown) => error);
+        expect(failure).toBeInstanceOf(PageScriptBuildError);
+        const text = (failure as Error).message;
+        expect(text).toMatch(named);
+        expect(platform.recorded.messageBoxes.map((b) => b.options)).toMatchObject([
+          { type: 'error', message: 'Zephrin cannot start', detail: text },
+        ]);
+        const log = readFileSync(join(userDataPath, 'zephrin-debug.log'), 'utf8');
+        expect(log).toContain(`[Zephrin] Cannot start: ${text}`);
+        // Nothing of the engine was started.
+        expect(readdirSync(userDataPath)).toEqual(['zephrin-debug.log']);
+      } finally {
+        await platform.close();
+        rmSync(root, { recursive: true, force: true });
+      }
+    },
+  );
 });

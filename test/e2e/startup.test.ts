@@ -7,22 +7,12 @@ import {
   type ChromiumPlatform,
   createChromiumPlatform,
 } from '../../main/platform/chromium/index.js';
-import type { KeyInput } from '../../main/platform/port.js';
 import { type Standins, startAllStandins } from '../../standins/index.js';
 import { resetHostProcessState, until } from '../support/e2e.js';
+import { evaluate } from '../support/evaluate.js';
 import { ManualClock } from '../support/fake-platform.js';
 
 const appRoot = resolve(import.meta.dirname, '..', '..');
-
-const ctrl = (key: string, extra: Partial<KeyInput> = {}): KeyInput => ({
-  type: 'keyDown',
-  key,
-  control: true,
-  meta: false,
-  shift: false,
-  alt: false,
-  ...extra,
-});
 
 describe('start-up and layout on the Chromium adapter', () => {
   let standins: Standins;
@@ -110,12 +100,33 @@ describe('start-up and layout on the Chromium adapter', () => {
 
   it('guards keys and installs the menu', async () => {
     const { windowManager: wm } = app;
-    expect(platform.pressKey(wm.getDashboardView(), ctrl('r', { shift: true }))).toBe(true);
-    expect(platform.pressKey(wm.getDashboardView(), ctrl('r', { alt: true }))).toBe(false);
-    expect(platform.pressKey(wm.getSidebarView(), ctrl('='))).toBe(true);
-    expect(platform.getZoomState(wm.getSidebarView()).level).toBe(0);
-    expect(platform.pressKey(wm.getDashboardView(), ctrl('='))).toBe(true);
-    expect(platform.getZoomState(wm.getDashboardView()).level).toBe(0.5);
+    const dashboard = platform.pageOf(wm.getDashboardView());
+    const sidebar = platform.pageOf(wm.getSidebarView());
+    await dashboard.evaluate(() => {
+      const keys: string[] = [];
+      Object.assign(window, { __e2eKeys: keys });
+      addEventListener('keydown', (e) => keys.push(e.key.toLowerCase()));
+    });
+    const letters = () =>
+      dashboard.evaluate(() =>
+        ((window as unknown as { __e2eKeys: string[] }).__e2eKeys ?? []).filter(
+          (k) => k.length === 1,
+        ),
+      );
+    await dashboard.keyboard.press('Control+Shift+R');
+    await dashboard.keyboard.press('Control+Alt+R');
+    await until('the key that passes', async () => (await letters()).includes('r'));
+    expect(await letters()).toEqual(['r']);
+
+    await sidebar.keyboard.press('Control+=');
+    await dashboard.keyboard.press('Control+=');
+    await until('the dashboard zoom', () => wm.getDashboardView().getZoomLevel() === 0.5);
+    expect(wm.getSidebarView().getZoomLevel()).toBe(0);
+    await until(
+      'the zoomed console page',
+      async () => Math.abs((await dashboard.evaluate(() => devicePixelRatio)) - 1.2 ** 0.5) < 1e-3,
+    );
+    expect(await sidebar.evaluate(() => devicePixelRatio)).toBe(1);
     expect(platform.isContextMenuBlocked(wm.getSidebarView())).toBe(true);
 
     const menu = platform.getApplicationMenu() ?? [];
@@ -132,7 +143,8 @@ describe('start-up and layout on the Chromium adapter', () => {
   it('gives the console its bridge on the console origin only', async () => {
     const dashboard = app.windowManager.getDashboardView();
     const ask = () =>
-      dashboard.executeScript<unknown[]>(
+      evaluate<unknown[]>(
+        dashboard,
         `(async () => { const b = window.zephrinDesktop; return [b.isDesktopApp, b.platform,
           await b.getConsoleUiLanguage(), await b.setConsoleUiLanguage('fr'),
           await b.setConsoleUiLanguage('de'), await b.switchMainTab('dashboard')]; })()`,
@@ -148,7 +160,8 @@ describe('start-up and layout on the Chromium adapter', () => {
   it('refuses the sidebar bridge to a foreign page in the sidebar view', async () => {
     const sidebar = app.windowManager.getSidebarView();
     await sidebar.loadURL(standins.services.PRODUCT_TAB_CARROWBY_URL);
-    const answers = await sidebar.executeScript<[string, boolean]>(
+    const answers = await evaluate<[string, boolean]>(
+      sidebar,
       `Promise.all([window.zephrinSidebar.getBackendUrl(), window.zephrinSidebar.toggleSidebar()])`,
     );
     expect(answers).toEqual(['', false]);

@@ -11,9 +11,10 @@ import {
   createChromiumPlatform,
 } from '../../main/platform/chromium/index.js';
 import type { View } from '../../main/platform/port.js';
-import type { Creator } from '../../standins/backend.js';
+import type { Creator } from '../../standins/backend/accounts.js';
 import { type Standins, startAllStandins } from '../../standins/index.js';
 import { resetHostProcessState, until } from '../support/e2e.js';
+import { evaluate } from '../support/evaluate.js';
 
 const appRoot = resolve(import.meta.dirname, '..', '..');
 const PRODUCT = 'product-carrowby';
@@ -27,8 +28,7 @@ describe('overlapping opens and switches', () => {
   const made: View[] = [];
 
   const sidebar = () => app.windowManager.getSidebarView();
-  const inSidebar = <T>(script: string) =>
-    sidebar().executeScript<T>(script, { timeoutMs: 20_000 });
+  const inSidebar = <T>(script: string) => evaluate<T>(sidebar(), script, { timeoutMs: 20_000 });
   const requestOf = (c: Creator) =>
     JSON.stringify({ id: c._id, name: c.name, username: c.username });
   /** The tab the sidebar highlights and the tabs it lists. */

@@ -8,10 +8,11 @@ import {
   type ChromiumPlatform,
   createChromiumPlatform,
 } from '../../main/platform/chromium/index.js';
-import type { Creator } from '../../standins/backend.js';
-import type { FourbasedWebVariant } from '../../standins/fourbased.js';
+import type { Creator } from '../../standins/backend/accounts.js';
+import type { FourbasedWebVariant } from '../../standins/fourbased/web.js';
 import { type Standins, startAllStandins } from '../../standins/index.js';
 import { resetHostProcessState, until } from '../support/e2e.js';
+import { evaluate } from '../support/evaluate.js';
 import { ScaledClock } from '../support/fake-platform.js';
 
 const appRoot = resolve(import.meta.dirname, '..', '..');
@@ -124,11 +125,9 @@ describe('web-login mode: the form login on the Chromium adapter', () => {
     ]);
     expect(tab.isLoggedIn).toBe(false);
     await until('the toast in the page', () =>
-      tab.view
-        .executeScript<boolean>(`!!document.getElementById('zephrin-login-failed-toast')`, {
-          timeoutMs: 3000,
-        })
-        .catch(() => false),
+      evaluate<boolean>(tab.view, `!!document.getElementById('zephrin-login-failed-toast')`, {
+        timeoutMs: 3000,
+      }).catch(() => false),
     );
   });
 
@@ -137,7 +136,8 @@ describe('web-login mode: the form login on the Chromium adapter', () => {
     const tab = await suite.open(creator, { consentBannerDelayMs: 1500 });
     await until('logged in', () => tab.isLoggedIn, 30_000);
     await new Promise((r) => setTimeout(r, 2500));
-    const banner = await tab.view.executeScript<number>(
+    const banner = await evaluate<number>(
+      tab.view,
       `document.querySelectorAll('consent-banner').length`,
       { timeoutMs: 3000 },
     );
@@ -145,11 +145,9 @@ describe('web-login mode: the form login on the Chromium adapter', () => {
     // A reload is a new document: the scripts are injected again.
     tab.view.reload();
     await until('the consent script again', () =>
-      tab.view
-        .executeScript<boolean>(`window.__zpConsentBannerDismissSetup === true`, {
-          timeoutMs: 3000,
-        })
-        .catch(() => false),
+      evaluate<boolean>(tab.view, `window.__zpConsentBannerDismissSetup === true`, {
+        timeoutMs: 3000,
+      }).catch(() => false),
     );
     await tab.view.loadURL(ctx.standins.services.PRODUCT_TAB_CARROWBY_URL);
     await tab.pageLoadQueue;

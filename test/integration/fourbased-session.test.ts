@@ -22,13 +22,13 @@ import {
 import type { Partition, View } from '../../main/platform/port.js';
 import {
   type FourbasedRestStandin,
-  type FourbasedWebStandin,
   mintFourbasedPartnerKey,
   startFourbasedRest,
-  startFourbasedWeb,
-} from '../../standins/fourbased.js';
+} from '../../standins/fourbased/rest.js';
+import { type FourbasedWebStandin, startFourbasedWeb } from '../../standins/fourbased/web.js';
 import type { RequestRecord } from '../../standins/http-kit.js';
 import { ManualClock } from '../support/fake-platform.js';
+import { testPageScripts } from '../support/page-scripts.js';
 
 const appRoot = resolve(import.meta.dirname, '..', '..');
 const VERSION = '1.2.32';
@@ -68,6 +68,7 @@ beforeAll(async () => {
     clock,
   });
   client = createFourbasedClient({
+    scripts: testPageScripts(),
     config: { FOURBASED_URL: web.url, FOURBASED_REST_URL: rest.url, FOURBASED_API_KEY: KEY },
     version: platform.getVersion(),
     clock,
@@ -429,6 +430,7 @@ describe('ensureFourbasedCreatorSession', () => {
       });
     });
     const offline = createFourbasedClient({
+      scripts: testPageScripts(),
       config: {
         FOURBASED_URL: web.url,
         FOURBASED_REST_URL: `http://api.4based.localhost:${closedPort}`,

@@ -21,13 +21,13 @@ import type { Partition, View } from '../../main/platform/port.js';
 import { type ElsewhereStandin, startElsewhere } from '../../standins/elsewhere.js';
 import {
   type FourbasedRestStandin,
-  type FourbasedWebStandin,
   mintFourbasedPartnerKey,
   startFourbasedRest,
-  startFourbasedWeb,
-} from '../../standins/fourbased.js';
+} from '../../standins/fourbased/rest.js';
+import { type FourbasedWebStandin, startFourbasedWeb } from '../../standins/fourbased/web.js';
 import { redirect } from '../../standins/http-kit.js';
 import { ManualClock } from '../support/fake-platform.js';
+import { testPageScripts } from '../support/page-scripts.js';
 
 const appRoot = resolve(import.meta.dirname, '..', '..');
 const KEY = mintFourbasedPartnerKey();
@@ -64,6 +64,7 @@ beforeAll(async () => {
     clock,
   });
   client = createFourbasedClient({
+    scripts: testPageScripts(),
     config: { FOURBASED_URL: web.url, FOURBASED_REST_URL: rest.url, FOURBASED_API_KEY: KEY },
     version: platform.getVersion(),
     clock,

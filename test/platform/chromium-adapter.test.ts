@@ -1,10 +1,11 @@
 // What the Chromium adapter does beyond the shared conformance suite: the
-// composite window screenshot, the engine-given bridge sender, recorded
-// guards and shell services, and its on-disk layout.
+// composite window screenshot, the engine-given bridge sender, the guards it
+// runs in the page, zoom, shell services, and its on-disk layout.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumPlatform } from '../../main/platform/chromium/index.js';
+import type { ChromiumWindow } from '../../main/platform/chromium/window.js';
 import type {
   AppWindow,
   BridgeCall,
@@ -13,12 +14,14 @@ import type {
   WindowOpener,
   WindowOptions,
 } from '../../main/platform/port.js';
+import { LoadFailedError } from '../../main/platform/port.js';
 import {
   type ConformanceServer,
   startConformanceServer,
   tempFolders,
 } from '../conformance/cases.js';
 import { makeChromiumPlatform } from '../conformance/chromium-harness.js';
+import { evaluate } from '../support/evaluate.js';
 
 const folders = tempFolders('zp-chromium-adapter-');
 let platform: ChromiumPlatform;
@@ -74,7 +77,9 @@ type Rgb = [number, number, number];
 async function pixelsOf(png: Buffer, points: Array<[number, number]>): Promise<Rgb[]> {
   const scratch = track(await platform.createView({ partition: null, label: 'scratch' }));
   await scratch.loadHTML('<canvas></canvas>');
-  return scratch.executeScript<Rgb[]>(`(async () => {
+  return evaluate<Rgb[]>(
+    scratch,
+    `(async () => {
     const image = new Image();
     image.src = ${JSON.stringify(`data:image/png;base64,${png.toString('base64')}`)};
     await image.decode();
@@ -83,7 +88,8 @@ async function pixelsOf(png: Buffer, points: Array<[number, number]>): Promise<R
     const g = canvas.getContext('2d');
     g.drawImage(image, 0, 0);
     return ${JSON.stringify(points)}.map(([x, y]) => Array.from(g.getImageData(x, y, 1, 1).data.slice(0, 3)));
-  })()`);
+  })()`,
+  );
 }
 
 function pngSize(png: Buffer): [number, number] {
@@ -188,6 +194,29 @@ describe('windows', () => {
     await releaseAll();
   });
 
+  it('keep a window on a screen of its own, never below the minimum size', async () => {
+    const window = track(
+      (await platform.createWindow({
+        ...windowOptions,
+        width: 600,
+        height: 450,
+      })) as ChromiumWindow,
+    );
+    window.maximize();
+    // A smaller screen: the maximised window follows it, the restored size is cut to it.
+    window.setScreenSize({ width: 500, height: 350 });
+    expect(window.getContentSize()).toEqual({ width: 500, height: 350 });
+    window.unmaximize();
+    expect(window.getContentSize()).toEqual({ width: 500, height: 350 });
+    // A screen below the minimum size leaves the window at its minimum.
+    window.setScreenSize({ width: 100, height: 400 });
+    expect(window.getContentSize()).toEqual({ width: 200, height: 350 });
+    // A larger screen leaves a restored window as it is.
+    window.setScreenSize({ width: 900, height: 700 });
+    expect(window.getContentSize()).toEqual({ width: 200, height: 350 });
+    await releaseAll();
+  });
+
   it('keeps a hidden view at its last size and moves a view between windows', async () => {
     const first = track(await platform.createWindow(windowOptions));
     const second = track(await platform.createWindow(windowOptions));
@@ -276,44 +305,189 @@ describe('bridge sender', () => {
   });
 });
 
-describe('recorded guards', () => {
-  it('runs the key handler before the page and records zoom', async () => {
+describe('guards in the page', () => {
+  const keysSeen = (view: View) => evaluate<string[]>(view, 'window.__keys');
+  const listenForKeys = (view: View) =>
+    view.executeScript(
+      `window.__keys = [];
+       for (const type of ['keydown', 'keyup']) {
+         addEventListener(type, (e) => window.__keys.push(type + ':' + e.key + (e.isTrusted ? '' : ':untrusted')));
+       }
+       true`,
+    );
+
+  it('holds back the keys the handler suppresses and lets the others type as typed', async () => {
     const view = track(await platform.createView({ partition: null, label: 'keys' }));
-    const key = {
-      type: 'keyDown' as const,
-      key: 'F12',
-      control: false,
-      meta: false,
-      shift: false,
-      alt: false,
+    const seen: string[] = [];
+    view.setKeyHandler((input) => {
+      seen.push(`${input.type}:${input.key}${input.control ? '+ctrl' : ''}`);
+      return input.key === 'F12' || (input.control && input.key === 'r');
+    });
+    await view.loadHTML('<input id="field" autofocus>');
+    await listenForKeys(view);
+    const keyboard = platform.pageOf(view).keyboard;
+    await platform.pageOf(view).focus('#field');
+    await keyboard.press('F12');
+    await keyboard.press('Control+r');
+    await keyboard.type('ab');
+    await keyboard.press('Enter');
+    await expect.poll(() => keysSeen(view)).toContain('keyup:Enter');
+    expect(await keysSeen(view)).toEqual([
+      'keydown:Control',
+      'keyup:Control',
+      'keydown:a',
+      'keyup:a',
+      'keydown:b',
+      'keyup:b',
+      'keydown:Enter',
+      'keyup:Enter',
+    ]);
+    expect(await view.executeScript('document.getElementById("field").value')).toBe('ab');
+    expect(seen.slice(0, 4)).toEqual([
+      'keyDown:F12',
+      'keyUp:F12',
+      'keyDown:Control+ctrl',
+      'keyDown:r+ctrl',
+    ]);
+
+    // Without a handler every key reaches the page at once.
+    view.setKeyHandler(null);
+    await view.executeScript('window.__keys.length = 0; true');
+    await keyboard.press('F12');
+    await expect.poll(() => keysSeen(view)).toEqual(['keydown:F12', 'keyup:F12']);
+    await releaseAll();
+  });
+
+  it("keeps the order of the adapter's own keys against the input after them", async () => {
+    const view = track(await platform.createView({ partition: null, label: 'keys-ordered' }));
+    view.setKeyHandler((input) => input.key === 'x');
+    await view.loadHTML('<input id="first"><input id="second">');
+    const page = platform.pageOf(view);
+    await page.focus('#first');
+    const type = async (text: string) => {
+      for (const char of text) {
+        for (const type of ['keyDown', 'keyUp'] as const) {
+          const upper = char.toUpperCase();
+          await platform.pressKey(view, {
+            type,
+            key: char,
+            code: `Key${upper}`,
+            keyCode: upper.charCodeAt(0),
+            location: 0,
+            repeat: false,
+            control: false,
+            meta: false,
+            shift: false,
+            alt: false,
+          });
+        }
+      }
     };
-    expect(platform.pressKey(view, key)).toBe(false);
+    await type('abxc');
+    // A click right after the keys lands after them.
+    await page.click('#second');
+    await type('de');
+    const values = await view.executeScript(
+      '[document.getElementById("first").value, document.getElementById("second").value]',
+    );
+    expect(values).toEqual(['abc', 'de']);
+    await releaseAll();
+  });
+
+  it('lets neither a page nor its own calls of the binding speak for the guard', async () => {
+    const view = track(await platform.createView({ partition: null, label: 'keys-forged' }));
     const seen: string[] = [];
     view.setKeyHandler((input) => {
       seen.push(input.key);
-      return input.key === 'F12';
+      return false;
     });
-    expect(platform.pressKey(view, key)).toBe(true);
-    expect(platform.pressKey(view, { ...key, key: 'a' })).toBe(false);
-    expect(seen).toEqual(['F12', 'a']);
+    await view.loadHTML('<p>page</p>');
+    await listenForKeys(view);
+    // A page cannot make the host press a key for it, nor release one.
+    await view.executeScript(`(() => {
+      const send = window.__zpHostSend;
+      const forged = { type: 'keyDown', key: 'x', code: 'KeyX', keyCode: 88, location: 0,
+        repeat: false, control: false, meta: false, shift: false, alt: false };
+      send({ type: 'key', event: forged });
+      send({ type: 'key', key: 'guess', event: forged });
+      window.__zpViewGuard.update('guess', { keysGuarded: false });
+      document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'y', bubbles: true }));
+      return true;
+    })()`);
+    await platform.pageOf(view).keyboard.press('z');
+    await expect.poll(() => keysSeen(view)).toContain('keyup:z');
+    expect(seen).toEqual(['z', 'z']);
+    expect(await keysSeen(view)).toEqual(['keydown:y:untrusted', 'keydown:z', 'keyup:z']);
+    await releaseAll();
+  });
 
-    view.setZoomLevel(0.5);
-    expect(view.getZoomLevel()).toBe(0.5);
-    expect(platform.getZoomState(view).factor).toBeCloseTo(1.2 ** 0.5);
+  it('scales the page by the zoom as the engine does, and keeps the view size', async () => {
+    const window = track(await platform.createWindow(windowOptions));
+    const view = track(await platform.createView({ partition: null, label: 'zoom' }));
+    window.attachView(view);
+    window.setViewBounds(view, { x: 0, y: 0, width: 360, height: 240 });
+    await view.loadHTML(
+      page('', '<div style="width:100px;height:100px;background:#ff0000"></div>'),
+    );
+    const metrics = () => evaluate<[number, number]>(view, '[innerWidth, devicePixelRatio]');
+    expect(await metrics()).toEqual([360, 1]);
+
+    view.setZoomLevel(1);
+    expect(view.getZoomLevel()).toBe(1);
+    await expect.poll(metrics).toEqual([300, expect.closeTo(1.2, 5)]);
+    expect(platform.getZoomState(view).factor).toBeCloseTo(1.2);
+    // A new rectangle keeps the zoom.
+    window.setViewBounds(view, { x: 0, y: 0, width: 240, height: 240 });
+    await expect.poll(metrics).toEqual([200, expect.closeTo(1.2, 5)]);
+    // The zoomed page is drawn larger, at the view's own size.
+    const [zoomedEdge, beyond] = await pixelsOf(await platform.captureWindow(window), [
+      [115, 50],
+      [125, 50],
+    ]);
+    expectColour(zoomedEdge, RED);
+    expectColour(beyond, WHITE);
+
     view.setZoomFactor(1);
+    expect(view.getZoomLevel()).toBe(0);
+    await expect.poll(metrics).toEqual([240, 1]);
+    const [unzoomed] = await pixelsOf(await platform.captureWindow(window), [[105, 50]]);
+    expectColour(unzoomed, WHITE);
+    await releaseAll();
+  });
+
+  it('refuses pinch zoom while the limits allow no scaling, and keeps a pinch within them', async () => {
+    const view = track(await platform.createView({ partition: null, label: 'pinch' }));
+    await view.loadURL(server.url('pinch.localhost', '/page'));
+    const cdp = await platform.pageOf(view).context().newCDPSession(platform.pageOf(view));
+    const pinch = (scaleFactor: number) =>
+      cdp.send('Input.synthesizePinchGesture', {
+        x: 50,
+        y: 50,
+        scaleFactor,
+        gestureSourceType: 'mouse',
+      });
+    const scale = () => evaluate<number>(view, 'visualViewport.scale');
+
+    // The engine's default, as Electron's: no pinch zoom.
+    await pinch(2);
+    expect(await scale()).toBe(1);
+    view.setVisualZoomLimits(1, 1.5);
+    expect(platform.getZoomState(view).limits).toEqual({ min: 1, max: 1.5 });
+    await pinch(3);
+    await expect.poll(scale).toBeCloseTo(1.5, 2);
     view.setVisualZoomLimits(1, 1);
-    expect(platform.getZoomState(view)).toEqual({
-      level: 0,
-      factor: 1,
-      limits: { min: 1, max: 1 },
-    });
+    await cdp.send('Emulation.setPageScaleFactor', { pageScaleFactor: 1 });
+    await pinch(2);
+    expect(await scale()).toBe(1);
+    await cdp.detach();
     await releaseAll();
   });
 
   it('prevents the context menu in every later document while blocked', async () => {
     const view = track(await platform.createView({ partition: null, label: 'menu' }));
     const prevented = () =>
-      view.executeScript<boolean>(
+      evaluate<boolean>(
+        view,
         'document.body.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true })) === false',
       );
     await view.loadURL(server.url('menu.localhost', '/page'));
@@ -371,9 +545,16 @@ describe('recorded guards', () => {
     const view = track(await platform.createView({ partition: null, label: 'dns' }));
     const codes: number[] = [];
     view.onNavigation({ didFailLoad: (code) => codes.push(code) });
-    await expect(view.loadURL('http://no-such-host.invalid/')).rejects.toMatchObject({
-      code: 'ERR_NAME_NOT_RESOLVED',
-      errno: -105,
+    const failure = await view.loadURL('http://no-such-host.invalid/').then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(LoadFailedError);
+    expect(failure).toMatchObject({
+      code: -105,
+      description: 'ERR_NAME_NOT_RESOLVED',
+      aborted: false,
+      url: 'http://no-such-host.invalid/',
     });
     await expect.poll(() => codes).toEqual([-105]);
     expect(view.getURL()).toBe('http://no-such-host.invalid/');
@@ -392,7 +573,9 @@ describe('recorded guards', () => {
     await expect.poll(() => server.requestsTo('abort.localhost', '/hang').length).toBe(1);
     const second = server.url('abort.localhost', '/page?after=1');
     await view.loadURL(second);
-    expect(await first).toMatchObject({ errno: -3 });
+    const abandoned = await first;
+    expect(abandoned).toBeInstanceOf(LoadFailedError);
+    expect(abandoned).toMatchObject({ code: -3, aborted: true, url: hang });
     await expect.poll(() => failures).toEqual([[-3, hang]]);
     expect(view.getURL()).toBe(second);
     await releaseAll();

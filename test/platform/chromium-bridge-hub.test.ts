@@ -11,6 +11,7 @@ import {
   tempFolders,
 } from '../conformance/cases.js';
 import { makeChromiumPlatform } from '../conformance/chromium-harness.js';
+import { evaluate } from '../support/evaluate.js';
 
 const folders = tempFolders('zp-chromium-hub-');
 let platform: ChromiumPlatform;
@@ -57,10 +58,10 @@ const FORGE = `(() => {
 describe('the Chromium bridge hub', () => {
   it('dispatches only what the host pushes', async () => {
     await view.loadURL(server.url('hub.localhost', '/page'));
-    const found = await view.executeScript<number>(FORGE);
+    const found = await evaluate<number>(view, FORGE);
     // The page does find the hub; what matters is that it cannot use it.
     expect(found).toBeGreaterThan(0);
-    const heard = () => view.executeScript<Array<{ token: string }>>('window.__heard');
+    const heard = () => evaluate<Array<{ token: string }>>(view, 'window.__heard');
     expect(await heard()).toEqual([]);
 
     view.pushEvent('tokenChanged', { token: 'from the host' }, () => true);

@@ -19,7 +19,8 @@ import { createTabNetworkState } from '../../main/creator-tabs/tab-network-state
 import type { ChromiumPlatform } from '../../main/platform/chromium/index.js';
 import type { View } from '../../main/platform/port.js';
 import { tempFolders } from '../conformance/cases.js';
-import { makeChromiumPlatform, repoRoot } from '../conformance/chromium-harness.js';
+import { makeChromiumPlatform } from '../conformance/chromium-harness.js';
+import { testPageScripts } from '../support/page-scripts.js';
 
 const PARTITION = 'creator-network';
 const folders = tempFolders('zp-network-tracking-');
@@ -101,7 +102,7 @@ describe('network tracking on the Chromium adapter', () => {
     const deps: NetworkTrackingDeps = {
       clock: platform.clock,
       partition: platform.getPartition(PARTITION),
-      appRoot: repoRoot,
+      scripts: testPageScripts(),
       webOrigin: new URL(base).origin,
     };
     const tab = trackedTab(tabView, deps);

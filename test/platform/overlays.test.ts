@@ -7,6 +7,8 @@ import type { AppWindow, View } from '../../main/platform/port.js';
 import { WindowManager } from '../../main/window/window-manager.js';
 import { tempFolders } from '../conformance/cases.js';
 import { makeChromiumPlatform } from '../conformance/chromium-harness.js';
+import { evaluate } from '../support/evaluate.js';
+import { testPageScripts } from '../support/page-scripts.js';
 
 const folders = tempFolders('zp-overlays-');
 const config = {
@@ -33,7 +35,13 @@ beforeAll(async () => {
     autoHideMenuBar: true,
   });
   platform.setContentSize(window, 1400, 900);
-  wm = await WindowManager.create({ platform, window, config, log: quiet });
+  wm = await WindowManager.create({
+    platform,
+    window,
+    config,
+    scripts: testPageScripts(),
+    log: quiet,
+  });
   creator = await platform.createView({ partition: null, label: 'creator' });
   await creator.loadHTML('<!doctype html><title>creator</title><body>chat</body>');
 });
@@ -172,7 +180,8 @@ describe('product navigation overlay', () => {
   it('refuses its bridge to any other document in the overlay view', async () => {
     calls.length = 0;
     await view.loadHTML('<!doctype html><title>foreign</title><body>foreign</body>');
-    const answers = await view.executeScript<boolean[]>(
+    const answers = await evaluate<boolean[]>(
+      view,
       'Promise.all([window.productNavOverlay.home(), window.productNavOverlay.back()])',
       { timeoutMs: 3000 },
     );

@@ -57,6 +57,7 @@ const INIT = `(() => {
       maximizeWindow: true,
       closeWindow: true,
       clearCacheAndRestart: true,
+      getConsoleUiLanguage: 'en',
     },
     setup.answers,
   );
@@ -107,13 +108,9 @@ const INIT = `(() => {
   Object.defineProperty(window, 'zephrinSidebar', { value: Object.freeze(api) });
 })();`;
 
-export function fakeBridgeScript(answers: Answers, extraEvents: string[] = []): string {
+export function fakeBridgeScript(answers: Answers): string {
   const manifest = manifestOf(sidebarBridge);
-  const setup = {
-    requests: manifest.requests,
-    events: [...manifest.events, ...extraEvents],
-    answers,
-  };
+  const setup = { requests: manifest.requests, events: manifest.events, answers };
   return INIT.replace('__SETUP__', JSON.stringify(JSON.stringify(setup)));
 }
 
@@ -129,12 +126,12 @@ export async function launchBrowser(): Promise<Browser> {
 export async function openSidebar(
   browser: Browser,
   answers: Answers = {},
-  options: { viewport?: { width: number; height: number }; extraEvents?: string[] } = {},
+  options: { viewport?: { width: number; height: number } } = {},
 ): Promise<Page> {
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 1200, height: 760 },
   });
-  await context.addInitScript({ content: fakeBridgeScript(answers, options.extraEvents) });
+  await context.addInitScript({ content: fakeBridgeScript(answers) });
   const page = await context.newPage();
   await page.goto(SIDEBAR_URL);
   // The page has asked for its start-up state once the preferences were read.

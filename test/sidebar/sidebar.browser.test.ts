@@ -2,6 +2,9 @@
 // and pushes host events.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { debugBorder } from '../../main/injection/debug-border/descriptors.js';
+import { SIDEBAR_DEBUG_REGIONS } from '../../main/window/window-manager.js';
+import { testPageScripts } from '../support/page-scripts.js';
 import {
   callsOf,
   emit,
@@ -315,6 +318,124 @@ describe('opening creators and the tab bar', () => {
   });
 });
 
+describe('the tab bar in the smallest window', () => {
+  // The window's minimum size is 1000 × 600; the sidebar view starts below the 32 px title bar.
+  const SMALLEST = { width: 1000, height: 568 };
+  const FOUR = [
+    { id: 'c-mia', name: 'Mia Sommer' },
+    { id: 'c-lena', name: 'Lena Lindqvist' },
+    { id: 'c-zoe', name: 'Zoe Winterberg' },
+    { id: 'c-ida', name: 'Ida Morgenstern' },
+  ];
+  const openTabs = FOUR.map((t) => ({ ...t, isLoggedIn: true }));
+
+  const smallest = async (collapsed: boolean, active: string) => {
+    const page = await openSidebar(
+      browser,
+      {
+        getAuthToken: TOKEN,
+        getCreators: CREATORS,
+        getSidebarCollapsed: collapsed,
+        getAllTabs: openTabs,
+        getActiveTabId: active,
+      },
+      { viewport: SMALLEST },
+    );
+    await tabOf(page, active).waitFor();
+    return page;
+  };
+
+  /** The part of an element that the tab strip's scrolling leaves in view. */
+  const visibleBox = (page: Page, selector: string) =>
+    page.$$eval(selector, (nodes) => {
+      const strip = document.getElementById('tabs')!.getBoundingClientRect();
+      return nodes
+        .map((node) => node.getBoundingClientRect())
+        .map((r) => ({ left: Math.max(r.left, strip.left), right: Math.min(r.right, strip.right) }))
+        .filter((r) => r.right > r.left);
+    });
+
+  const inView = async (page: Page, id: string) => {
+    const [box] = await visibleBox(page, `.tab[data-tab-id="${id}"]`);
+    const whole = await tabOf(page, id).boundingBox();
+    return box !== undefined && whole !== null && box.right - box.left >= whole.width - 1;
+  };
+
+  it.each([false, true])(
+    'keeps the active tab in view and shows how many tabs lie beyond (collapsed %s)',
+    async (collapsed) => {
+      const page = await smallest(collapsed, 'c-ida');
+      await expect.poll(() => inView(page, 'c-ida')).toBe(true);
+      expect(await page.getAttribute('.tab-bar', 'class')).toContain('overflowing');
+      const start = page.locator('#tabs-scroll-start');
+      expect(await start.isVisible()).toBe(true);
+      expect(await start.isEnabled()).toBe(true);
+      const before = Number(await start.textContent());
+      expect(before).toBeGreaterThan(0);
+      expect(await start.getAttribute('title')).toMatch(/more tabs? to the left$/);
+      expect(await page.locator('#tabs-scroll-end').isEnabled()).toBe(false);
+
+      // The host brings another tab to the front: it comes into view.
+      await emit(page, 'syncActiveTab', 'dashboard');
+      await expect.poll(() => inView(page, 'dashboard')).toBe(true);
+      expect(await page.locator('#tabs-scroll-end').isEnabled()).toBe(true);
+      // The end button shows the rest, until there is nothing more beyond.
+      const end = page.locator('#tabs-scroll-end');
+      for (let i = 0; i < 5 && (await end.isEnabled()); i++) await end.click();
+      expect(await end.isEnabled()).toBe(false);
+      expect(await inView(page, 'c-ida')).toBe(true);
+      await page.context().close();
+    },
+  );
+
+  it('shows no overflow when the tabs fit', async () => {
+    const page = await openSidebar(
+      browser,
+      {
+        getAuthToken: TOKEN,
+        getCreators: CREATORS,
+        getAllTabs: openTabs.slice(0, 1),
+        getActiveTabId: 'c-mia',
+      },
+      { viewport: SMALLEST },
+    );
+    await tabOf(page, 'c-mia').waitFor();
+    expect(await page.getAttribute('.tab-bar', 'class')).not.toContain('overflowing');
+    expect(await page.locator('#tabs-scroll-start, #tabs-scroll-end').first().isVisible()).toBe(
+      false,
+    );
+    await page.context().close();
+  });
+
+  it.each([
+    ['the tabs fit', 1, 'c-mia'],
+    ['the tabs overflow, the first in front', 4, 'c-mia'],
+    ['the tabs overflow, the last in front', 4, 'c-ida'],
+  ])(
+    'keeps every close button clear of the window controls when %s',
+    async (_name, count, active) => {
+      const page = await openSidebar(
+        browser,
+        {
+          getAuthToken: TOKEN,
+          getCreators: CREATORS,
+          getSidebarCollapsed: false,
+          getAllTabs: openTabs.slice(0, count),
+          getActiveTabId: active,
+        },
+        { viewport: SMALLEST },
+      );
+      await tabOf(page, active).waitFor();
+      const controls = await page.locator('.window-controls').boundingBox();
+      expect(controls).not.toBeNull();
+      const closes = await visibleBox(page, '.tab-close');
+      expect(closes.length).toBeGreaterThan(0);
+      for (const close of closes) expect(close.right).toBeLessThanOrEqual(controls!.x - 8);
+      await page.context().close();
+    },
+  );
+});
+
 describe('preferences', () => {
   it('raises the sidebar while open, calls the setters, and lowers it on close', async () => {
     const page = await signedIn({ getSalesSoundId: 'legacy-bell', getTimezone: 'Asia/Tokyo' });
@@ -403,37 +524,208 @@ describe('preferences', () => {
 });
 
 describe('notification strip', () => {
-  it('shows the newest notice, replaces progress in place, and dismisses to the one before', async () => {
-    const page = await openSidebar(
-      browser,
-      { getSidebarCollapsed: false },
-      { extraEvents: ['updateDownloadProgress', 'updateDownloaded', 'recordingStateChanged'] },
-    );
+  it.each([
+    [
+      'creatorLoginFailed',
+      { creatorId: 'c-zoe', reason: 'rate-limited', code: 'LGN-04' },
+      'Login for Zoe Winter is rate limited (LGN-04)',
+      'Anmeldung für Zoe Winter wegen eines Ratenlimits gesperrt (LGN-04)',
+    ],
+    [
+      'creatorLoginFailed',
+      { creatorId: 'c-zoe', reason: 'credentials-mismatch', code: 'LGN-03' },
+      'Credentials for Zoe Winter do not match (LGN-03)',
+      'Zugangsdaten für Zoe Winter stimmen nicht überein (LGN-03)',
+    ],
+    [
+      'creatorOpenFailed',
+      { creatorId: 'c-zoe', reason: 'no-credentials' },
+      'No credentials for Zoe Winter',
+      'Keine Zugangsdaten für Zoe Winter',
+    ],
+    [
+      'creatorOpenFailed',
+      { creatorId: 'c-gone', reason: 'shell-failed' },
+      'Could not open this creator',
+      'Der Creator konnte nicht geöffnet werden',
+    ],
+  ])(
+    'shows %s in the console UI language, and follows a change of it',
+    async (event, payload, en, de) => {
+      const page = await signedIn({ getConsoleUiLanguage: 'de' });
+      expect(await page.textContent('#notice-text')).toBe('Bereit');
+      await emit(page, event, payload);
+      expect(await page.textContent('#notice-text')).toBe(de);
+      await emit(page, 'consoleUiLanguageChanged', 'en');
+      expect(await page.textContent('#notice-text')).toBe(en);
+      await emit(page, 'consoleUiLanguageChanged', 'de');
+      expect(await page.textContent('#notice-text')).toBe(de);
+      await page.click('#notice-dismiss');
+      expect(await page.textContent('#notice-text')).toBe('Bereit');
+      expect(await page.getAttribute('#notice-dismiss', 'aria-label')).toBe('Meldung schließen');
+      await page.context().close();
+    },
+  );
+
+  it('shows the newest notice, replaces one of the same key in place, and dismisses to the one before', async () => {
+    const page = await openSidebar(browser, { getSidebarCollapsed: false });
     expect(await page.textContent('#notice-text')).toBe('Ready');
-    await emit(page, 'recordingStateChanged', { isRecording: true, entryCount: 3 });
-    await emit(page, 'updateDownloadProgress', { percent: 12.4 });
-    await emit(page, 'updateDownloadProgress', { percent: 55.6 });
-    expect(await page.textContent('#notice-text')).toBe('Downloading update… 56%');
-    expect(await page.textContent('#notice-history-button')).toBe('2');
-    await emit(page, 'updateDownloaded', { version: '1.4.0' });
+    await emit(page, 'creatorOpenFailed', { creatorId: 'c9', reason: 'no-credentials' });
+    await emit(page, 'creatorLoginFailed', {
+      creatorId: 'c7',
+      reason: 'rate-limited',
+      code: 'LGN-04',
+    });
     expect(await page.textContent('#notice-text')).toBe(
-      'Update 1.4.0 is ready and installs on restart',
+      'Login for this creator is rate limited (LGN-04)',
     );
+    expect(await page.textContent('#notice-history-button')).toBe('2');
+    await emit(page, 'creatorLoginFailed', {
+      creatorId: 'c7',
+      reason: 'retries-exhausted',
+      code: 'LGN-05',
+    });
+    expect(await page.textContent('#notice-text')).toBe('Login failed for this creator (LGN-05)');
+    expect(await page.textContent('#notice-history-button')).toBe('2');
     await page.click('#notice-history-button');
     await page.waitForSelector('#notice-dropdown:not([hidden])');
     expect(
       await page.$$eval('.notice-item-text', (items) => items.map((i) => i.textContent)),
-    ).toEqual(['Update 1.4.0 is ready and installs on restart', 'Recording… 3 entries']);
+    ).toEqual(['Login failed for this creator (LGN-05)', 'No credentials for this creator']);
     await page.keyboard.press('Escape');
     await page.click('#notice-dismiss');
-    expect(await page.textContent('#notice-text')).toBe('Recording… 3 entries');
+    expect(await page.textContent('#notice-text')).toBe('No credentials for this creator');
     await page.click('#notice-dismiss');
     expect(await page.textContent('#notice-text')).toBe('Ready');
     await page.context().close();
   });
 });
 
+describe('layout debug outlines', () => {
+  it.each([
+    [false, { width: 1000, height: 568 }],
+    [true, { width: 1000, height: 568 }],
+    [false, { width: 1400, height: 868 }],
+  ])(
+    'label each region where no control is covered (collapsed %s, %j)',
+    async (collapsed, viewport) => {
+      const page = await openSidebar(
+        browser,
+        {
+          getAuthToken: TOKEN,
+          getCreators: CREATORS,
+          getSidebarCollapsed: collapsed,
+          getAllTabs: CREATORS.map((c) => ({ id: c.id, name: c.name, isLoggedIn: true })),
+          getActiveTabId: 'c-zoe',
+        },
+        { viewport },
+      );
+      await tabOf(page, 'c-zoe').waitFor();
+      await emit(page, 'creatorOpenFailed', { creatorId: 'c-zoe', reason: 'no-credentials' });
+      await emit(page, 'creatorOpenFailed', { creatorId: 'c-gone', reason: 'shell-failed' });
+      await emit(page, 'creatorLoginFailed', { creatorId: 'c-mia', reason: 'x', code: 'LGN-05' });
+      await page.evaluate(testPageScripts().text(debugBorder, { regions: SIDEBAR_DEBUG_REGIONS }));
+      const layout = await page.evaluate(() => {
+        const shown = (node: Element) => {
+          const r = node.getBoundingClientRect();
+          return r.width > 0 && r.height > 0 && getComputedStyle(node).visibility !== 'hidden';
+        };
+        const strip = document.getElementById('tabs')!.getBoundingClientRect();
+        const boxOf = (node: Element) => {
+          const r = node.getBoundingClientRect();
+          // Tabs scrolled out of the strip are not in view.
+          if (!node.closest('#tabs')) return r;
+          const left = Math.max(r.left, strip.left);
+          const right = Math.min(r.right, strip.right);
+          return new DOMRect(left, r.top, Math.max(0, right - left), r.height);
+        };
+        const nameOf = (node: Element) =>
+          node.id ? `#${node.id}` : `${node.tagName.toLowerCase()}.${node.className}`;
+        const controls = [
+          ...document.querySelectorAll(
+            'button, input, select, .tab, .brand-name, .section-count, .account-name, #notice-text',
+          ),
+        ].filter(shown);
+        const chips = [...document.querySelectorAll('[data-zp-debug-chip]')].filter(shown);
+        const covered: string[] = [];
+        const outside: string[] = [];
+        for (const chip of chips) {
+          const c = chip.getBoundingClientRect();
+          if (c.left < 0 || c.top < 0 || c.right > innerWidth || c.bottom > innerHeight) {
+            outside.push(chip.textContent ?? '');
+          }
+          for (const control of controls) {
+            const r = boxOf(control);
+            const overlap =
+              Math.min(c.right, r.right) - Math.max(c.left, r.left) > 0.5 &&
+              Math.min(c.bottom, r.bottom) - Math.max(c.top, r.top) > 0.5;
+            if (overlap) covered.push(`${chip.textContent} over ${nameOf(control)}`);
+          }
+        }
+        const height = (selector: string) =>
+          document.querySelector(selector)!.getBoundingClientRect().height;
+        return {
+          labels: chips.map((chip) => chip.textContent),
+          covered,
+          outside,
+          heights: [height('.tab-bar'), height('.notification-strip'), height('.bottom-strip')],
+        };
+      });
+      expect(layout.labels).toEqual(
+        expect.arrayContaining([
+          'NOTIFICATION STRIP (28px)',
+          'TAB BAR (40px)',
+          'BOTTOM STRIP (8px)',
+        ]),
+      );
+      if (!collapsed) expect(layout.labels).toContain('FOOTER (3rem)');
+      expect(layout.covered).toEqual([]);
+      expect(layout.outside).toEqual([]);
+      // The labels take no height from the regions they name.
+      expect(layout.heights).toEqual([40, 28, 8]);
+      await page.context().close();
+    },
+  );
+});
+
 describe('text from outside', () => {
+  it('shows image data avatars in an image element, and never other data', async () => {
+    const svg = encodeURIComponent(
+      '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8">' +
+        '<script>window.top.__zpPwned = 1</script><rect width="8" height="8" fill="#e8590c"/></svg>',
+    );
+    const page = await signedIn({
+      getCreators: [
+        {
+          id: 'c-png',
+          name: 'Png',
+          username: 'png',
+          avatarUrl:
+            'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+        },
+        { id: 'c-svg', name: 'Svg', username: 'svg', avatarUrl: `data:image/svg+xml,${svg}` },
+        {
+          id: 'c-html',
+          name: 'Html',
+          username: 'html',
+          avatarUrl: 'data:text/html,<script>window.top.__zpPwned=1</script>',
+        },
+      ],
+    });
+    const avatarOf = (id: string) => page.locator(`.creator-row[data-creator-id="${id}"] .avatar`);
+    await avatarOf('c-png').locator('img').waitFor({ state: 'attached' });
+    await expect.poll(() => avatarOf('c-png').getAttribute('class')).toContain('has-image');
+    await expect.poll(() => avatarOf('c-svg').getAttribute('class')).toContain('has-image');
+    expect(await avatarOf('c-html').locator('img').count()).toBe(0);
+    expect(await avatarOf('c-html').locator('.avatar-initials').textContent()).toBe('H');
+    // Nothing of the pictures became markup of the page, and the picture's script never ran.
+    expect(await page.locator('.avatar svg, .avatar script, iframe, object, embed').count()).toBe(
+      0,
+    );
+    expect(await page.evaluate(() => (window as { __zpPwned?: number }).__zpPwned)).toBeUndefined();
+    await page.context().close();
+  });
+
   it('shows markup in names and codes as text and runs none of it', async () => {
     const hostile = '<img src=x onerror="window.__zpPwned=1"><b>Bold</b>';
     const page = await signedIn({

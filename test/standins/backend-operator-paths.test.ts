@@ -1,12 +1,8 @@
 // The backend stand-in's paths that the host calls with the console token: the creator list,
 // the operator's identity and the creator username check.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  type BackendStandin,
-  DEFAULT_CREATORS,
-  DEFAULT_OPERATOR_EMAIL,
-  startBackend,
-} from '../../standins/backend.js';
+import { DEFAULT_CREATORS, DEFAULT_OPERATOR_EMAIL } from '../../standins/backend/accounts.js';
+import { type BackendStandin, startBackend } from '../../standins/backend/index.js';
 
 const OTHER = 'other@example.test';
 let backend: BackendStandin;
@@ -50,6 +46,7 @@ async function call(
 describe.each([
   ['GET', '/creators/ext/creators', undefined],
   ['GET', '/users/ext/me', undefined],
+  ['GET', '/console/overview', undefined],
   [
     'POST',
     '/creators/ext/check-username',
@@ -69,6 +66,25 @@ describe.each([
     expect(answer.status).toBe(401);
     expect(answer.body.status).not.toBe('success');
     expect(JSON.stringify(answer.body)).not.toContain('password');
+  });
+});
+
+describe("the console's overview", () => {
+  it("counts the operator's creators, the linked ones and the operators, and names no credential", async () => {
+    backend.setCreators(OTHER, [
+      { _id: 'c1', name: 'Linked', username: 'linked', username_id: 'u1' },
+      { _id: 'c2', name: 'Unlinked', username: 'unlinked' },
+    ]);
+    const answer = await call('/console/overview', { token: backend.mintToken(OTHER) });
+    expect(answer.status).toBe(200);
+    expect(answer.body.data).toEqual({
+      creators: [
+        { _id: 'c1', name: 'Linked', avatarUrl: null },
+        { _id: 'c2', name: 'Unlinked', avatarUrl: null },
+      ],
+      linkedCreators: 1,
+      operators: 2,
+    });
   });
 });
 

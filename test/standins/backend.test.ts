@@ -1,9 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  type BackendStandin,
-  DEFAULT_OPERATOR_EMAIL,
-  startBackend,
-} from '../../standins/backend.js';
+import { DEFAULT_OPERATOR_EMAIL } from '../../standins/backend/accounts.js';
+import { type BackendStandin, startBackend } from '../../standins/backend/index.js';
 
 let backend: BackendStandin;
 const NOW_MS = 1_700_000_000_000;

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DEFAULT_OPERATOR_EMAIL } from '../../standins/backend.js';
+import { DEFAULT_OPERATOR_EMAIL } from '../../standins/backend/accounts.js';
 import { type Standins, startAllStandins } from '../../standins/index.js';
 
 const CHROMIUM = '/usr/bin/chromium';
@@ -58,6 +58,15 @@ describe('console stand-in in Chromium', () => {
     const token = await storage('appAuthToken');
     expect(standins.backend.verifyToken(token ?? '')?.email).toBe(DEFAULT_OPERATOR_EMAIL);
     await expect.poll(() => page.textContent('#operator-email')).toBe(DEFAULT_OPERATOR_EMAIL);
+    // The dashboard's figures are the backend's: three creators, all linked, one operator.
+    await expect.poll(() => page.textContent('#count-creators')).toBe('3');
+    expect(await page.textContent('#count-linked')).toBe('3');
+    expect(await page.textContent('#count-operators')).toBe('1');
+    expect(await page.locator('#creator-names li').allTextContents()).toEqual([
+      'Mia Sunset',
+      'Lena Vogel',
+      'Sofia Marin',
+    ]);
 
     // The sign-in went cross-origin from the console to the backend.
     const [login] = standins.backend.requestsTo('/auth/login', 'POST');

@@ -6,7 +6,7 @@ import {
   type FourbasedRestStandin,
   mintFourbasedPartnerKey,
   startFourbasedRest,
-} from '../../standins/fourbased.js';
+} from '../../standins/fourbased/rest.js';
 import type { ConversationSummary } from '../../standins/fourbased-chat/index.js';
 
 const KEY = mintFourbasedPartnerKey();

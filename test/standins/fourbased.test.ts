@@ -2,11 +2,10 @@ import { type Browser, chromium } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   type FourbasedRestStandin,
-  type FourbasedWebStandin,
   mintFourbasedPartnerKey,
   startFourbasedRest,
-  startFourbasedWeb,
-} from '../../standins/fourbased.js';
+} from '../../standins/fourbased/rest.js';
+import { type FourbasedWebStandin, startFourbasedWeb } from '../../standins/fourbased/web.js';
 
 const KEY = mintFourbasedPartnerKey();
 const PARTNER = { 'x-api-key': KEY, 'user-agent': 'Zephrin Desktop/1.2.32' };

@@ -13,10 +13,23 @@ describe('startAllStandins', () => {
       FOURBASED_URL: '4based.localhost',
       FOURBASED_REST_URL: 'api.4based.localhost',
       PRODUCT_TAB_CARROWBY_URL: 'product.localhost',
+      OPENROUTER_URL: 'openrouter.localhost',
+      GOOGLE_TRANSLATE_URL: 'translate.google.localhost',
+      MYMEMORY_URL: 'mymemory.localhost',
     });
     expect(all.ingest.dsn).toMatch(/^http:\/\/[^@]+@127\.0\.0\.1:\d+\/\w+$/);
 
-    const direct = [all.backend, all.consoleApp, all.fourbasedWeb, all.fourbasedRest, all.product];
+    const { openRouter, google, myMemory } = all.translation;
+    const direct = [
+      all.backend,
+      all.consoleApp,
+      all.fourbasedWeb,
+      all.fourbasedRest,
+      all.product,
+      openRouter,
+      google,
+      myMemory,
+    ];
     for (const s of direct) expect((await fetch(`${s.directUrl}/`)).status).toBeLessThan(500);
     await all.stopAll();
     const after = await Promise.all(

@@ -1,6 +1,5 @@
 // Shared pieces of the end-to-end tests that run the whole host on the Chromium adapter.
-import { resetErrorReportingForTests } from '../../main/diagnostics/error-reporting.js';
-import { closeFileLogger, resetFileLoggerForTests } from '../../main/diagnostics/file-logger.js';
+import { releaseConsole } from '../../main/diagnostics/file-logger.js';
 
 /** Polls until the check holds; fails with what it waited for. */
 export async function until(
@@ -16,9 +15,7 @@ export async function until(
   throw new Error(`timed out waiting for ${what}`);
 }
 
-/** Undoes what a started host left in the process (console wrapping, the reporting client). */
+/** Undoes what a started host left in the process (the console wrapping of its log file). */
 export function resetHostProcessState(): void {
-  closeFileLogger();
-  resetFileLoggerForTests();
-  resetErrorReportingForTests();
+  releaseConsole();
 }

@@ -9,6 +9,7 @@ import type {
   Partition,
   Platform,
   Rect,
+  ScriptRunOptions,
   Size,
   TimerHandle,
   View,
@@ -93,8 +94,8 @@ export class FakeView implements View {
     return this.loads.length > 1;
   }
   goBack(): void {}
-  async executeScript<T>(): Promise<T> {
-    return undefined as T;
+  async executeScript(_code: string, _options?: ScriptRunOptions): Promise<unknown> {
+    return undefined;
   }
   setBackgroundColor(color: string): void {
     this.background = color;

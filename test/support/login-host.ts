@@ -11,10 +11,11 @@ import {
   type ChromiumPlatform,
   createChromiumPlatform,
 } from '../../main/platform/chromium/index.js';
-import type { Creator } from '../../standins/backend.js';
-import type { FourbasedWebVariant } from '../../standins/fourbased.js';
+import type { Creator } from '../../standins/backend/accounts.js';
+import type { FourbasedWebVariant } from '../../standins/fourbased/web.js';
 import { type Standins, startAllStandins } from '../../standins/index.js';
 import { resetHostProcessState, until } from './e2e.js';
+import { evaluate } from './evaluate.js';
 import { ScaledClock } from './fake-platform.js';
 
 const appRoot = resolve(import.meta.dirname, '..', '..');
@@ -100,6 +101,6 @@ export function useLoginHost(mode: 'api' | 'web'): LoginHost {
     return host.app.tabManager.tabs.get(creator._id)!;
   };
   host.inPage = (tab, code, fallback) =>
-    tab.view.executeScript<typeof fallback>(code, { timeoutMs: 3000 }).catch(() => fallback);
+    evaluate<typeof fallback>(tab.view, code, { timeoutMs: 3000 }).catch(() => fallback);
   return host;
 }

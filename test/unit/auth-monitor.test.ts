@@ -1,26 +1,29 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  getZephrinOperator,
+  type ErrorReporting,
   initSentry,
-  resetErrorReportingForTests,
+  NO_REPORTING,
 } from '../../main/diagnostics/error-reporting.js';
+import {
+  consoleLanguageRead,
+  consoleLogout,
+  consoleSnapshot,
+  consoleTokenRead,
+} from '../../main/injection/console/descriptors.js';
 import {
   AUTH_POLL_LOGGED_IN_MS,
   AUTH_POLL_LOGGED_OUT_MS,
   AuthMonitor,
-  CONSOLE_LOGOUT_SCRIPT,
   CONSOLE_SCRIPT_TIMEOUT_MS,
-  CONSOLE_SNAPSHOT_SCRIPT,
   type ConsoleSnapshot,
   endOfLoginContext,
   endOfLoginReason,
   hoursSinceJwtIat,
   hoursUntilJwtExp,
   type PageSnapshot,
-  READ_CONSOLE_LANGUAGE_SCRIPT,
-  READ_CONSOLE_TOKEN_SCRIPT,
   reportEndOfLogin,
 } from '../../main/operator/auth-monitor.js';
+import type { AnyPageScript } from '../../main/platform/page-script.js';
 import type {
   Cookie,
   Platform,
@@ -28,6 +31,7 @@ import type {
   ScriptRunOptions,
 } from '../../main/platform/port.js';
 import { FakeView, ManualClock } from '../support/fake-platform.js';
+import { pageScriptNameOf, runsPageScript, testPageScripts } from '../support/page-scripts.js';
 
 const CONSOLE_URL = 'http://console.localhost:4100';
 const HOUR_MS = 3_600_000;
@@ -72,31 +76,30 @@ class ConsolePage extends FakeView {
   }
 
   // The base fake takes no arguments; this page reads the script and its options.
-  override async executeScript<T>(...args: unknown[]): Promise<T> {
-    const [code, options] = args as [string, ScriptRunOptions | undefined];
+  override async executeScript(code: string, options?: ScriptRunOptions): Promise<unknown> {
     this.runs.push({ code, options });
     if (this.hang > 0) {
       this.hang -= 1;
-      return new Promise<T>(() => {});
+      return new Promise(() => {});
     }
-    return this.answer(code) as T;
+    return this.answer(code);
   }
 
-  runsOf(code: string): number {
-    return this.runs.filter((r) => r.code === code).length;
+  runsOf(script: AnyPageScript): number {
+    return this.runs.filter((r) => runsPageScript(r.code, script)).length;
   }
 
   private answer(code: string): unknown {
     const get = (key: string) => this.storage.get(key) ?? null;
     const address = new URL(this.url);
     const params = address.search.replace(/^\?/, '').split('&');
-    switch (code) {
-      case READ_CONSOLE_TOKEN_SCRIPT:
+    switch (pageScriptNameOf(code)) {
+      case consoleTokenRead.name:
         return get('appAuthToken') || get('authToken') || null;
-      case READ_CONSOLE_LANGUAGE_SCRIPT:
+      case consoleLanguageRead.name:
         if (this.failLanguage) throw new Error('language read failed');
         return get('zephrin_language');
-      case CONSOLE_SNAPSHOT_SCRIPT:
+      case consoleSnapshot.name:
         return {
           userLoggedOut: get('userLoggedOut') === 'true',
           hadAppAuth: Boolean(get('appAuthToken')),
@@ -105,11 +108,11 @@ class ConsolePage extends FakeView {
           sessionExpired: params.includes('session=expired'),
           redirectTo: address.searchParams.get('redirectTo') ?? '',
         } satisfies ConsoleSnapshot;
-      case CONSOLE_LOGOUT_SCRIPT:
+      case consoleLogout.name:
         this.storage.delete('authToken');
         this.storage.delete('appAuthToken');
         this.storage.set('userLoggedOut', 'true');
-        return true;
+        return undefined;
       default:
         throw new Error('unexpected script');
     }
@@ -133,7 +136,13 @@ function recordReports(): Reports {
   const client: ReportingClient = {
     captureException: () => {},
     captureMessage: (message, level, extra, fingerprint) =>
-      reports.messages.push({ message, level, extra, fingerprint, operator: getZephrinOperator() }),
+      reports.messages.push({
+        message,
+        level,
+        extra,
+        fingerprint,
+        operator: reporting.getZephrinOperator(),
+      }),
     addBreadcrumb: (crumb) =>
       reports.breadcrumbs.push({
         category: crumb.category,
@@ -148,7 +157,12 @@ function recordReports(): Reports {
     getAppRoot: () => '/app',
     initErrorReporting: () => client,
   } as unknown as Platform;
-  initSentry({ platform, dsn: 'http://k@127.0.0.1:1/1', sentryDebug: undefined, version: '1' });
+  reporting = initSentry({
+    platform,
+    dsn: 'http://k@127.0.0.1:1/1',
+    sentryDebug: undefined,
+    version: '1',
+  });
   return reports;
 }
 
@@ -168,6 +182,7 @@ function setup() {
   const log = { log: vi.fn(), warn: vi.fn(), error: vi.fn() };
   const monitor = new AuthMonitor({
     clock,
+    scripts: testPageScripts(),
     consoleUrl: CONSOLE_URL,
     log,
     windowManager: {
@@ -186,8 +201,9 @@ function setup() {
         await control.closeAllTabs;
         calls.push('closeAllTabs:done');
       },
-      dropCredentialCache: () => calls.push('dropCredentialCache'),
     },
+    creators: { dropCredentialCache: () => calls.push('dropCredentialCache') },
+    reporting,
     sessions: {
       clearAllSessions: async () => {
         calls.push('clearAllSessions');
@@ -232,15 +248,16 @@ async function loggedIn(s: Setup, token: string): Promise<void> {
 }
 
 let reports: Reports;
+/** The reporting of the current test, recording into `reports`. */
+let reporting: ErrorReporting = NO_REPORTING;
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  resetErrorReportingForTests();
   reports = recordReports();
 });
 
 afterEach(() => {
-  resetErrorReportingForTests();
+  reporting = NO_REPORTING;
   vi.restoreAllMocks();
 });
 
@@ -329,7 +346,7 @@ describe('why a login ended', () => {
       { hoursSinceLogin: 1, hoursUntilExpiry: 2 },
       { hadCookie: false, cookieHoursLeft: null },
     );
-    reportEndOfLogin(context);
+    reportEndOfLogin(reporting, context);
     if (warned) {
       expect(reports.messages).toEqual([
         expect.objectContaining({
@@ -390,15 +407,15 @@ describe('AuthMonitor', () => {
     expect(s.monitor.getCurrentToken()).toBe(tokenA);
     expect(s.calls).toEqual([`setAuthToken:${tokenA}`]);
     expect(s.sidebarTokens()).toEqual([{ token: tokenA }]);
-    expect(getZephrinOperator()).toEqual({ id: 'operator-a' });
+    expect(reporting.getZephrinOperator()).toEqual({ id: 'operator-a' });
     expect(reports.breadcrumbs.map((b) => b.message)).toContain('token acquired');
     expect(s.monitor.getPollInterval()).toBe(AUTH_POLL_LOGGED_IN_MS);
 
-    const reads = s.dashboard.runsOf(READ_CONSOLE_TOKEN_SCRIPT);
+    const reads = s.dashboard.runsOf(consoleTokenRead);
     await pass(s.clock, AUTH_POLL_LOGGED_IN_MS - 500);
-    expect(s.dashboard.runsOf(READ_CONSOLE_TOKEN_SCRIPT)).toBe(reads);
+    expect(s.dashboard.runsOf(consoleTokenRead)).toBe(reads);
     await pass(s.clock, 500);
-    expect(s.dashboard.runsOf(READ_CONSOLE_TOKEN_SCRIPT)).toBe(reads + 1);
+    expect(s.dashboard.runsOf(consoleTokenRead)).toBe(reads + 1);
     // The token never reaches a log line.
     expect(JSON.stringify(s.log.log.mock.calls)).not.toContain(tokenA);
   });
@@ -449,7 +466,7 @@ describe('AuthMonitor', () => {
       `setAuthToken:${tokenB}`,
     ]);
     expect(s.sidebarTokens()).toEqual([{ token: tokenA }, { token: null }, { token: tokenB }]);
-    expect(getZephrinOperator()).toEqual({ id: 'operator-b' });
+    expect(reporting.getZephrinOperator()).toEqual({ id: 'operator-b' });
     // The console holds the new login: it is neither wiped nor sent to its login page.
     expect(s.dashboard.loads).toEqual([]);
     expect(s.dashboard.storage.get('appAuthToken')).toBe(tokenB);
@@ -493,7 +510,7 @@ describe('AuthMonitor', () => {
     expect(s.dashboard.loads).toEqual([`${CONSOLE_URL}/login`]);
     expect(s.sidebarTokens()).toEqual([{ token: tokenA }, { token: null }]);
     expect(s.monitor.getCurrentToken()).toBeNull();
-    expect(getZephrinOperator()).toBeNull();
+    expect(reporting.getZephrinOperator()).toBeNull();
     expect(s.monitor.getPollInterval()).toBe(AUTH_POLL_LOGGED_OUT_MS);
 
     // The report went out first, still tagged with the operator.
@@ -736,9 +753,9 @@ describe('AuthMonitor', () => {
     s.dashboard.storage.delete('appAuthToken');
     // The token read answers, the language read answers, the snapshot never does.
     const original = s.dashboard.executeScript.bind(s.dashboard);
-    s.dashboard.executeScript = async <T>(...args: unknown[]) => {
-      if (args[0] === CONSOLE_SNAPSHOT_SCRIPT) return new Promise<T>(() => {});
-      return original<T>(...args);
+    s.dashboard.executeScript = async (code, options) => {
+      if (runsPageScript(code, consoleSnapshot)) return new Promise(() => {});
+      return original(code, options);
     };
     await pass(s.clock, AUTH_POLL_LOGGED_IN_MS + CONSOLE_SCRIPT_TIMEOUT_MS);
     expect(reports.messages[0]?.extra).toMatchObject({
@@ -763,12 +780,13 @@ describe('AuthMonitor', () => {
     expect(s.dashboard.runs).toHaveLength(runs);
   });
 
-  it('a sidebar that cannot be told is logged and the login goes on', async () => {
+  it('a sidebar whose page is gone misses the token, and the login goes on', async () => {
     const s = setup();
-    s.sidebar.pushEvent = () => {
-      throw new Error('gone');
-    };
+    s.sidebar.destroy();
+    // What the engine does with a push to a page that is gone: nothing.
+    s.sidebar.pushEvent = () => {};
     await loggedIn(s, tokenA);
-    expect(s.log.warn).toHaveBeenCalledWith('[AuthMonitor] Failed to notify sidebar:', 'gone');
+    expect(s.sidebarTokens()).toEqual([]);
+    expect(s.log.warn).not.toHaveBeenCalled();
   });
 });

@@ -3,9 +3,9 @@ import { describe, expect, it } from 'vitest';
 import {
   chatIdFromPath,
   conversationIdFromPath,
-  isChatId,
   isChatRoute,
 } from '../../main/injection/page-lib/conversation.js';
+import { isFourbasedChatId as isChatId } from '../../shared/fourbased-ids.js';
 
 const ID8 = '0a1b2c3d';
 const ID24 = '65f0c0ffee0123456789abcd';

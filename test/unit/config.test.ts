@@ -10,6 +10,9 @@ const shipped = {
   FOURBASED_URL: 'https://4based.test',
   FOURBASED_REST_URL: 'https://rest.4based.test',
   PRODUCT_TAB_CARROWBY_URL: 'https://carrowby.test',
+  OPENROUTER_URL: 'https://openrouter.test',
+  GOOGLE_TRANSLATE_URL: 'https://translate.test',
+  MYMEMORY_URL: 'https://mymemory.test',
 };
 
 function setup(user?: unknown) {

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import type { LoginHost } from '../../main/creator-tabs/creator-login.js';
 import { CreatorLogin } from '../../main/creator-tabs/creator-login.js';
 import { type CreatorTab, newCreatorTab } from '../../main/creator-tabs/creator-tab.js';
-import { NO_NETWORK } from '../../main/creator-tabs/login-surfaces.js';
-import type { TabManager } from '../../main/creator-tabs/tab-manager.js';
+import { LoggedInCreators } from '../../main/creator-tabs/logged-in.js';
+import { NO_NETWORK } from '../../main/creator-tabs/tab-network.js';
+import { NO_REPORTING } from '../../main/diagnostics/error-reporting.js';
 import { onlyInOrigin } from '../../main/platform/page-scripts.js';
 import { FakeView, ManualClock } from '../support/fake-platform.js';
 
@@ -26,19 +28,22 @@ function setup(ensure: () => Promise<unknown>) {
       settings: { getConsoleUiLanguage: () => 'en' },
       pageScripts: {
         autoLogin: () => 'AUTO_LOGIN',
+        autoLoginReset: () => 'AUTO_LOGIN_RESET',
+        autoLoginStop: () => 'AUTO_LOGIN_STOP',
         loginRateLimitOverlay: (_l: string, code: string) => `RATE_LIMIT ${code}`,
         credentialsMismatchOverlay: (_l: string, code: string) => `MISMATCH ${code}`,
         loginFailedToastWithRetry: (_m: string, code: string) => `TOAST ${code}`,
         clearFailureSurfaces: () => 'CLEAR',
       },
+      reporting: NO_REPORTING,
       log: { log() {}, warn() {}, error() {} },
     },
-    loggedInCreators: new Set<string>(),
+    loggedInCreators: new LoggedInCreators(),
     probeFourbasedSession: async () => 'loggedout',
     hideCreatorLoadingOverlay: () => {},
     syncCreatorLoadingOverlay: () => {},
     notifySidebar: (_event: string, payload: unknown) => events.push(payload),
-  } as unknown as TabManager;
+  } as unknown as LoginHost;
   view.executeScript = (async (code: string) => {
     scripts.push(code);
     return true;
@@ -103,7 +108,7 @@ describe('the login state machine', () => {
       statusCode: status,
     });
     expect(tab.failureSurface?.code ?? null).toBe(code);
-    expect(scripts.some((s) => s.includes('__zpAutoLoginStop = true'))).toBe(stop);
+    expect(scripts.includes('AUTO_LOGIN_STOP')).toBe(stop);
   });
 
   it.each<[unknown, boolean]>([

@@ -1,18 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  addZpBreadcrumb,
-  beforeSendFilter,
-  captureZpError,
-  captureZpMessage,
-  getZephrinOperator,
+  type ErrorReporting,
   initSentry,
   isSecretKey,
   isTransientViewError,
-  resetErrorReportingForTests,
+  NO_REPORTING,
   rewriteFramePath,
   sanitizeText,
   scrubEvent,
-  setZephrinOperator,
 } from '../../main/diagnostics/error-reporting.js';
 import { decodeJwtPayload } from '../../main/operator/jwt.js';
 import type {
@@ -53,7 +48,7 @@ function start(opts: { isPackaged?: boolean; sentryDebug?: string } = {}) {
       return client;
     },
   } as unknown as Platform;
-  initSentry({
+  reporting = initSentry({
     platform,
     dsn: 'http://k@127.0.0.1:1/1',
     sentryDebug: opts.sentryDebug,
@@ -62,13 +57,15 @@ function start(opts: { isPackaged?: boolean; sentryDebug?: string } = {}) {
   return { calls, options: options as unknown as ReportingOptions };
 }
 
+/** The reporting that the last start gave. */
+let reporting: ErrorReporting = NO_REPORTING;
+
 beforeEach(() => {
-  resetErrorReportingForTests();
+  reporting = NO_REPORTING;
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  resetErrorReportingForTests();
 });
 
 describe('jwt payload', () => {
@@ -264,7 +261,7 @@ describe('transient view errors', () => {
 describe('beforeSendFilter', () => {
   it('drops everything while reporting is off', () => {
     start();
-    expect(beforeSendFilter({ message: 'boom' })).toBeNull();
+    expect(reporting.beforeSendFilter({ message: 'boom' })).toBeNull();
   });
 
   it.each<[string, ReportEvent, boolean]>([
@@ -283,16 +280,18 @@ describe('beforeSendFilter', () => {
     ['an ordinary message', { message: 'session lost' }, true],
   ])('%s: sent %s', (_name, event, sent) => {
     start({ sentryDebug: '1' });
-    expect(beforeSendFilter(event) !== null).toBe(sent);
+    expect(reporting.beforeSendFilter(event) !== null).toBe(sent);
   });
 
   it('scrubs what it sends and drops an event it cannot scrub', () => {
     start({ sentryDebug: '1' });
-    expect(beforeSendFilter({ message: 'x', extra: { token: 't' } })).toEqual({
+    expect(reporting.beforeSendFilter({ message: 'x', extra: { token: 't' } })).toEqual({
       message: 'x',
       extra: { token: R },
     });
-    expect(beforeSendFilter({ message: 'x', extra: Object.freeze({ token: 't' }) })).toBeNull();
+    expect(
+      reporting.beforeSendFilter({ message: 'x', extra: Object.freeze({ token: 't' }) }),
+    ).toBeNull();
   });
 });
 
@@ -326,21 +325,21 @@ describe('reporting functions', () => {
     (debug) => {
       const { calls, options } = start({ sentryDebug: debug });
       expect(options.enabled).toBe(false);
-      setZephrinOperator(jwt({ sub: 'u1' }));
-      addZpBreadcrumb('auth', 'x', {});
-      captureZpError(new Error('boom'), {});
-      captureZpMessage('session lost', 'warning', {}, ['session-lost']);
+      reporting.setZephrinOperator(jwt({ sub: 'u1' }));
+      reporting.addZpBreadcrumb('auth', 'x', {});
+      reporting.captureZpError(new Error('boom'), {});
+      reporting.captureZpMessage('session lost', 'warning', {}, ['session-lost']);
       expect(calls).toEqual([]);
-      expect(getZephrinOperator()).toBeNull();
+      expect(reporting.getZephrinOperator()).toBeNull();
     },
   );
 
   it('maps breadcrumbs, errors and messages onto the client', () => {
     const { calls } = start({ sentryDebug: '1' });
-    addZpBreadcrumb('auth', 'user logged out', { source: 'sidebar' });
-    captureZpError(new Error('creator list failed'), { tag: 'tabs' });
-    captureZpMessage('session lost', 'warning', { reason: 'r' }, ['session-lost', 'x']);
-    captureZpMessage('plain');
+    reporting.addZpBreadcrumb('auth', 'user logged out', { source: 'sidebar' });
+    reporting.captureZpError(new Error('creator list failed'), { tag: 'tabs' });
+    reporting.captureZpMessage('session lost', 'warning', { reason: 'r' }, ['session-lost', 'x']);
+    reporting.captureZpMessage('plain');
     expect(calls).toEqual([
       {
         op: 'breadcrumb',
@@ -361,9 +360,11 @@ describe('reporting functions', () => {
 
   it('turns transient errors and dropped messages into breadcrumbs', () => {
     const { calls } = start({ sentryDebug: '1' });
-    captureZpError(new Error(`Object has been destroyed ${'x'.repeat(300)}`), { tag: 'inject' });
-    captureZpMessage('login rate limited', 'warning', { creatorId: 'c1' }, ['f']);
-    captureZpMessage('chat shell not ready');
+    reporting.captureZpError(new Error(`Object has been destroyed ${'x'.repeat(300)}`), {
+      tag: 'inject',
+    });
+    reporting.captureZpMessage('login rate limited', 'warning', { creatorId: 'c1' }, ['f']);
+    reporting.captureZpMessage('chat shell not ready');
     expect(calls.map((c) => c.op)).toEqual(['breadcrumb', 'breadcrumb', 'breadcrumb']);
     const [transient, limited, shell] = calls.map((c) => c.args[0]) as Array<
       Record<string, unknown>
@@ -398,19 +399,19 @@ describe('reporting functions', () => {
     ['an over-long address', { sub: 'u6', email: `${'a'.repeat(195)}@b.com` }, { id: 'u6' }],
   ])('the operator from %s', (_name, claims, operator) => {
     const { calls } = start({ sentryDebug: '1' });
-    setZephrinOperator(jwt(claims));
-    expect(getZephrinOperator()).toEqual(operator);
+    reporting.setZephrinOperator(jwt(claims));
+    expect(reporting.getZephrinOperator()).toEqual(operator);
     expect(calls).toEqual([{ op: 'user', args: [operator] }]);
   });
 
   it('keeps the operator when a token has no usable claims, and forgets it on logout', () => {
     const { calls } = start({ sentryDebug: '1' });
-    setZephrinOperator(jwt({ sub: 'u1' }));
-    setZephrinOperator(jwt({ sub: '', email: 'bad' }));
-    setZephrinOperator('not-a-token');
-    expect(getZephrinOperator()).toEqual({ id: 'u1' });
-    setZephrinOperator(null);
-    expect(getZephrinOperator()).toBeNull();
+    reporting.setZephrinOperator(jwt({ sub: 'u1' }));
+    reporting.setZephrinOperator(jwt({ sub: '', email: 'bad' }));
+    reporting.setZephrinOperator('not-a-token');
+    expect(reporting.getZephrinOperator()).toEqual({ id: 'u1' });
+    reporting.setZephrinOperator(null);
+    expect(reporting.getZephrinOperator()).toBeNull();
     expect(calls).toEqual([
       { op: 'user', args: [{ id: 'u1' }] },
       { op: 'user', args: [null] },
@@ -438,12 +439,12 @@ describe('reporting functions', () => {
       }),
     } as unknown as Platform;
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    initSentry({ platform, dsn: undefined, sentryDebug: undefined, version: '1' });
+    reporting = initSentry({ platform, dsn: undefined, sentryDebug: undefined, version: '1' });
     expect(() => {
-      setZephrinOperator(jwt({ sub: 'u' }));
-      addZpBreadcrumb('a', 'b', {});
-      captureZpError(new Error('x'));
-      captureZpMessage('y');
+      reporting.setZephrinOperator(jwt({ sub: 'u' }));
+      reporting.addZpBreadcrumb('a', 'b', {});
+      reporting.captureZpError(new Error('x'));
+      reporting.captureZpMessage('y');
     }).not.toThrow();
     const failing = {
       isPackaged: true,
@@ -452,10 +453,15 @@ describe('reporting functions', () => {
         throw new Error('no client');
       },
     } as unknown as Platform;
-    expect(() =>
-      initSentry({ platform: failing, dsn: undefined, sentryDebug: undefined, version: '1' }),
-    ).not.toThrow();
-    expect(() => captureZpMessage('after a failed start')).not.toThrow();
+    expect(() => {
+      reporting = initSentry({
+        platform: failing,
+        dsn: undefined,
+        sentryDebug: undefined,
+        version: '1',
+      });
+    }).not.toThrow();
+    expect(() => reporting.captureZpMessage('after a failed start')).not.toThrow();
   });
 });
 

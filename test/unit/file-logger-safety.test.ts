@@ -8,7 +8,7 @@ import {
   formatLogLine,
   formatLogValue,
   initFileLogger,
-  resetFileLoggerForTests,
+  releaseConsole,
 } from '../../main/diagnostics/file-logger.js';
 
 const STAMP = Date.UTC(2025, 0, 2, 3, 4, 5, 6);
@@ -134,7 +134,7 @@ describe('the console copy', () => {
     }
   });
   afterEach(() => {
-    resetFileLoggerForTests();
+    releaseConsole();
     vi.restoreAllMocks();
   });
 

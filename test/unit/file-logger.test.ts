@@ -3,11 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  closeFileLogger,
   formatLogValue,
-  getLogFilePath,
   initFileLogger,
-  resetFileLoggerForTests,
+  releaseConsole,
 } from '../../main/diagnostics/file-logger.js';
 
 const STAMP = Date.UTC(2025, 0, 2, 3, 4, 5, 6);
@@ -24,20 +22,19 @@ beforeEach(() => {
   }
 });
 afterEach(() => {
-  resetFileLoggerForTests();
+  releaseConsole();
   vi.restoreAllMocks();
 });
 
 describe('log file', () => {
   it('starts fresh each run and keeps the previous run beside it', () => {
-    initFileLogger({ userDataPath: dir, version: '1.0.0', now: () => STAMP });
+    const first = initFileLogger({ userDataPath: dir, version: '1.0.0', now: () => STAMP });
     console.log('[Zephrin] first run');
-    closeFileLogger();
-    resetFileLoggerForTests();
+    first.dispose();
 
-    initFileLogger({ userDataPath: dir, version: '1.0.1', now: () => STAMP });
+    const second = initFileLogger({ userDataPath: dir, version: '1.0.1', now: () => STAMP });
     const path = join(dir, 'zephrin-debug.log');
-    expect(getLogFilePath()).toBe(path);
+    expect(second.path).toBe(path);
     expect(read('zephrin-debug.prev.log')).toBe(
       `${LINE_START}[FileLogger] version 1.0.0 — logging to ${path}\n${LINE_START}[Zephrin] first run\n`,
     );
@@ -46,8 +43,7 @@ describe('log file', () => {
 
   it('replaces an older previous file and creates a missing folder', () => {
     const nested = join(dir, 'a', 'b');
-    initFileLogger({ userDataPath: nested, version: '1', now: () => STAMP });
-    resetFileLoggerForTests();
+    initFileLogger({ userDataPath: nested, version: '1', now: () => STAMP }).dispose();
     writeFileSync(join(nested, 'zephrin-debug.prev.log'), 'old run\n');
     writeFileSync(join(nested, 'zephrin-debug.log'), 'last run\n');
     initFileLogger({ userDataPath: nested, version: '2', now: () => STAMP });
@@ -119,11 +115,26 @@ describe('log file', () => {
     expect(read()).not.toContain('after close');
   });
 
+  it('gives the console its own methods back, also from under a later log file', () => {
+    const own = console.log;
+    const later = join(dir, 'later');
+    const first = initFileLogger({ userDataPath: dir, version: '1', now: () => STAMP });
+    initFileLogger({ userDataPath: later, version: '2', now: () => STAMP });
+    first.dispose();
+    console.log('[Zephrin] after the first closed');
+    expect(read()).not.toContain('after the first closed');
+    expect(readFileSync(join(later, 'zephrin-debug.log'), 'utf8')).toContain(
+      '[Zephrin] after the first closed',
+    );
+    releaseConsole();
+    expect(console.log).toBe(own);
+  });
+
   it('leaves the host without a log file when the folder cannot be made', () => {
     const notAFolder = join(dir, 'occupied');
     writeFileSync(notAFolder, 'a file where the folder should be');
-    expect(() => initFileLogger({ userDataPath: notAFolder, version: '1' })).not.toThrow();
-    expect(getLogFilePath()).toBe(join(notAFolder, 'zephrin-debug.log'));
+    const logger = initFileLogger({ userDataPath: notAFolder, version: '1' });
+    expect(logger.path).toBe(join(notAFolder, 'zephrin-debug.log'));
     expect(() => console.log('still fine')).not.toThrow();
     expect(readFileSync(notAFolder, 'utf8')).toBe('a file where the folder should be');
   });

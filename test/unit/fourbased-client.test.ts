@@ -1,13 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
+import { cookieExpiry, parseJwtCookiesFromResponse } from '../../main/fourbased/cookies.js';
 import {
   buildPartnerHeaders,
-  cookieExpiry,
   createFourbasedClient,
   extractUserIdFromLoginBody,
   normalizeAccountPayload,
-  parseJwtCookiesFromResponse,
 } from '../../main/fourbased/fourbased-client.js';
 import { ManualClock } from '../support/fake-platform.js';
+import { testPageScripts } from '../support/page-scripts.js';
 
 const KEY = 'a'.repeat(112);
 const config = {
@@ -128,7 +128,12 @@ describe('extractUserIdFromLoginBody', () => {
 
 describe('partner headers', () => {
   it('carry the key and "Zephrin Desktop/" with the version; an extra header of the same name wins', () => {
-    const client = createFourbasedClient({ config, version: '1.2.32', clock: new ManualClock() });
+    const client = createFourbasedClient({
+      scripts: testPageScripts(),
+      config,
+      version: '1.2.32',
+      clock: new ManualClock(),
+    });
     expect(client.getFourbasedPartnerUserAgent()).toBe('Zephrin Desktop/1.2.32');
     expect(client.fourbasedApiRequestHeaders({ accept: 'application/json' })).toEqual({
       'x-api-key': KEY,
@@ -141,7 +146,12 @@ describe('partner headers', () => {
   });
 
   it('installs the header rule on the REST origin once per partition', () => {
-    const client = createFourbasedClient({ config, version: '1.0.0', clock: new ManualClock() });
+    const client = createFourbasedClient({
+      scripts: testPageScripts(),
+      config,
+      version: '1.0.0',
+      clock: new ManualClock(),
+    });
     const addHeaderRule = vi.fn(() => ({ dispose() {} }));
     const partition = { addHeaderRule } as unknown as Parameters<
       typeof client.ensureFourbasedApiHeadersOnSession
@@ -158,6 +168,7 @@ describe('partner headers', () => {
   it('says once, without a value, that no partner key is configured', () => {
     const log = { log: vi.fn(), warn: vi.fn(), error: vi.fn() };
     const client = createFourbasedClient({
+      scripts: testPageScripts(),
       config: { ...config, FOURBASED_API_KEY: undefined },
       version: '1.0.0',
       clock: new ManualClock(),

@@ -4,7 +4,9 @@
 import { describe, expect, it } from 'vitest';
 import { createFourbasedClient } from '../../main/fourbased/fourbased-client.js';
 import type { NavigationEvents, View } from '../../main/platform/port.js';
+import { LOAD_ABORTED, LoadFailedError } from '../../main/platform/port.js';
 import { ManualClock } from '../support/fake-platform.js';
+import { testPageScripts } from '../support/page-scripts.js';
 
 const WEB = 'http://4based.localhost:4100';
 
@@ -37,13 +39,14 @@ function scriptedView(startUrl: string) {
       settle?.resolve();
     },
     ownLoadAborted() {
-      settle?.reject(Object.assign(new Error('aborted'), { errno: -3 }));
+      settle?.reject(new LoadFailedError(LOAD_ABORTED, 'ERR_ABORTED', WEB));
     },
     listening: () => listeners.size,
   };
 }
 
 const client = createFourbasedClient({
+  scripts: testPageScripts(),
   config: {
     FOURBASED_URL: WEB,
     FOURBASED_REST_URL: 'http://api.4based.localhost:4101',

@@ -2,10 +2,12 @@
 // go only into the 4Based web origin, and a script that fails is logged with
 // its name and the reason, never with its own text.
 import { describe, expect, it } from 'vitest';
+import type { LoginHost } from '../../main/creator-tabs/creator-login.js';
 import { CreatorLogin } from '../../main/creator-tabs/creator-login.js';
 import { type CreatorTab, newCreatorTab } from '../../main/creator-tabs/creator-tab.js';
-import { NO_NETWORK } from '../../main/creator-tabs/login-surfaces.js';
-import type { TabManager } from '../../main/creator-tabs/tab-manager.js';
+import { LoggedInCreators } from '../../main/creator-tabs/logged-in.js';
+import { NO_NETWORK } from '../../main/creator-tabs/tab-network.js';
+import { NO_REPORTING } from '../../main/diagnostics/error-reporting.js';
 import { scriptFailureReason } from '../../main/platform/page-scripts.js';
 import { FakeView, ManualClock } from '../support/fake-platform.js';
 
@@ -38,12 +40,13 @@ function setup(url: string, outcome: () => Promise<unknown>) {
       },
       // A load of the 4Based root that lands where the view already is (a redirect elsewhere).
       fourbased: { loadFourbasedOrigin: async () => void loads.push(view.url) },
+      reporting: NO_REPORTING,
       log: { log() {}, warn: (line: string) => warnings.push(line), error() {} },
     },
-    loggedInCreators: new Set<string>(),
+    loggedInCreators: new LoggedInCreators(),
     hideCreatorLoadingOverlay: () => {},
     notifySidebar: (_event: string, payload: unknown) => events.push(payload),
-  } as unknown as TabManager;
+  } as unknown as LoginHost;
   view.executeScript = (async (code: string) => {
     runs.push(code);
     return outcome();

@@ -1,6 +1,6 @@
 // Network tracking of a creator tab on a manual clock, with a view that records
 // the scripts the host runs in it and a partition whose requests the test drives.
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { newCreatorTab } from '../../main/creator-tabs/creator-tab.js';
 import {
   cancelNetworkTimers,
@@ -19,38 +19,29 @@ import {
   waitForNetworkReady,
 } from '../../main/creator-tabs/network-tracking.js';
 import { createTabNetworkState } from '../../main/creator-tabs/tab-network-state.js';
+import {
+  networkPanel,
+  networkPanelHide,
+  networkPanelUpdate,
+} from '../../main/injection/network-panel/descriptors.js';
 import type { NetworkPanelUpdate } from '../../main/injection/network-panel/network-panel.js';
-import { readPageScript } from '../../main/platform/page-scripts.js';
-import type { Disposable, Partition, RequestObserver } from '../../main/platform/port.js';
-import { buildPageScripts, repoRoot } from '../conformance/chromium-harness.js';
+import type {
+  Disposable,
+  Partition,
+  RequestObserver,
+  ScriptRunOptions,
+} from '../../main/platform/port.js';
 import { FakeView, ManualClock } from '../support/fake-platform.js';
+import { pageScriptArgsOf, runsPageScript, testPageScripts } from '../support/page-scripts.js';
 
 type ScriptKind = 'bootstrap' | 'update' | 'hide' | 'other';
 
 const WEB_ORIGIN = 'https://4based.localhost';
 
-let bootstrapText = '';
-let updateText = '';
-let hideText = '';
-
-beforeAll(() => {
-  buildPageScripts();
-  bootstrapText = readPageScript(repoRoot, 'network-panel');
-  updateText = readPageScript(repoRoot, 'network-panel-update');
-  hideText = readPageScript(repoRoot, 'network-panel-hide');
-});
-
-/** The values a script built with `withArgs` hands to the page. */
-function argsOf(code: string): unknown {
-  const match = /const __zpArgs = JSON\.parse\((".*")\);\n/.exec(code);
-  if (!match?.[1]) throw new Error('no arguments in the script');
-  return JSON.parse(JSON.parse(match[1]) as string);
-}
-
 function kindOf(code: string): ScriptKind {
-  if (code.includes(bootstrapText)) return 'bootstrap';
-  if (code.includes(updateText)) return 'update';
-  if (code.includes(hideText)) return 'hide';
+  if (runsPageScript(code, networkPanel)) return 'bootstrap';
+  if (runsPageScript(code, networkPanelUpdate)) return 'update';
+  if (runsPageScript(code, networkPanelHide)) return 'hide';
   return 'other';
 }
 
@@ -59,19 +50,17 @@ class ScriptedView extends FakeView {
   /** Whether a script of this kind fails (the page is not ready for it). */
   fails: (kind: ScriptKind) => boolean = () => false;
 
-  override async executeScript<T>(...args: unknown[]): Promise<T> {
-    const code = String(args[0]);
-    const options = args[1] as { timeoutMs?: number } | undefined;
+  override async executeScript(code: string, options?: ScriptRunOptions): Promise<unknown> {
     const kind = kindOf(code);
     this.scripts.push({ kind, code, timeoutMs: options?.timeoutMs });
     if (this.fails(kind)) throw new Error('Execution context was destroyed');
-    return undefined as T;
+    return undefined;
   }
   ofKind(kind: ScriptKind) {
     return this.scripts.filter((s) => s.kind === kind);
   }
   updates(): NetworkPanelUpdate[] {
-    return this.ofKind('update').map((s) => argsOf(s.code) as NetworkPanelUpdate);
+    return this.ofKind('update').map((s) => pageScriptArgsOf(s.code) as NetworkPanelUpdate);
   }
 }
 
@@ -113,7 +102,7 @@ function setup(options: { panel?: boolean; name?: string } = {}) {
   const deps: NetworkTrackingDeps = {
     clock,
     partition: partition as unknown as Partition,
-    appRoot: repoRoot,
+    scripts: testPageScripts(),
     webOrigin: WEB_ORIGIN,
     log: { log() {}, warn: (line: string) => warnings.push(line) },
   };
@@ -510,7 +499,7 @@ describe('panel injection', () => {
     clock.advance(120);
     await settle();
     expect(view.ofKind('bootstrap')).toHaveLength(3);
-    expect(argsOf(view.ofKind('bootstrap')[0]?.code ?? '')).toEqual({ name: 'Cleo <b>' });
+    expect(pageScriptArgsOf(view.ofKind('bootstrap')[0]?.code ?? '')).toEqual({ name: 'Cleo <b>' });
     clock.advance(10_000);
     await settle();
     expect(view.ofKind('bootstrap')).toHaveLength(3);
@@ -589,7 +578,7 @@ describe('panel injection', () => {
     onDomReady(tab, deps);
     await settle();
     expect(view.ofKind('bootstrap')).toHaveLength(1);
-    expect(argsOf(view.ofKind('bootstrap')[0]?.code ?? '')).toEqual({ name: 'Dana' });
+    expect(pageScriptArgsOf(view.ofKind('bootstrap')[0]?.code ?? '')).toEqual({ name: 'Dana' });
     clock.advance(300);
     await settle();
     expect(view.ofKind('update')).toHaveLength(1);
@@ -653,7 +642,7 @@ describe('the tab manager view', () => {
     );
     const network = createTabNetwork({
       clock,
-      appRoot: repoRoot,
+      scripts: testPageScripts(),
       webOrigin: WEB_ORIGIN,
       partitionOf: () => partition as unknown as Partition,
     });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { isValidDashboardPath } from '../../bridges/sidebar.js';
 import { isBootPageUrl, validChatId } from '../../main/creator-tabs/creator-tab.js';
 import { validateOpenRequest } from '../../main/creator-tabs/tab-manager.js';
-import { isValidDashboardPath } from '../../main/host-requests/page-requests.js';
 
 const ok = { id: 'c1', name: 'Anna', username: 'anna@example.test' };
 

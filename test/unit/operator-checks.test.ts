@@ -1,21 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import { TabManager } from '../../main/creator-tabs/tab-manager.js';
-import type { TabManagerDeps } from '../../main/creator-tabs/tab-manager-deps.js';
-import type { BackendClient } from '../../main/host-requests/backend-client.js';
+import { OperatorChecks } from '../../main/operator/operator-checks.js';
 
-function tabManagerAnswering(data: unknown, calls: string[] = []) {
-  const backend = {
-    async request(_method: string, path: string) {
-      calls.push(path);
-      return { httpStatus: 200, body: { status: 'success', data }, networkError: false };
+function checksAnswering(data: unknown, calls: string[] = [], token: string | null = 'token') {
+  return checksWithBody({ status: 'success', data }, calls, token);
+}
+
+function checksWithBody(body: unknown, calls: string[] = [], token: string | null = 'token') {
+  return new OperatorChecks({
+    backend: {
+      async request(_method, path) {
+        calls.push(path);
+        return { httpStatus: 200, body, networkError: false };
+      },
     },
-  } as unknown as BackendClient;
-  const deps = {
-    backend,
-    windowManager: { setProductNavHandlers() {} },
+    currentToken: () => token,
     log: { log() {}, warn() {}, error() {} },
-  } as unknown as TabManagerDeps;
-  return new TabManager(deps);
+  });
 }
 
 describe('operator checks', () => {
@@ -46,25 +46,41 @@ describe('operator checks', () => {
     ],
     ['no role, no flags', {}, true],
   ])('chat translation off for %s: %s', async (_name, data, off) => {
-    const tabs = tabManagerAnswering(data);
-    tabs.setAuthToken('token');
-    expect(await tabs.isChatTranslationDisabled()).toBe(off);
+    expect(await checksAnswering(data).isChatTranslationDisabled()).toBe(off);
   });
 
   it('organisation lock follows orgIsRestricted', async () => {
-    const locked = tabManagerAnswering({ user: { orgIsRestricted: true } });
-    locked.setAuthToken('token');
-    expect(await locked.checkOrgRestriction()).toBe(true);
-    const open = tabManagerAnswering({ user: { orgIsRestricted: false } });
-    open.setAuthToken('token');
-    expect(await open.checkOrgRestriction()).toBe(false);
+    expect(await checksAnswering({ user: { orgIsRestricted: true } }).checkOrgRestriction()).toBe(
+      true,
+    );
+    expect(await checksAnswering({ user: { orgIsRestricted: false } }).checkOrgRestriction()).toBe(
+      false,
+    );
   });
 
   it('answers false without a console token and sends nothing', async () => {
     const calls: string[] = [];
-    const tabs = tabManagerAnswering({ user: { orgIsRestricted: true } }, calls);
-    expect(await tabs.checkOrgRestriction()).toBe(false);
-    expect(await tabs.isChatTranslationDisabled()).toBe(false);
+    const checks = checksAnswering({ user: { orgIsRestricted: true } }, calls, null);
+    expect(await checks.checkOrgRestriction()).toBe(false);
+    expect(await checks.isChatTranslationDisabled()).toBe(false);
     expect(calls).toEqual([]);
+  });
+
+  it.each<[string, unknown, boolean, boolean]>([
+    ['a body that is not JSON', undefined, false, false],
+    ['a body that is a list', [{ data: { user: { orgIsRestricted: true } } }], false, false],
+    ['no identity', { status: 'success', data: null }, false, false],
+    ['an identity that is a list', { status: 'success', data: [] }, false, false],
+    ['a user that is not an object', { data: { user: 'owner' } }, false, true],
+    ['a lock flag that is a true value', { data: { user: { orgIsRestricted: 1 } } }, true, true],
+    [
+      'a failed envelope, which is not looked at',
+      { status: 'error', data: { user: { orgIsRestricted: true, role: 'owner' } } },
+      true,
+      false,
+    ],
+  ])('reads %s', async (_what, body, locked, off) => {
+    expect(await checksWithBody(body).checkOrgRestriction()).toBe(locked);
+    expect(await checksWithBody(body).isChatTranslationDisabled()).toBe(off);
   });
 });

@@ -1,8 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { newCreatorTab } from '../../main/creator-tabs/creator-tab.js';
+import { LoggedInCreators } from '../../main/creator-tabs/logged-in.js';
 import type { OpenPhase, OpenPhaseEdge } from '../../main/creator-tabs/open-phases.js';
 import { handlePageLoad, type PageLoadHost } from '../../main/creator-tabs/page-load.js';
+import { chatShellPresent } from '../../main/injection/chat-shell/descriptors.js';
+import { pageScriptsFromTexts } from '../../main/platform/page-scripts.js';
 import { FakeView, ManualClock } from '../support/fake-platform.js';
+import { runsPageScript } from '../support/page-scripts.js';
 
 const WEB = 'http://4based.localhost:4100';
 
@@ -12,13 +16,13 @@ type Responder = (code: string) => Promise<unknown> | unknown;
 class ScriptView extends FakeView {
   scripts: string[] = [];
   respond: Responder = () => undefined;
-  override async executeScript<T>(code = ''): Promise<T> {
+  override async executeScript(code: string): Promise<unknown> {
     this.scripts.push(code);
-    return (await this.respond(code)) as T;
+    return this.respond(code);
   }
 }
 
-const isShellCheck = (code: string) => code.includes('ion-split-pane.chat-pane--desktop');
+const isShellCheck = (code: string) => runsPageScript(code, chatShellPresent);
 const kinds = (scripts: string[]) => scripts.map((c) => (isShellCheck(c) ? 'check' : 'script'));
 
 function deferred<T>() {
@@ -38,7 +42,7 @@ function setUp(path = '/settings') {
     { id: 'c1', name: 'Creator', username: 'creator', password: '', username_id: null },
     view,
   );
-  tab.isLoggedIn = true;
+  new LoggedInCreators().loginFinalized(tab);
   tab.showCreatorLoadingOverlay = false;
   const lock = deferred<boolean>();
   const asked: string[] = [];
@@ -50,20 +54,24 @@ function setUp(path = '/settings') {
       config: { FOURBASED_URL: WEB },
       platform: { clock },
       pageScripts: { consentBannerDismiss: () => 'void 0' },
+      scripts: pageScriptsFromTexts(new Map([['chat-shell-present', 'void 0;']])),
       log: { log() {}, warn() {}, error() {} },
       phases: {
         phase: (_id: string, phase: OpenPhase, edge: OpenPhaseEdge) =>
           phases.push(`${phase} ${edge}`),
       },
+      operatorChecks: {
+        checkOrgRestriction: () => {
+          asked.push('organisation');
+          return lock.promise;
+        },
+        isChatTranslationDisabled: async () => {
+          asked.push('translation');
+          return false;
+        },
+      },
     },
-    checkOrgRestriction: () => {
-      asked.push('organisation');
-      return lock.promise;
-    },
-    isChatTranslationDisabled: async () => {
-      asked.push('translation');
-      return false;
-    },
+    getAuthToken: () => null,
     hideCreatorLoadingOverlay: () => {
       overlayHidden += 1;
     },

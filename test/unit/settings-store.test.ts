@@ -98,7 +98,7 @@ describe('settings store: defaults and generic get', () => {
     const f = fixture();
     expect(f.store.getConsoleUiLanguage()).toBe('en');
     expect(f.store.isMultiCreatorTabsEnabled()).toBe(false);
-    expect(f.store.getChatTranslatePerChat()).toEqual({});
+    expect(f.store.getChatTranslatePerChat()).toEqual(new Map());
     expect(f.fileExists()).toBe(false);
   });
 
@@ -187,7 +187,11 @@ describe('settings store: generic set', () => {
     f.store.setConsoleUiLanguage('de');
     f.store.set('cantchange', true);
     const text = fs.readFileSync(join(f.dir, FILE), 'utf8');
-    expect(text).toBe(JSON.stringify({ ...f.store.getState(), consoleUiLanguage: 'de' }, null, 2));
+    const { chatTranslatePerChat, ...plain } = f.store.getState() ?? {};
+    expect(chatTranslatePerChat).toEqual(new Map());
+    expect(text).toBe(
+      JSON.stringify({ ...plain, chatTranslatePerChat: {}, consoleUiLanguage: 'de' }, null, 2),
+    );
     expect(text).toContain('\n  "cantchange": true,');
     expect(Object.keys(JSON.parse(text)).at(-1)).toBe('consoleUiLanguage');
   });
@@ -279,12 +283,12 @@ describe('settings store: loading a file', () => {
       },
     });
     const perChat = f.store.getChatTranslatePerChat();
-    expect(perChat).toEqual({
+    expect(Object.fromEntries(perChat ?? [])).toEqual({
       '65a1b2c3d4e5f60718293a4b': { enabled: false, autoTranslate: false },
       ABCDEF0123456789ABCDEF01: { sendLang: 'it' },
       feedface: {},
     });
-    expect(Object.keys(perChat ?? {})).toEqual([
+    expect([...(perChat?.keys() ?? [])]).toEqual([
       '65a1b2c3d4e5f60718293a4b',
       'ABCDEF0123456789ABCDEF01',
       'feedface',
@@ -296,9 +300,23 @@ describe('settings store: loading a file', () => {
     const f = fixture({
       file: { chatTranslatePerChat: Object.fromEntries(ids.map((id) => [id, { enabled: true }])) },
     });
-    expect(Object.keys(f.store.getChatTranslatePerChat() ?? {})).toEqual(ids);
+    expect([...(f.store.getChatTranslatePerChat()?.keys() ?? [])]).toEqual(ids);
     f.store.set('cantchange', true);
     expect(Object.keys(f.readFile().chatTranslatePerChat as object)).toEqual(ids);
+  });
+
+  it('keeps the order of chat ids that look like numbers, through a write and a restart', () => {
+    // A plain object would put "12345678" and "87654321" before every other key.
+    const ids = ['65a1b2c3d4e5f60718293a4b', '87654321', 'abcdef01', '12345678'];
+    const f = fixture();
+    const perChat = f.store.getChatTranslatePerChat();
+    for (const id of ids) perChat?.set(id, { enabled: true });
+    f.store.saveState();
+    const text = fs.readFileSync(join(f.dir, FILE), 'utf8');
+    expect(ids.map((id) => text.indexOf(`"${id}"`))).toEqual(
+      ids.map((id) => text.indexOf(`"${id}"`)).sort((a, b) => a - b),
+    );
+    expect([...(f.reopen().getChatTranslatePerChat()?.keys() ?? [])]).toEqual(ids);
   });
 });
 

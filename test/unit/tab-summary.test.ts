@@ -24,12 +24,12 @@ describe('tab summaries', () => {
       return tab;
     };
     add('opening');
-    add('signed-in').isLoggedIn = true;
+    tabs.loggedInCreators.loginFinalized(add('signed-in'));
     add('mismatch').failureSurface = { kind: 'mismatch', code: 'LGN-10', message: 'out of sync' };
     add('toast').failureSurface = { kind: 'toast', code: 'LGN-05', message: 'failed' };
     // A finalized login wins over a surface that was not taken down.
     const recovered = add('recovered');
-    recovered.isLoggedIn = true;
+    tabs.loggedInCreators.loginFinalized(recovered);
     recovered.failureSurface = { kind: 'rate-limit', code: 'LGN-04', message: 'slow down' };
 
     expect(tabs.getAllTabs()).toEqual([

@@ -4,8 +4,8 @@ import { describe, expect, it } from 'vitest';
 import type { AppConfig } from '../../main/app/config.js';
 import type { View, ViewOptions } from '../../main/platform/port.js';
 import { generatedPageOnly, WindowManager } from '../../main/window/window-manager.js';
-import { buildPageScripts, repoRoot } from '../conformance/chromium-harness.js';
 import { FakeView, FakeWindow, fakePlatform } from '../support/fake-platform.js';
+import { pageScriptArgsOf, testPageScripts } from '../support/page-scripts.js';
 
 const config = {
   CONSOLE_URL: 'http://console.localhost:4000',
@@ -28,9 +28,9 @@ class SlowView extends FakeView {
   finishLoad(): void {
     this.finish?.();
   }
-  override async executeScript<T>(code = ''): Promise<T> {
+  override async executeScript(code: string): Promise<unknown> {
     this.scripts.push(code);
-    return true as T;
+    return true;
   }
   override pushEvent(event: string, payload: unknown): void {
     this.events.push({ event, payload });
@@ -47,11 +47,14 @@ async function setup() {
     made.push(view);
     return view;
   };
-  // The overlay pages are read from the build output; the fake app root has none.
-  buildPageScripts();
-  platform.getAppRoot = () => repoRoot;
   const window = new FakeWindow();
-  const wm = await WindowManager.create({ platform, window, config, log: quiet });
+  const wm = await WindowManager.create({
+    platform,
+    window,
+    config,
+    scripts: testPageScripts(),
+    log: quiet,
+  });
   await wm.setupLayout();
   const creator = new FakeView({ label: 'creator', partition: 'creator-1' });
   const overlay = (label: string) => made.find((v) => v.label === label);
@@ -100,8 +103,10 @@ describe('overlay stacking and waiting', () => {
     await wm.whenCreatorLoadingContentApplied();
     await wm.whenProductNavStateSent();
     expect(loading.scripts).toHaveLength(2);
-    expect(loading.scripts[0]).toContain('"First", "Opening First..."');
-    expect(loading.scripts[1]).toContain('"Second", "Signing in to Second..."');
+    expect(loading.scripts.map(pageScriptArgsOf)).toEqual([
+      { name: 'First', status: 'Opening First...' },
+      { name: 'Second', status: 'Signing in to Second...' },
+    ]);
     expect(nav.events.map((e) => e.payload)).toEqual([{ canGoBack: true }, { canGoBack: false }]);
   });
 

@@ -1,10 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { bindBridge } from '../../bridges/host.js';
 import { sidebarBridge } from '../../bridges/sidebar.js';
 import type { AppConfig } from '../../main/app/config.js';
+import { LoadFailedError, type ViewOptions } from '../../main/platform/port.js';
 import { ZERO_RECT } from '../../main/window/layout.js';
 import { WindowManager } from '../../main/window/window-manager.js';
 import { FakeView, FakeWindow, fakePlatform } from '../support/fake-platform.js';
+import { testPageScripts } from '../support/page-scripts.js';
 
 const config = {
   CONSOLE_URL: 'http://console.localhost:4000',
@@ -21,7 +23,13 @@ async function setup() {
     warn: (...a: unknown[]) => logs.push(a.join(' ')),
     error: (...a: unknown[]) => logs.push(a.join(' ')),
   };
-  const wm = await WindowManager.create({ platform, window, config, log });
+  const wm = await WindowManager.create({
+    platform,
+    window,
+    config,
+    scripts: testPageScripts(),
+    log,
+  });
   await wm.setupLayout();
   const sidebar = wm.getSidebarView() as FakeView;
   const dashboard = wm.getDashboardView() as FakeView;
@@ -35,6 +43,37 @@ function overlay(label: string) {
 }
 
 describe('WindowManager', () => {
+  it('leaves a breadcrumb, and nothing else, for a console page that cannot load', async () => {
+    const { platform } = fakePlatform('darwin');
+    const create = platform.createView.bind(platform);
+    platform.createView = async (options: ViewOptions) => {
+      const view = await create(options);
+      if (options.label === 'dashboard') {
+        view.loadURL = (url) =>
+          Promise.reject(new LoadFailedError(-102, 'ERR_CONNECTION_REFUSED', url));
+      }
+      return view;
+    };
+    const crumbs: unknown[] = [];
+    const logged: unknown[] = [];
+    const wm = await WindowManager.create({
+      platform,
+      window: new FakeWindow(),
+      config,
+      scripts: testPageScripts(),
+      log: { log() {}, warn: (...a) => logged.push(a), error: (...a) => logged.push(a) },
+      breadcrumbs: { addZpBreadcrumb: (...crumb) => crumbs.push(crumb) },
+    });
+    await wm.setupLayout();
+    await vi.waitFor(() => expect(crumbs).toHaveLength(1));
+    expect(crumbs[0]).toEqual([
+      'ignored',
+      'console login page load',
+      { error: expect.stringContaining('ERR_CONNECTION_REFUSED') },
+    ]);
+    expect(logged).toEqual([]);
+  });
+
   it('lays out the dashboard and toggles the sidebar with the collapse event', async () => {
     const { wm, window, sidebar, dashboard } = await setup();
     expect(window.labels()).toEqual(['sidebar', 'dashboard']);

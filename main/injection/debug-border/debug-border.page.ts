@@ -1,9 +1,10 @@
 // Layout debug mode: outlines and labels on a view's page or on regions of it.
-declare const __zpArgs: { regions: Array<{ selector: string; color: string; label: string }> };
+import { pageArgs } from '../../platform/page-script.js';
+import type { debugBorder } from './descriptors.js';
 
 const CHIP_ATTR = 'data-zp-debug-chip';
 
-for (const region of __zpArgs.regions) {
+for (const region of pageArgs<typeof debugBorder>().regions) {
   const elements =
     region.selector === ':root'
       ? [document.documentElement]

@@ -3,19 +3,15 @@
 // values), submits it, and reports why a login did not go through. The
 // credentials are never written to the console, and the password field is
 // overwritten right after the submit.
+import { type ArgsOf, pageAnswer, pageArgs } from '../../platform/page-script.js';
 import { creatorBridge } from '../page-lib/bridges.js';
 import { deletePageGlobal, readPageGlobal, writePageGlobal } from '../page-lib/page-globals.js';
-
-declare const __zpArgs: { identifier: string; password: string; webOrigin: string };
-/** Handed in by the builder: receives the run, so that the script text evaluates to it. */
-declare const __zpDone: (completion: Promise<void>) => void;
+import { AUTO_LOGIN_GLOBALS } from './auto-login-globals.js';
+import type { autoLogin as autoLoginScript } from './descriptors.js';
 
 type Field = HTMLInputElement | HTMLTextAreaElement;
 
-/** Holds the run's token while a run is under way in this document. */
-const RUNNING = '__zpAutoLoginRunning';
-/** Set by the host when the page's login request was refused or rate-limited. */
-const STOP = '__zpAutoLoginStop';
+const { running: RUNNING, stop: STOP } = AUTO_LOGIN_GLOBALS;
 
 const FORM_ATTEMPTS = 5;
 const SUBMIT_CYCLES = 3;
@@ -242,7 +238,7 @@ async function autoLogin(identifier: string, password: string): Promise<void> {
   if (onLoginPath() && !stopRequested()) report(lookForFailure());
 }
 
-async function run(args: typeof __zpArgs): Promise<void> {
+async function run(args: ArgsOf<typeof autoLoginScript>): Promise<void> {
   // The credentials are only ever typed into the 4Based web app's own page.
   if (location.origin !== args.webOrigin) {
     log('auto-login: not the 4Based web app, nothing to do');
@@ -262,4 +258,5 @@ async function run(args: typeof __zpArgs): Promise<void> {
   }
 }
 
-__zpDone(run(__zpArgs));
+// The script text evaluates to the run, so that the host can wait for its end.
+pageAnswer<typeof autoLoginScript>(run(pageArgs<typeof autoLoginScript>()));

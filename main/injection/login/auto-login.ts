@@ -3,8 +3,9 @@
 // The script text holds the creator's login identifier and password. It must
 // never reach a log line, a breadcrumb or a report, and neither may an engine
 // error about it, which can quote it: run it through `runAutoLoginScript`.
-import { readPageScript, withArgs } from '../../platform/page-scripts.js';
+import type { PageScripts } from '../../platform/page-scripts.js';
 import type { View } from '../../platform/port.js';
+import { autoLogin, autoLoginReset, autoLoginStop } from './descriptors.js';
 
 /** The one message of a failed auto-login run; it never carries the script or the engine's words. */
 export const AUTO_LOGIN_SCRIPT_FAILED = 'auto-login script failed';
@@ -16,20 +17,22 @@ export const AUTO_LOGIN_SCRIPT_FAILED = 'auto-login script failed';
  * the page; a page that navigates away (a successful login) never settles it.
  */
 export function getAutoLoginScript(
-  appRoot: string,
+  scripts: PageScripts,
   identifier: string,
   password: string,
   webOrigin: string,
 ): string {
-  const args = { identifier, password, webOrigin: new URL(webOrigin).origin };
-  const script = withArgs(readPageScript(appRoot, 'auto-login'), args);
-  // An async function gives a native promise even where the page replaced `Promise`.
-  return `(async () => {
-let __zpCompletion;
-const __zpDone = (completion) => { __zpCompletion = completion; };
-${script}
-await __zpCompletion;
-})()`;
+  return scripts.text(autoLogin, { identifier, password, webOrigin: new URL(webOrigin).origin });
+}
+
+/** Clears the form login's markers in the page, so that the next injection runs afresh. */
+export function getAutoLoginResetScript(scripts: PageScripts): string {
+  return scripts.text(autoLoginReset);
+}
+
+/** Asks a form login running in the page to stop after its current step. */
+export function getAutoLoginStopScript(scripts: PageScripts): string {
+  return scripts.text(autoLoginStop);
 }
 
 /**

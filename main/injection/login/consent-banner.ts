@@ -1,6 +1,7 @@
 // The consent-banner dismissal, injected on every 4Based app page.
-import { readPageScript, withArgs } from '../../platform/page-scripts.js';
+import type { PageScripts } from '../../platform/page-scripts.js';
+import { consentBannerDismiss } from './descriptors.js';
 
-export function getConsentBannerDismissScript(appRoot: string): string {
-  return withArgs(readPageScript(appRoot, 'consent-banner-dismiss'), null);
+export function getConsentBannerDismissScript(scripts: PageScripts): string {
+  return scripts.text(consentBannerDismiss);
 }

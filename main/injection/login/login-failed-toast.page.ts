@@ -1,14 +1,14 @@
 // The persistent login-failed toast with its Retry button, in a shadow root of
 // its own. The message is outside text and is always set as text.
+import { pageArgs } from '../../platform/page-script.js';
 import { arrangeTopRight, mountHostUi, movableTop } from '../page-lib/host-ui.js';
+import type { loginFailedToast } from './descriptors.js';
 import { wireRetryButton } from './retry-button.js';
-
-declare const __zpArgs: { message: string; code: string };
 
 const TOAST_ID = 'zephrin-login-failed-toast';
 const FADE_MS = 300;
 
-const { message, code } = __zpArgs;
+const { message, code } = pageArgs<typeof loginFailedToast>();
 
 const { host, root } = mountHostUi(TOAST_ID, {
   host: {

@@ -1,21 +1,12 @@
 // A full-page login failure surface over a creator's 4Based page: the
 // credentials-mismatch page (with Retry) or the login rate-limit page (none),
 // in a shadow root of its own. Every text is set as text.
+import { pageArgs } from '../../platform/page-script.js';
 import { mountHostUi } from '../page-lib/host-ui.js';
+import type { loginFailurePage } from './descriptors.js';
 import { wireRetryButton } from './retry-button.js';
 
-declare const __zpArgs: {
-  id: string;
-  styleId: string;
-  /** The icon's colour, as r, g, b. */
-  tint: [number, number, number];
-  title: string;
-  body: string;
-  codeLine: string;
-  retry: { buttonId: string; label: string; busyLabel: string } | null;
-};
-
-const { id, styleId, tint, title, body, codeLine, retry } = __zpArgs;
+const { id, styleId, tint, title, body, codeLine, retry } = pageArgs<typeof loginFailurePage>();
 const [r, g, b] = tint;
 
 const CARD_CSS = `

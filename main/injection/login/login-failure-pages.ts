@@ -1,8 +1,9 @@
 // The two full-page login failure surfaces of a creator's 4Based page, in the
 // console UI language, and the scripts that take them (and the login-failed
 // toast) away again.
-import { readPageScript, withArgs } from '../../platform/page-scripts.js';
+import type { PageScripts } from '../../platform/page-scripts.js';
 import { LOGIN_FAILED_TOAST_ID } from '../toast/toast.js';
+import { loginFailurePage, loginSurfaceRemove } from './descriptors.js';
 import { loginFailureTexts } from './login-failure-texts.js';
 
 export const CREDENTIALS_MISMATCH_ID = 'zephrin-credentials-mismatch';
@@ -22,12 +23,12 @@ function codeOr(code: unknown, fallback: string): string {
 }
 
 export function getCredentialsMismatchOverlayScript(
-  appRoot: string,
+  scripts: PageScripts,
   language: string,
   code = DEFAULT_MISMATCH_CODE,
 ): string {
   const texts = loginFailureTexts(language);
-  return withArgs(readPageScript(appRoot, 'login-failure-page'), {
+  return scripts.text(loginFailurePage, {
     id: CREDENTIALS_MISMATCH_ID,
     styleId: CREDENTIALS_MISMATCH_STYLE_ID,
     tint: RED_TINT,
@@ -44,12 +45,12 @@ export function getCredentialsMismatchOverlayScript(
 
 /** No button: further login attempts would only deepen the block. */
 export function getLoginRateLimitOverlayScript(
-  appRoot: string,
+  scripts: PageScripts,
   language: string,
   code = DEFAULT_RATE_LIMIT_CODE,
 ): string {
   const texts = loginFailureTexts(language);
-  return withArgs(readPageScript(appRoot, 'login-failure-page'), {
+  return scripts.text(loginFailurePage, {
     id: LOGIN_RATE_LIMIT_ID,
     styleId: LOGIN_RATE_LIMIT_STYLE_ID,
     tint: ORANGE_TINT,
@@ -60,21 +61,21 @@ export function getLoginRateLimitOverlayScript(
   });
 }
 
-function removeScript(appRoot: string, ids: string[]): string {
-  return withArgs(readPageScript(appRoot, 'login-surface-remove'), { ids });
+function removeScript(scripts: PageScripts, ids: string[]): string {
+  return scripts.text(loginSurfaceRemove, { ids });
 }
 
-export function getCredentialsMismatchOverlayHideScript(appRoot: string): string {
-  return removeScript(appRoot, [CREDENTIALS_MISMATCH_ID]);
+export function getCredentialsMismatchOverlayHideScript(scripts: PageScripts): string {
+  return removeScript(scripts, [CREDENTIALS_MISMATCH_ID]);
 }
 
-export function getLoginRateLimitOverlayHideScript(appRoot: string): string {
-  return removeScript(appRoot, [LOGIN_RATE_LIMIT_ID]);
+export function getLoginRateLimitOverlayHideScript(scripts: PageScripts): string {
+  return removeScript(scripts, [LOGIN_RATE_LIMIT_ID]);
 }
 
 /** For a user's retry: the login-failed toast goes, and both failure pages are hidden. */
-export function getLoginFailureSurfacesClearScript(appRoot: string): string {
-  return removeScript(appRoot, [
+export function getLoginFailureSurfacesClearScript(scripts: PageScripts): string {
+  return removeScript(scripts, [
     LOGIN_FAILED_TOAST_ID,
     CREDENTIALS_MISMATCH_ID,
     LOGIN_RATE_LIMIT_ID,

@@ -1,9 +1,14 @@
-// The page scripts around a creator's 4Based login, bound to the app root
-// where their bundled texts live. `createLoginPageScripts(appRoot)` gives the
+// The page scripts around a creator's 4Based login, bound to the registry of
+// the build's page scripts. `createLoginPageScripts(scripts)` gives the
 // builders under their own names and, for the tab manager's dependencies, the
 // same scripts under the short names of `LoginPageScripts`.
+import type { PageScripts } from '../../platform/page-scripts.js';
 import { getLoginFailedToastWithRetryScript, getToastScript } from '../toast/toast.js';
-import { getAutoLoginScript } from './auto-login.js';
+import {
+  getAutoLoginResetScript,
+  getAutoLoginScript,
+  getAutoLoginStopScript,
+} from './auto-login.js';
 import { getConsentBannerDismissScript } from './consent-banner.js';
 import {
   getCredentialsMismatchOverlayHideScript,
@@ -19,6 +24,10 @@ import {
  */
 export interface LoginPageScripts {
   autoLogin(identifier: string, password: string, webOrigin: string): string;
+  /** Clears the form login's run marker and stop signal before a new injection. */
+  autoLoginReset(): string;
+  /** The stop signal that the form login checks between its steps. */
+  autoLoginStop(): string;
   consentBannerDismiss(): string;
   toast(message: string, success?: boolean, persistent?: boolean): string;
   loginFailedToastWithRetry(message: string, code: string): string;
@@ -31,6 +40,8 @@ export interface LoginPageScripts {
 export interface LoginPageScriptBuilders {
   /** Evaluates to a promise of the script's end; run it with `runAutoLoginScript`. */
   getAutoLoginScript(identifier: string, password: string, webOrigin: string): string;
+  getAutoLoginResetScript(): string;
+  getAutoLoginStopScript(): string;
   getConsentBannerDismissScript(): string;
   getToastScript(message: string, success?: boolean, persistent?: boolean): string;
   getLoginFailedToastWithRetryScript(message: string, code: string): string;
@@ -45,27 +56,31 @@ export interface LoginPageScriptBuilders {
 }
 
 export function createLoginPageScripts(
-  appRoot: string,
+  scripts: PageScripts,
 ): LoginPageScriptBuilders & LoginPageScripts {
   const builders: LoginPageScriptBuilders = {
     getAutoLoginScript: (identifier, password, webOrigin) =>
-      getAutoLoginScript(appRoot, identifier, password, webOrigin),
-    getConsentBannerDismissScript: () => getConsentBannerDismissScript(appRoot),
+      getAutoLoginScript(scripts, identifier, password, webOrigin),
+    getAutoLoginResetScript: () => getAutoLoginResetScript(scripts),
+    getAutoLoginStopScript: () => getAutoLoginStopScript(scripts),
+    getConsentBannerDismissScript: () => getConsentBannerDismissScript(scripts),
     getToastScript: (message, success, persistent) =>
-      getToastScript(appRoot, message, success, persistent),
+      getToastScript(scripts, message, success, persistent),
     getLoginFailedToastWithRetryScript: (message, code) =>
-      getLoginFailedToastWithRetryScript(appRoot, message, code),
+      getLoginFailedToastWithRetryScript(scripts, message, code),
     getCredentialsMismatchOverlayScript: (language, code) =>
-      getCredentialsMismatchOverlayScript(appRoot, language, code),
-    getCredentialsMismatchOverlayHideScript: () => getCredentialsMismatchOverlayHideScript(appRoot),
+      getCredentialsMismatchOverlayScript(scripts, language, code),
+    getCredentialsMismatchOverlayHideScript: () => getCredentialsMismatchOverlayHideScript(scripts),
     getLoginRateLimitOverlayScript: (language, code) =>
-      getLoginRateLimitOverlayScript(appRoot, language, code),
-    getLoginRateLimitOverlayHideScript: () => getLoginRateLimitOverlayHideScript(appRoot),
-    getLoginFailureSurfacesClearScript: () => getLoginFailureSurfacesClearScript(appRoot),
+      getLoginRateLimitOverlayScript(scripts, language, code),
+    getLoginRateLimitOverlayHideScript: () => getLoginRateLimitOverlayHideScript(scripts),
+    getLoginFailureSurfacesClearScript: () => getLoginFailureSurfacesClearScript(scripts),
   };
   return {
     ...builders,
     autoLogin: builders.getAutoLoginScript,
+    autoLoginReset: builders.getAutoLoginResetScript,
+    autoLoginStop: builders.getAutoLoginStopScript,
     consentBannerDismiss: builders.getConsentBannerDismissScript,
     toast: builders.getToastScript,
     loginFailedToastWithRetry: builders.getLoginFailedToastWithRetryScript,

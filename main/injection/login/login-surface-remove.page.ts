@@ -1,6 +1,6 @@
 // Removes login failure surfaces by id; each takes its shadow root and styles with it.
+import { pageArgs } from '../../platform/page-script.js';
 import { removeById } from '../page-lib/host-ui.js';
+import type { loginSurfaceRemove } from './descriptors.js';
 
-declare const __zpArgs: { ids: string[] };
-
-for (const id of __zpArgs.ids) removeById(id);
+for (const id of pageArgs<typeof loginSurfaceRemove>().ids) removeById(id);

@@ -1,19 +1,24 @@
 // The network status chip and its detail panel in a creator's 4Based page,
 // shown while the tab loads and logs in, in a shadow root of their own. The
 // host pushes the counters through `__zpNetworkPanelUpdate` and removes
-// everything with `__zpNetworkPanelHide`.
+// everything with `__zpNetworkPanelHide`. The host counts the bytes of the
+// answers that carry a content length; the page counts the bytes it received
+// itself, and the panel shows the larger of the two, so that answers sent
+// without a length (compressed, chunked) are not left out.
 // Throws when the document has no element to hold the panel yet, so that the
 // host tries again a moment later.
+import { isRecord } from '../../../shared/values.js';
+import { pageArgs } from '../../platform/page-script.js';
 import { arrangeTopRight, mountHostUi } from '../page-lib/host-ui.js';
 import { deletePageGlobal, readPageGlobal, writePageGlobal } from '../page-lib/page-globals.js';
+import type { networkPanel } from './descriptors.js';
 import {
   NETWORK_PANEL_GLOBALS as GLOBALS,
   NETWORK_PANEL_IDS as IDS,
   type NetworkPanelRequestRow,
+  type NetworkPanelUpdate,
   type NetworkPanelUpdateFunction,
 } from './network-panel-types.js';
-
-declare const __zpArgs: { name: string };
 
 const DEFAULT_NAME = 'Creator';
 const COLOR_READY = '#2ecc71';
@@ -66,8 +71,8 @@ const CSS = `
   overflow: hidden; text-overflow: ellipsis; white-space: nowrap;
 }
 .zp-net-table th { color: #a1a1aa; font-weight: 500; }
-.zp-net-table th:nth-child(1) { width: 46%; }
-.zp-net-table th:nth-child(2) { width: 15%; }
+.zp-net-table th:nth-child(1) { width: 39%; }
+.zp-net-table th:nth-child(2) { width: 24%; }
 .zp-net-table th:nth-child(3) { width: 17%; }
 .zp-net-empty { color: #a1a1aa; text-align: center; }
 `;
@@ -81,10 +86,6 @@ function element<K extends keyof HTMLElementTagNameMap>(
   if (attrs.className) el.className = attrs.className;
   if (attrs.text !== undefined) el.textContent = attrs.text;
   return el;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function count(value: unknown): number {
@@ -127,6 +128,39 @@ function requestRow(entry: NetworkPanelRequestRow): HTMLTableRowElement {
     status,
   );
   return row;
+}
+
+/**
+ * The bytes this document received over the network: its own answer and every
+ * resource it loaded. An answer read from the cache, or from an origin that
+ * keeps its timing to itself, counts nothing here.
+ */
+function watchReceivedBytes(changed: (bytes: number) => void): () => void {
+  let bytes = 0;
+  const seen = new WeakSet<PerformanceEntry>();
+  const take = (entries: PerformanceEntryList) => {
+    let added = 0;
+    for (const entry of entries) {
+      if (seen.has(entry)) continue;
+      seen.add(entry);
+      const size = (entry as PerformanceResourceTiming).transferSize;
+      if (typeof size === 'number' && Number.isFinite(size) && size > 0) added += size;
+    }
+    if (added > 0) {
+      bytes += added;
+      changed(bytes);
+    }
+  };
+  if (typeof PerformanceObserver !== 'function') return () => {};
+  const observer = new PerformanceObserver((list) => take(list.getEntries()));
+  for (const type of ['navigation', 'resource']) {
+    try {
+      observer.observe({ type, buffered: true });
+    } catch {
+      // An engine without this entry type counts the others.
+    }
+  }
+  return () => observer.disconnect();
 }
 
 function install(name: string): void {
@@ -206,8 +240,12 @@ function install(name: string): void {
   writePageGlobal(GLOBALS.injected, true);
   arrangeTopRight();
 
+  let received = 0;
+  let last: NetworkPanelUpdate | null = null;
+
   const applyUpdate: NetworkPanelUpdateFunction = (update) => {
     if (!isRecord(update)) return;
+    last = update;
     const total = count(update.total);
     const completed = count(update.completed);
     const failedCount = count(update.failed);
@@ -222,8 +260,10 @@ function install(name: string): void {
       : total === 0
         ? 'Connecting...'
         : `Pending ${pending}`;
-    const bytes = formatBytes(count(update.downloadedBytes));
-    const resourceBytes = formatBytes(count(update.resourcesBytes));
+    // Once answers have come, what the page received counts where the host saw no length.
+    const pageBytes = completed > 0 ? received : 0;
+    const bytes = formatBytes(Math.max(count(update.downloadedBytes), pageBytes));
+    const resourceBytes = formatBytes(Math.max(count(update.resourcesBytes), pageBytes));
     const finish = formatSeconds(count(update.elapsedMs));
     stripChip.textContent = `Transferred ${bytes} | Resources ${resourceBytes} | Finish ${finish}`;
 
@@ -252,7 +292,13 @@ function install(name: string): void {
 
   writePageGlobal(GLOBALS.update, applyUpdate);
 
+  const stopCounting = watchReceivedBytes((bytes) => {
+    received = bytes;
+    if (last) applyUpdate(last);
+  });
+
   writePageGlobal(GLOBALS.hide, () => {
+    stopCounting();
     host.remove();
     document.getElementById(IDS.host)?.remove();
     deletePageGlobal(GLOBALS.injected);
@@ -262,6 +308,7 @@ function install(name: string): void {
 
 (() => {
   if (readPageGlobal(GLOBALS.injected)) return;
-  const name = typeof __zpArgs?.name === 'string' ? __zpArgs.name.trim() : '';
+  const args = pageArgs<typeof networkPanel>();
+  const name = typeof args?.name === 'string' ? args.name.trim() : '';
   install(name || DEFAULT_NAME);
 })();

@@ -1,14 +1,13 @@
 // The creator loading overlay's page: `__zpUpdateCreatorLoading(name, status)`
 // sets the title and the status line, always as text.
-export {};
-
-declare const __zpArgs: { defaultTitle: string; defaultStatus: string };
+import { pageArgs } from '../../platform/page-script.js';
+import type { creatorLoadingOverlay } from './descriptors.js';
 
 function textOr(value: unknown, fallback: string): string {
   return typeof value === 'string' && value.length > 0 ? value : fallback;
 }
 
-const { defaultTitle, defaultStatus } = __zpArgs;
+const { defaultTitle, defaultStatus } = pageArgs<typeof creatorLoadingOverlay>();
 
 Object.defineProperty(window, '__zpUpdateCreatorLoading', {
   value: (name: unknown, status: unknown): void => {

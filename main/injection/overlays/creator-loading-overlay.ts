@@ -1,7 +1,8 @@
 // The creator loading overlay: a page of its own over the content area, so it
 // stays in place while the creator view behind it navigates from its boot page
 // through the login to the chat.
-import { readPageScript, withArgs } from '../../platform/page-scripts.js';
+import type { PageScripts } from '../../platform/page-scripts.js';
+import { creatorLoadingOverlay, creatorLoadingUpdate } from './descriptors.js';
 import { buildOverlayPage } from './overlay-page.js';
 
 export const CREATOR_LOADING_BACKGROUND = '#141416';
@@ -65,13 +66,13 @@ const BODY = `<div class="zp-loader" role="status" aria-live="polite">
 <div id="zp-loader-status">${CREATOR_LOADING_DEFAULT_STATUS}</div>
 </div>`;
 
-/** The overlay's page; `appRoot` is where the bundled page scripts live. */
-export function getCreatorLoadingOverlayHtml(appRoot: string): string {
+/** The overlay's page. */
+export function getCreatorLoadingOverlayHtml(scripts: PageScripts): string {
   return buildOverlayPage({
     title: 'Loading',
     css: CSS,
     body: BODY,
-    script: withArgs(readPageScript(appRoot, 'creator-loading-overlay'), {
+    script: scripts.text(creatorLoadingOverlay, {
       defaultTitle: CREATOR_LOADING_DEFAULT_TITLE,
       defaultStatus: CREATOR_LOADING_DEFAULT_STATUS,
     }),
@@ -82,14 +83,14 @@ function textOr(value: unknown, fallback: string): string {
   return typeof value === 'string' && value.length > 0 ? value : fallback;
 }
 
-/**
- * The call that applies a name and a status in the overlay page. Both travel as
- * JSON string literals, so no character of them can change what the call does.
- */
-export function getCreatorLoadingUpdateScript(name: unknown, status: unknown): string {
-  const args = [
-    JSON.stringify(textOr(name, CREATOR_LOADING_DEFAULT_TITLE)),
-    JSON.stringify(textOr(status, CREATOR_LOADING_DEFAULT_STATUS)),
-  ].join(', ');
-  return `(() => { const update = window.__zpUpdateCreatorLoading; if (typeof update !== 'function') return false; update(${args}); return true; })()`;
+/** The script that applies a name and a status in the overlay page; both travel as JSON. */
+export function getCreatorLoadingUpdateScript(
+  scripts: PageScripts,
+  name: unknown,
+  status: unknown,
+): string {
+  return scripts.text(creatorLoadingUpdate, {
+    name: textOr(name, CREATOR_LOADING_DEFAULT_TITLE),
+    status: textOr(status, CREATOR_LOADING_DEFAULT_STATUS),
+  });
 }

@@ -1,7 +1,8 @@
 // The product navigation overlay: Back and Home buttons in the top right corner
 // of the content area while the Product tab is shown (the window has no browser
 // toolbar). Served by the product-nav bridge.
-import { readPageScript } from '../../platform/page-scripts.js';
+import type { PageScripts } from '../../platform/page-scripts.js';
+import { productNavOverlay } from './descriptors.js';
 import { buildOverlayPage } from './overlay-page.js';
 
 const CSS = `
@@ -64,12 +65,12 @@ const BODY = `<div class="zp-product-nav">
 <button id="btn-home" type="button" title="Home" aria-label="Home">${HOUSE}</button>
 </div>`;
 
-/** The overlay's page; `appRoot` is where the bundled page scripts live. */
-export function getProductNavOverlayHtml(appRoot: string): string {
+/** The overlay's page. */
+export function getProductNavOverlayHtml(scripts: PageScripts): string {
   return buildOverlayPage({
     title: 'Navigation',
     css: CSS,
     body: BODY,
-    script: readPageScript(appRoot, 'product-nav-overlay'),
+    script: scripts.text(productNavOverlay),
   });
 }

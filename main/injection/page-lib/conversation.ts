@@ -1,18 +1,11 @@
 // Page-side: the 4Based chat routes. A conversation is `/chat/<id>/conversation`,
 // the id being the 4Based chat id of 8 to 64 hexadecimal digits in either
 // case. Our scripts always use the id lower-cased.
+// (Whether a value is a chat id: `isFourbasedChatId` of shared/fourbased-ids.ts.)
+import { FOURBASED_CHAT_ID_PATTERN } from '../../../shared/fourbased-ids.js';
 
-/** The source of a chat id, for building patterns: 8 to 64 hexadecimal digits. */
-export const CHAT_ID_PATTERN = '[0-9a-fA-F]{8,64}';
-
-const WHOLE_CHAT_ID = new RegExp(`^${CHAT_ID_PATTERN}$`);
-const CONVERSATION = new RegExp(`/chat/(${CHAT_ID_PATTERN})/conversation`);
-const CHAT = new RegExp(`/chat/(${CHAT_ID_PATTERN})(?:/|$)`);
-
-/** Whether the value is a chat id and nothing else. */
-export function isChatId(value: unknown): value is string {
-  return typeof value === 'string' && WHOLE_CHAT_ID.test(value);
-}
+const CONVERSATION = new RegExp(`/chat/(${FOURBASED_CHAT_ID_PATTERN})/conversation`);
+const CHAT = new RegExp(`/chat/(${FOURBASED_CHAT_ID_PATTERN})(?:/|$)`);
 
 /**
  * The conversation id of a path: the first `/chat/<id>/conversation` in it,

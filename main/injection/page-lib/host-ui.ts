@@ -30,7 +30,8 @@ export interface HostUi {
 /** The custom property through which the top-right arrangement moves a toast. */
 const TOP_OFFSET_VAR = '--zp-host-top';
 
-function hostRule(properties: HostProperties): string {
+/** The `:host` rule of a shadow tree: every page-set property cut, then these, important. */
+export function hostRule(properties: HostProperties): string {
   const declarations = Object.entries(properties).map(
     ([name, value]) => `  ${name}: ${value} !important;`,
   );

@@ -1,14 +1,14 @@
 // A short notice at the top right of a creator's 4Based page, in a shadow root
 // of its own. The message is outside text and is always set as text.
+import { pageArgs } from '../../platform/page-script.js';
 import { arrangeTopRight, mountHostUi, movableTop } from '../page-lib/host-ui.js';
-
-declare const __zpArgs: { message: string; success: boolean; persistent: boolean };
+import type { toast as toastScript } from './descriptors.js';
 
 const TOAST_ID = 'zephrin-toast';
 const SHOW_MS = 5000;
 const FADE_MS = 300;
 
-const { message, success, persistent } = __zpArgs;
+const { message, success, persistent } = pageArgs<typeof toastScript>();
 
 const { host, root } = mountHostUi(TOAST_ID, {
   host: {

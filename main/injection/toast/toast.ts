@@ -1,18 +1,20 @@
 // The toasts of a creator's 4Based page: the short notice, and the persistent
 // login-failed toast with Retry. Messages travel as JSON and are shown as text.
-import { readPageScript, withArgs } from '../../platform/page-scripts.js';
+import type { PageScripts } from '../../platform/page-scripts.js';
+import { loginFailedToast } from '../login/descriptors.js';
+import { toast } from './descriptors.js';
 
 export const TOAST_ID = 'zephrin-toast';
 export const LOGIN_FAILED_TOAST_ID = 'zephrin-login-failed-toast';
 
 /** Green for success, red otherwise; fades out after 5 s unless persistent. */
 export function getToastScript(
-  appRoot: string,
+  scripts: PageScripts,
   message: string,
   success = true,
   persistent = false,
 ): string {
-  return withArgs(readPageScript(appRoot, 'toast'), {
+  return scripts.text(toast, {
     message: String(message),
     success: success === true,
     persistent: persistent === true,
@@ -20,11 +22,11 @@ export function getToastScript(
 }
 
 export function getLoginFailedToastWithRetryScript(
-  appRoot: string,
+  scripts: PageScripts,
   message: string,
   code: string,
 ): string {
-  return withArgs(readPageScript(appRoot, 'login-failed-toast'), {
+  return scripts.text(loginFailedToast, {
     message: String(message),
     code: String(code),
   });

@@ -5,14 +5,8 @@
 // carries the host's key: the page can see the hub but cannot use it.
 
 import { createEventHub, createPageApi } from '../../../bridges/page-api.js';
-import type { BridgeManifest } from '../port.js';
-
-declare const __zpArgs: {
-  manifest: BridgeManifest;
-  binding: string;
-  hub: string;
-  key: string;
-};
+import { pageArgs } from '../page-script.js';
+import type { chromiumBridge } from './descriptors.js';
 
 type Send = (message: {
   kind: 'request' | 'notice';
@@ -24,7 +18,7 @@ type Send = (message: {
   // The bridge belongs to the main frame's documents only.
   if (window.top !== window) return;
   const w = window as unknown as Record<string, unknown>;
-  const { manifest, binding, hub: hubName, key } = __zpArgs;
+  const { manifest, binding, hub: hubName, key } = pageArgs<typeof chromiumBridge>();
   if (Object.hasOwn(w, manifest.global)) return;
   const send = w[binding] as Send | undefined;
   if (typeof send !== 'function') return;

@@ -12,6 +12,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { hostFetch } from '../http-client.js';
+import { loadPageScripts, type PageScripts } from '../page-scripts.js';
 import type {
   AppEvent,
   AppWindow,
@@ -19,7 +20,6 @@ import type {
   Disposable,
   HttpRequestInit,
   HttpResponse,
-  KeyInput,
   MenuItem,
   MessageBoxOptions,
   OsPlatform,
@@ -33,16 +33,19 @@ import type {
   ViewOptions,
   WindowOptions,
 } from '../port.js';
-import { realClock } from './clock.js';
+import { realClock } from '../real-clock.js';
 import { cssColor, parseColor } from './colors.js';
+import { CHROMIUM_PAGE_SCRIPTS } from './descriptors.js';
 import { findChromium } from './find-chromium.js';
 import { ChromiumPartition, type LaunchSettings } from './partition.js';
 import { ChromiumView, type ZoomState } from './view.js';
+import type { KeyPress } from './view-guard-protocol.js';
 import { ChromiumWindow } from './window.js';
 
-export { realClock } from './clock.js';
+export { realClock } from '../real-clock.js';
 export { CHROMIUM_NAMES, findChromium } from './find-chromium.js';
 export type { ZoomState } from './view.js';
+export type { KeyPress } from './view-guard-protocol.js';
 
 /** The switches every partition's browser starts with, after the host's own. */
 export const BASE_SWITCHES = [
@@ -96,8 +99,6 @@ export interface ChromiumPlatform extends Platform {
   captureWindow(window: AppWindow): Promise<Buffer>;
   /** Resizes a window's content area and fires its resize listeners. */
   setContentSize(window: AppWindow, width: number, height: number): void;
-  /** Offers a key event to the view's key handler; true when it was suppressed. */
-  pressKey(view: View, input: KeyInput): boolean;
   getZoomState(view: View): ZoomState;
   isContextMenuBlocked(view: View): boolean;
   /** Whether the view's rectangle is empty (its page keeps loading at its last size). */
@@ -106,8 +107,18 @@ export interface ChromiumPlatform extends Platform {
   /** Addresses of the new windows the view's pages asked for (all refused). */
   getWindowOpenRequests(view: View): string[];
   getDevToolsOpenCount(view: View): number;
+  /**
+   * A key from the adapter's own keyboard, for input that must keep its order
+   * (the live window): the view's key handler decides first, and a key it
+   * lets through is in the page when this resolves. Answers whether it went
+   * to the page. A key sent to the page another way (Playwright's keyboard)
+   * is held by the view's guard until the handler has decided.
+   */
+  pressKey(view: View, key: KeyPress): Promise<boolean>;
   /** The Playwright page behind a view. */
   pageOf(view: View): Page;
+  /** Resolves once what the host asked of the view so far is applied to its page. */
+  settled(view: View): Promise<void>;
   getApplicationMenu(): MenuItem[] | null;
   /** Clicks the first menu item with this label (depth first); false when there is none. */
   clickMenuItem(label: string): boolean;
@@ -211,6 +222,7 @@ class ChromiumPlatformImpl implements ChromiumPlatform {
   private captureChain: Promise<unknown> = Promise.resolve();
   private closing: Promise<void> | null = null;
   private readonly screenSize: Size;
+  private readonly scripts: PageScripts;
 
   constructor(
     private readonly options: ChromiumPlatformOptions,
@@ -221,6 +233,8 @@ class ChromiumPlatformImpl implements ChromiumPlatform {
     this.isPackaged = options.isPackaged ?? false;
     this.clock = options.clock ?? realClock;
     this.screenSize = options.screenSize ?? { width: 1400, height: 900 };
+    // The adapter's own scripts: a build without them fails here, not in the first view.
+    this.scripts = loadPageScripts(options.appRoot, CHROMIUM_PAGE_SCRIPTS);
   }
 
   getVersion(): string {
@@ -316,7 +330,7 @@ class ChromiumPlatformImpl implements ChromiumPlatform {
       options,
       this.partition(options.partition),
       {
-        appRoot: this.options.appRoot,
+        scripts: this.scripts,
         clock: this.clock,
         onDestroyed: (v) => {
           v.owner?.detachView(v);
@@ -363,10 +377,6 @@ class ChromiumPlatformImpl implements ChromiumPlatform {
     ownWindow(window).setContentSize(width, height);
   }
 
-  pressKey(view: View, input: KeyInput): boolean {
-    return ownView(view).pressKey(input);
-  }
-
   getZoomState(view: View): ZoomState {
     return ownView(view).getZoomState();
   }
@@ -391,8 +401,16 @@ class ChromiumPlatformImpl implements ChromiumPlatform {
     return ownView(view).devToolsOpened;
   }
 
+  pressKey(view: View, key: KeyPress): Promise<boolean> {
+    return ownView(view).pressKey(key);
+  }
+
   pageOf(view: View): Page {
     return ownView(view).page;
+  }
+
+  settled(view: View): Promise<void> {
+    return ownView(view).settled();
   }
 
   // ------------------------------------------------------------ shell

@@ -69,18 +69,3 @@ export function parseNetError(text: string | undefined | null): NetError {
   }
   return { name: 'ERR_FAILED', code: -2 };
 }
-
-/** A load failure as the engine reports it: "ERR_CONNECTION_REFUSED (-102) loading 'url'". */
-export class LoadError extends Error {
-  readonly code: string;
-  readonly errno: number;
-  readonly url: string;
-
-  constructor(error: NetError, url: string) {
-    super(`${error.name} (${error.code}) loading '${url}'`);
-    this.name = 'LoadError';
-    this.code = error.name;
-    this.errno = error.code;
-    this.url = url;
-  }
-}

@@ -1,16 +1,19 @@
 // A view on the Chromium adapter: one page in its partition's context, whose
-// viewport follows the rectangle the window model gives it.
+// viewport follows the rectangle the window model gives it. What the engine
+// does before the page on Electron (the key guard, the context-menu block,
+// the pinch-zoom limits) the view guard does in the page; zoom is the
+// engine's own device scaling, as browser zoom scales a page.
 
 import { randomBytes } from 'node:crypto';
 import type { CDPSession, Frame, Page, Disposable as PwDisposable } from 'playwright-core';
-import { readPageScript, withArgs } from '../page-scripts.js';
+import { isRecord } from '../../../shared/values.js';
+import type { PageScripts } from '../page-scripts.js';
 import type {
   BridgeHandler,
   BridgeManifest,
   Clock,
   Disposable,
   KeyHandler,
-  KeyInput,
   NavigationEvents,
   Rect,
   ScriptRunOptions,
@@ -19,10 +22,13 @@ import type {
   ViewOptions,
   WindowOpener,
 } from '../port.js';
+import { LoadFailedError } from '../port.js';
 import { withTimeout } from '../with-timeout.js';
 import { parseColor } from './colors.js';
-import { LoadError, parseNetError } from './net-errors.js';
+import { chromiumBridge, chromiumViewGuard } from './descriptors.js';
+import { parseNetError } from './net-errors.js';
 import type { ChromiumPartition } from './partition.js';
+import { type GuardSettings, type KeyPress, modifierBits } from './view-guard-protocol.js';
 
 /** Page globals and binding names the adapter's init scripts use. */
 export const HOST_BINDING = '__zpHostSend';
@@ -35,6 +41,9 @@ const ERROR_PAGE_WAIT_MS = 5_000;
 const MAX_OPEN_URL_LENGTH = 64 * 1024;
 /** A push whose document moved on (a same-document navigation) is checked again this often. */
 const PUSH_ATTEMPTS = 3;
+/** The engine scales a page by this to the power of the zoom level. */
+const ZOOM_BASE = 1.2;
+const MAX_KEY_TEXT = 64;
 
 /** What Playwright tells a binding about its caller. */
 interface BindingSource {
@@ -42,7 +51,8 @@ interface BindingSource {
 }
 
 export interface ViewHost {
-  appRoot: string;
+  /** The adapter's page scripts. */
+  scripts: PageScripts;
   clock: Clock;
   /** Called once when the view is destroyed, so windows can drop it. */
   onDestroyed(view: ChromiumView): void;
@@ -69,8 +79,35 @@ export function htmlDataUrl(html: string): string {
   return `data:text/html;charset=utf-8;base64,${Buffer.from(html, 'utf8').toString('base64')}`;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+/** A key event the guard reported, if the report has its shape. */
+function keyPressOf(value: unknown): KeyPress | null {
+  if (!isRecord(value)) return null;
+  const { type, key, code, keyCode, location, repeat, control, meta, shift, alt } = value;
+  if (type !== 'keyDown' && type !== 'keyUp') return null;
+  if (typeof key !== 'string' || key.length === 0 || key.length > MAX_KEY_TEXT) return null;
+  if (typeof code !== 'string' || code.length > MAX_KEY_TEXT) return null;
+  if (!Number.isInteger(keyCode) || !Number.isInteger(location)) return null;
+  const flags = [repeat, control, meta, shift, alt];
+  if (!flags.every((flag) => typeof flag === 'boolean')) return null;
+  return {
+    type,
+    key,
+    code,
+    keyCode: keyCode as number,
+    location: location as number,
+    repeat: repeat as boolean,
+    control: control as boolean,
+    meta: meta as boolean,
+    shift: shift as boolean,
+    alt: alt as boolean,
+  };
+}
+
+/** The text a key types, as the keyboard gives it to the engine: none while a command modifier is held. */
+function typedText(key: KeyPress): string {
+  if (key.control || key.meta || key.alt) return '';
+  if (key.key === 'Enter') return '\r';
+  return [...key.key].length === 1 ? key.key : '';
 }
 
 function normalizeRect(rect: Rect): Rect {
@@ -93,7 +130,6 @@ export class ChromiumView implements View {
   bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
   hidden = true;
   backgroundColor: string | undefined;
-  contextMenuBlocked = false;
   devToolsOpened = 0;
   /** Addresses of refused new windows, oldest first. */
   readonly windowOpenRequests: string[] = [];
@@ -104,11 +140,20 @@ export class ChromiumView implements View {
   private destroyed = false;
   private ops: Promise<void> = Promise.resolve();
   private zoom: ZoomState = { level: 0, factor: 1, limits: { min: 1, max: 1 } };
+  /** Set once the view scaled its page: from then on the view has the last word on its metrics. */
+  private metricsOwned = false;
   private keyHandler: KeyHandler | null = null;
+  /** Keys the handler let through, pressed again in their order. */
+  private keyReplays: Promise<void> = Promise.resolve();
+  private readonly guard: GuardSettings = {
+    contextMenuBlocked: false,
+    keysGuarded: false,
+    zoomLimits: { min: 1, max: 1 },
+  };
+  private guardScript: PwDisposable | null = null;
   private windowOpenHandler: ((url: string, opener: WindowOpener | null) => void) | null = null;
   private bridgeHandler: BridgeHandler | null = null;
   private readonly navigationListeners = new Set<NavigationEvents>();
-  private contextMenuScript: PwDisposable | null = null;
   private mainFrameId: string | null = null;
   private failedUrl: string | null = null;
   private requestedUrl: string | null = null;
@@ -118,6 +163,8 @@ export class ChromiumView implements View {
    * holds it, so page code that finds the event hub cannot dispatch through it.
    */
   private readonly pushKey = randomBytes(24).toString('hex');
+  /** The same for the view guard: its reports carry it, and only the host can change its settings. */
+  private readonly guardKey = randomBytes(24).toString('hex');
 
   private constructor(
     readonly id: number,
@@ -158,9 +205,10 @@ export class ChromiumView implements View {
       this.onHostMessage(source, message),
     );
     await page.addInitScript({
-      content: withArgs(readPageScript(this.host.appRoot, 'chromium-view-guard'), {
+      content: this.host.scripts.text(chromiumViewGuard, {
         binding: HOST_BINDING,
         state: GUARD_STATE,
+        key: this.guardKey,
       }),
     });
     if (this.bridge) {
@@ -168,7 +216,7 @@ export class ChromiumView implements View {
         this.onBridgeMessage(source, message),
       );
       await page.addInitScript({
-        content: withArgs(readPageScript(this.host.appRoot, 'chromium-bridge'), {
+        content: this.host.scripts.text(chromiumBridge, {
           manifest: this.bridge,
           binding: BRIDGE_BINDING,
           hub: BRIDGE_HUB,
@@ -287,11 +335,12 @@ export class ChromiumView implements View {
     } catch (error) {
       if (this.isDestroyed()) throw new Error(`View "${this.label}" was destroyed while loading`);
       const text = error instanceof Error ? error.message : String(error);
-      const failure = parseNetError(text);
+      const { code, name } = parseNetError(text);
+      const failure = new LoadFailedError(code, name, url);
       // The engine shows an error page for a failed load; a load started before
       // it is in would be taken over by it, so wait for it first.
-      if (failure.code !== -3 && failure.code !== -300) await this.waitForErrorPage();
-      throw new LoadError(failure, url);
+      if (!failure.aborted && name !== 'ERR_INVALID_URL') await this.waitForErrorPage();
+      throw failure;
     }
   }
 
@@ -336,8 +385,11 @@ export class ChromiumView implements View {
 
   goBack(): void {
     if (this.isDestroyed()) return;
+    // Only within the view's own history: the page's first entry is not one of it.
     void this.settled()
-      .then(() => this.page.goBack({ waitUntil: 'load', timeout: 0 }))
+      .then(async () => {
+        if (await this.canGoBack()) await this.page.goBack({ waitUntil: 'load', timeout: 0 });
+      })
       .catch(() => {});
   }
 
@@ -360,7 +412,7 @@ export class ChromiumView implements View {
    * evaluation would hand the text to the page's `eval`, which a page can
    * replace and so read every script, and every value in it, meant for it.
    */
-  async executeScript<T = unknown>(code: string, options: ScriptRunOptions = {}): Promise<T> {
+  async executeScript(code: string, options: ScriptRunOptions = {}): Promise<unknown> {
     this.assertAlive();
     await this.settled();
     const run = this.cdp
@@ -368,9 +420,9 @@ export class ChromiumView implements View {
       .then(({ result, exceptionDetails }) => {
         if (exceptionDetails) throw new Error(evaluationFailure(exceptionDetails));
         if (result.unserializableValue !== undefined) {
-          return Number(result.unserializableValue) as T;
+          return Number(result.unserializableValue);
         }
-        return result.value as T;
+        return result.value as unknown;
       });
     const ms = options.timeoutMs;
     if (ms === undefined || !Number.isFinite(ms) || ms < 0) return run;
@@ -401,8 +453,30 @@ export class ChromiumView implements View {
     this.hidden = false;
     if (width === this.viewport.width && height === this.viewport.height) return;
     this.viewport = { width, height };
-    const size = { width, height };
-    void this.queue(() => this.page.setViewportSize(size));
+    void this.queue(() => this.applyViewport());
+  }
+
+  /**
+   * Sizes the page to the view's rectangle at its zoom. A zoomed page is laid
+   * out on a viewport smaller by the factor and drawn with as many more device
+   * pixels per CSS pixel, as the engine's browser zoom does.
+   */
+  private async applyViewport(): Promise<void> {
+    const { width, height } = this.viewport;
+    await this.page.setViewportSize({ width, height });
+    const { factor } = this.zoom;
+    if (factor === 1 && !this.metricsOwned) return;
+    this.metricsOwned = true;
+    const cssWidth = Math.max(1, Math.round(width / factor));
+    const cssHeight = Math.max(1, Math.round(height / factor));
+    await this.cdp.send('Emulation.setDeviceMetricsOverride', {
+      width: cssWidth,
+      height: cssHeight,
+      deviceScaleFactor: factor,
+      mobile: false,
+      screenWidth: cssWidth,
+      screenHeight: cssHeight,
+    });
   }
 
   getViewportSize(): Size {
@@ -415,12 +489,14 @@ export class ChromiumView implements View {
     let failure: unknown = null;
     return this.queue(async () => {
       try {
-        shot = await this.page.screenshot({
-          type: 'png',
-          omitBackground: true,
-          timeout: SCREENSHOT_TIMEOUT_MS,
-          caret: 'initial',
-        });
+        shot = this.metricsOwned
+          ? await this.captureScaled()
+          : await this.page.screenshot({
+              type: 'png',
+              omitBackground: true,
+              timeout: SCREENSHOT_TIMEOUT_MS,
+              caret: 'initial',
+            });
       } catch (error) {
         failure = error;
       }
@@ -431,11 +507,33 @@ export class ChromiumView implements View {
     });
   }
 
+  /**
+   * The viewport at device pixels, transparent where the page paints nothing.
+   * Playwright's own screenshot measures the page by the viewport it set,
+   * which a zoomed page no longer has.
+   */
+  private async captureScaled(): Promise<Buffer> {
+    await this.cdp.send('Emulation.setDefaultBackgroundColorOverride', {
+      color: { r: 0, g: 0, b: 0, a: 0 },
+    });
+    try {
+      const { data } = await withTimeout(
+        this.host.clock,
+        this.cdp.send('Page.captureScreenshot', { format: 'png' }),
+        SCREENSHOT_TIMEOUT_MS,
+        `Screenshot of view "${this.label}"`,
+      );
+      return Buffer.from(data, 'base64');
+    } finally {
+      await this.cdp.send('Emulation.setDefaultBackgroundColorOverride', {}).catch(() => {});
+    }
+  }
+
   // ------------------------------------------------------------ zoom
 
   setZoomLevel(level: number): void {
     if (!Number.isFinite(level)) return;
-    this.zoom = { ...this.zoom, level, factor: 1.2 ** level };
+    this.setZoom(level, ZOOM_BASE ** level);
   }
 
   getZoomLevel(): number {
@@ -444,11 +542,19 @@ export class ChromiumView implements View {
 
   setZoomFactor(factor: number): void {
     if (!Number.isFinite(factor) || factor <= 0) return;
-    this.zoom = { ...this.zoom, factor, level: Math.log(factor) / Math.log(1.2) };
+    this.setZoom(Math.log(factor) / Math.log(ZOOM_BASE), factor);
+  }
+
+  private setZoom(level: number, factor: number): void {
+    const changed = factor !== this.zoom.factor;
+    this.zoom = { ...this.zoom, level, factor };
+    if (changed && !this.isDestroyed()) void this.queue(() => this.applyViewport());
   }
 
   setVisualZoomLimits(min: number, max: number): void {
+    if (!Number.isFinite(min) || !Number.isFinite(max) || min <= 0 || max < min) return;
     this.zoom = { ...this.zoom, limits: { min, max } };
+    this.updateGuard({ zoomLimits: { min, max } });
   }
 
   getZoomState(): ZoomState {
@@ -457,14 +563,146 @@ export class ChromiumView implements View {
 
   // ------------------------------------------------------------ guards
 
-  setKeyHandler(handler: KeyHandler | null): void {
-    this.keyHandler = handler;
+  get contextMenuBlocked(): boolean {
+    return this.guard.contextMenuBlocked;
   }
 
-  /** Offers a key event to the key handler, as the engine would before the page; true if suppressed. */
-  pressKey(input: KeyInput): boolean {
-    if (!this.keyHandler) return false;
-    return this.keyHandler(input) === true;
+  /**
+   * Changes the view guard's settings in every frame now and in every
+   * document from now on (an init script that runs after the guard's own).
+   */
+  private updateGuard(change: Partial<GuardSettings>): void {
+    Object.assign(this.guard, change);
+    if (this.isDestroyed()) return;
+    const settings: GuardSettings = { ...this.guard, zoomLimits: { ...this.guard.zoomLimits } };
+    void this.queue(async () => {
+      const args = [GUARD_STATE, this.guardKey, settings] as const;
+      if (this.guardScript) {
+        await this.guardScript.dispose().catch(() => {});
+        this.guardScript = null;
+      }
+      this.guardScript = await this.page.addInitScript({
+        content: `window[${JSON.stringify(GUARD_STATE)}]?.update(${JSON.stringify(this.guardKey)}, ${JSON.stringify(settings)});`,
+      });
+      await Promise.all(
+        this.page.frames().map((frame) =>
+          frame
+            .evaluate(([name, key, next]) => {
+              const control = (window as unknown as Record<string, unknown>)[name] as
+                | { update(key: string, next: GuardSettings): void }
+                | undefined;
+              control?.update(key, next);
+            }, args)
+            .catch(() => {}),
+        ),
+      );
+    });
+  }
+
+  setKeyHandler(handler: KeyHandler | null): void {
+    this.keyHandler = handler;
+    if (this.guard.keysGuarded !== (handler !== null)) {
+      this.updateGuard({ keysGuarded: handler !== null });
+    }
+  }
+
+  /** Whether the key handler suppresses the key; a handler that throws lets it pass. */
+  private suppresses(key: KeyPress): boolean {
+    const handler = this.keyHandler;
+    if (!handler) return false;
+    try {
+      return (
+        handler({
+          type: key.type,
+          key: key.key,
+          control: key.control,
+          meta: key.meta,
+          shift: key.shift,
+          alt: key.alt,
+        }) === true
+      );
+    } catch (error) {
+      console.error('[Zephrin] key handler failed:', error);
+      return false;
+    }
+  }
+
+  /**
+   * A key that reached the page by itself (Playwright's own keyboard), which
+   * the guard held back: the handler decides at once, in the order the keys
+   * came, and a key it lets through is pressed again after the keys before it.
+   * Input that is not a key does not wait for that, so it can overtake a held
+   * key; input that must keep its order goes through `pressKey`.
+   */
+  private onHeldKey(frame: Frame, key: KeyPress): void {
+    if (this.suppresses(key)) return;
+    this.keyReplays = this.keyReplays
+      .then(() => this.sendKey([frame], key))
+      .catch(() => {
+        // A frame or page that went away takes its keys with it.
+      });
+  }
+
+  /**
+   * A key from the adapter's own keyboard: the handler decides before the
+   * page gets anything, as the engine's own key handling does, and a key it
+   * lets through is in the page when this resolves. Answers whether it went
+   * to the page.
+   */
+  async pressKey(key: KeyPress): Promise<boolean> {
+    if (this.isDestroyed()) return false;
+    await this.settled();
+    await this.keyReplays;
+    if (this.suppresses(key)) return false;
+    await this.sendKey(this.page.frames(), key);
+    return true;
+  }
+
+  /** Presses the key in the page; the guards of the frames that may get it let this press through. */
+  private async sendKey(frames: Frame[], key: KeyPress): Promise<void> {
+    if (this.isDestroyed()) return;
+    const modifiers = modifierBits(key);
+    if (this.guard.keysGuarded) {
+      const args = [GUARD_STATE, this.guardKey, key.type, key.key, key.code, modifiers] as const;
+      await Promise.all(
+        frames
+          .filter((frame) => !frame.isDetached())
+          .map((frame) =>
+            frame
+              .evaluate(([name, hostKey, type, keyName, code, bits]) => {
+                const control = (window as unknown as Record<string, unknown>)[name] as
+                  | { release(...args: unknown[]): void }
+                  | undefined;
+                // Only a document with the focus can get the key.
+                if (document.hasFocus()) control?.release(hostKey, type, keyName, code, bits);
+              }, args)
+              .catch(() => {}),
+          ),
+      );
+    }
+    const text = typedText(key);
+    await this.cdp.send('Input.dispatchKeyEvent', {
+      type: key.type === 'keyUp' ? 'keyUp' : text ? 'keyDown' : 'rawKeyDown',
+      modifiers,
+      key: key.key,
+      code: key.code,
+      windowsVirtualKeyCode: key.keyCode,
+      nativeVirtualKeyCode: key.keyCode,
+      ...(text ? { text, unmodifiedText: text } : {}),
+      autoRepeat: key.repeat,
+      location: key.location,
+      isKeypad: key.location === 3,
+    });
+  }
+
+  /** Brings a pinch zoom beyond the limits back within them. */
+  private onPageScale(frame: Frame, scale: unknown): void {
+    if (frame !== this.page.mainFrame() || typeof scale !== 'number' || !Number.isFinite(scale)) {
+      return;
+    }
+    const { min, max } = this.zoom.limits;
+    const pageScaleFactor = Math.min(Math.max(scale, min), max);
+    void this.queue(() => this.cdp.send('Emulation.setPageScaleFactor', { pageScaleFactor }));
   }
 
   setWindowOpenHandler(handler: (url: string, opener: WindowOpener | null) => void): void {
@@ -481,11 +719,25 @@ export class ChromiumView implements View {
   }
 
   private onHostMessage(source: BindingSource, message: unknown): void {
-    if (this.isDestroyed() || !isRecord(message) || message.type !== 'window-open') return;
-    const url = message.url;
-    if (typeof url !== 'string' || url.length > MAX_OPEN_URL_LENGTH) return;
-    // The asking frame is the engine's record of the caller, whatever the message says.
-    this.reportWindowOpen(url, this.frameIdentity(source.frame));
+    // Only the guard holds the key; the page can call the binding but not speak for the guard.
+    if (this.isDestroyed() || !isRecord(message) || message.key !== this.guardKey) return;
+    switch (message.type) {
+      case 'window-open': {
+        const url = message.url;
+        if (typeof url !== 'string' || url.length > MAX_OPEN_URL_LENGTH) return;
+        // The asking frame is the engine's record of the caller, whatever the message says.
+        this.reportWindowOpen(url, this.frameIdentity(source.frame));
+        return;
+      }
+      case 'key': {
+        const key = keyPressOf(message.event);
+        if (key) this.onHeldKey(source.frame, key);
+        return;
+      }
+      case 'page-scale':
+        this.onPageScale(source.frame, message.scale);
+        return;
+    }
   }
 
   private frameIdentity(frame: Frame): WindowOpener {
@@ -493,33 +745,7 @@ export class ChromiumView implements View {
   }
 
   setContextMenuBlocked(blocked: boolean): void {
-    this.contextMenuBlocked = blocked;
-    void this.queue(async () => {
-      if (this.contextMenuScript) {
-        await this.contextMenuScript.dispose().catch(() => {});
-        this.contextMenuScript = null;
-      }
-      if (blocked) {
-        this.contextMenuScript = await this.page.addInitScript({
-          content: `(() => { const s = window[${JSON.stringify(GUARD_STATE)}]; if (s) s.contextMenuBlocked = true; })();`,
-        });
-      }
-      await Promise.all(
-        this.page.frames().map((frame) =>
-          frame
-            .evaluate(
-              ([name, value]) => {
-                const state = (window as unknown as Record<string, unknown>)[name as string] as
-                  | { contextMenuBlocked: boolean }
-                  | undefined;
-                if (state) state.contextMenuBlocked = value as boolean;
-              },
-              [GUARD_STATE, blocked] as const,
-            )
-            .catch(() => {}),
-        ),
-      );
-    });
+    this.updateGuard({ contextMenuBlocked: blocked });
   }
 
   onNavigation(events: NavigationEvents): Disposable {

@@ -30,6 +30,8 @@ export class ChromiumWindow implements AppWindow {
   private readonly closedListeners = new Set<() => void>();
   private ops: Promise<void> = Promise.resolve();
   private viewport: Size;
+  /** The screen a maximised window fills, when one was set for this window. */
+  private screen: Size | null = null;
 
   constructor(
     readonly options: WindowOptions,
@@ -125,7 +127,17 @@ export class ChromiumWindow implements AppWindow {
     if (this.destroyed || this.maximized) return;
     this.sizeBeforeMaximize = this.getContentSize();
     this.maximized = true;
-    this.resize(this.host.screenSize);
+    this.resize(this.screen ?? this.host.screenSize);
+  }
+
+  /**
+   * Sets the screen this window maximises to; a maximised window follows it at
+   * once, any other is kept on it, as a desktop does.
+   */
+  setScreenSize(size: Size): void {
+    this.screen = { width: Math.max(0, size.width), height: Math.max(0, size.height) };
+    if (this.destroyed) return;
+    this.resize(this.maximized ? this.screen : this.onScreen(this.size));
   }
 
   unmaximize(): void {
@@ -133,7 +145,16 @@ export class ChromiumWindow implements AppWindow {
     this.maximized = false;
     const previous = this.sizeBeforeMaximize;
     this.sizeBeforeMaximize = null;
-    if (previous) this.resize(previous);
+    if (previous) this.resize(this.onScreen(previous));
+  }
+
+  /** The size cut to the screen, when one is set, but never below the minimum size. */
+  private onScreen(size: Size): Size {
+    if (!this.screen) return size;
+    return {
+      width: Math.max(this.options.minWidth, Math.min(size.width, this.screen.width)),
+      height: Math.max(this.options.minHeight, Math.min(size.height, this.screen.height)),
+    };
   }
 
   isMaximized(): boolean {

@@ -48,6 +48,19 @@ export function readBridgeArg(argv: readonly string[]): BridgeManifest | null {
     notices: m.notices,
     events: m.events,
   };
+  if (m.order !== undefined) {
+    if (!isNameList(m.order)) return null;
+    manifest.order = m.order;
+  }
+  if (m.eventValues !== undefined) {
+    if (typeof m.eventValues !== 'object' || m.eventValues === null) return null;
+    const values: Record<string, string[]> = {};
+    for (const [name, list] of Object.entries(m.eventValues)) {
+      if (!Array.isArray(list) || !list.every((v) => typeof v === 'string')) return null;
+      values[name] = list;
+    }
+    manifest.eventValues = values;
+  }
   if (m.constants !== undefined) {
     if (typeof m.constants !== 'object' || m.constants === null || Array.isArray(m.constants)) {
       return null;

@@ -26,16 +26,22 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { app } from 'electron';
+import { app, type Event as ElectronEvent } from 'electron';
 import {
   type ConformanceContext,
   conformanceCases,
+  type EngineDriver,
   startConformanceServer,
 } from '../../../test/conformance/cases.js';
+import { decodePng } from '../../../test/conformance/png.js';
 import type { Platform } from '../port.js';
 import { createElectronPlatform, type ElectronPlatform } from './platform.js';
+import { asElectronView } from './view.js';
+import { ElectronWindow } from './window.js';
 
 const CASE_TIME_LIMIT_MS = 90_000;
+/** How long a right click may take to reach the main process as a context-menu event. */
+const CONTEXT_MENU_WAIT_MS = 1_500;
 const QUIET_MS = 300;
 const QUIET_LIMIT_MS = 5_000;
 
@@ -115,6 +121,50 @@ function copyTree(from: string, to: string): void {
   }
 }
 
+/**
+ * Input from outside, as the engine takes it: input events sent to the page's
+ * widget (they pass the engine's before-input handling, as a keyboard's do),
+ * the main process's context-menu event, the native window's own size, and
+ * the page's captured pixels.
+ */
+const electronDriver: EngineDriver = {
+  async pressKey(view, key, modifiers = []) {
+    const contents = asElectronView(view).webContents;
+    contents.focus();
+    contents.sendInputEvent({ type: 'keyDown', keyCode: key, modifiers });
+    // A key that types a character types it with its char event.
+    if ([...key].length === 1 && modifiers.every((m) => m === 'shift')) {
+      contents.sendInputEvent({ type: 'char', keyCode: key, modifiers });
+    }
+    contents.sendInputEvent({ type: 'keyUp', keyCode: key, modifiers });
+  },
+  rightClick(view, x, y) {
+    const contents = asElectronView(view).webContents;
+    return new Promise<boolean>((resolve) => {
+      const done = (opened: boolean): void => {
+        clearTimeout(timer);
+        contents.off('context-menu', listener);
+        resolve(opened);
+      };
+      // Registered after the adapter's own listener: it sees what the adapter decided.
+      const listener = (event: ElectronEvent): void => done(!event.defaultPrevented);
+      const timer = setTimeout(() => done(false), CONTEXT_MENU_WAIT_MS);
+      contents.on('context-menu', listener);
+      contents.sendInputEvent({ type: 'mouseDown', x, y, button: 'right', clickCount: 1 });
+      contents.sendInputEvent({ type: 'mouseUp', x, y, button: 'right', clickCount: 1 });
+    });
+  },
+  resizeWindow(window, width, height) {
+    if (!(window instanceof ElectronWindow))
+      throw new Error('Not a window of the Electron platform');
+    window.native.setContentSize(width, height);
+  },
+  async pixel(view, x, y) {
+    const image = await asElectronView(view).webContents.capturePage({ x, y, width: 1, height: 1 });
+    return decodePng(image.toPNG()).rgbAt(0, 0);
+  },
+};
+
 interface CaseRun {
   context: ConformanceContext;
   end(): Promise<void>;
@@ -151,7 +201,14 @@ async function startCase(server: ConformanceContext['server']): Promise<CaseRun>
 
   const shared = platformOn(tempDir());
   return {
-    context: { platform: shared, makePlatform, closePlatform, tempDir, server },
+    context: {
+      platform: shared,
+      makePlatform,
+      closePlatform,
+      tempDir,
+      server,
+      engine: electronDriver,
+    },
     async end() {
       for (const platform of made) {
         try {

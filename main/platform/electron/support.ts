@@ -2,8 +2,10 @@
 // rules, the request fan-out over Electron's one-listener-per-event
 // `webRequest`, the engine's store folders, the opener of a new-window
 // request and the error-reporting integration filter. Nothing here imports `electron`, so it runs under Node.
+
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { originOf } from '../../../shared/values.js';
 import type {
   Disposable,
   HeaderRule,
@@ -28,15 +30,6 @@ export function cssColorToElectron(color: string): string {
 }
 
 // ---------------------------------------------------------------- new windows
-
-function originOf(url: string): string | null {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
-}
 
 /**
  * The frame that asked for a new window, from the referrer that Electron's

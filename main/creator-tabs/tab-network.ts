@@ -1,7 +1,7 @@
-// What the page-load handling and the login state machine need from the
-// network tracking: kept behind a small interface so that the decisions are
-// tested apart from the tracking itself. The page scripts they need are
-// `LoginPageScripts` (injection/login/login-page-scripts.ts).
+// The tab's network tracking and status panel as the tab manager, the page-load
+// handling and the login state machine use it: kept behind a small interface so
+// that their decisions are tested apart from the tracking itself
+// (network-tracking.ts implements it).
 import type { CreatorTab } from './creator-tab.js';
 
 /** The tab's network tracking and status panel. */

@@ -1,5 +1,5 @@
-// The wall clock, for hosts that run in real time.
-import type { Clock, TimerHandle } from '../port.js';
+// The wall clock, for hosts that run in real time (both adapters).
+import type { Clock, TimerHandle } from './port.js';
 
 export const realClock: Clock = {
   now: () => Date.now(),

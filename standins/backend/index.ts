@@ -3,7 +3,7 @@
 // token: each operator's creator list with the creators' 4Based credentials,
 // the operator's identity, and the creator username check. Further backend
 // paths are added to `backendRoutes` as the host grows to need them.
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import {
   type CorsOptions,
   json,
@@ -11,87 +11,25 @@ import {
   type Route,
   type StandinRequest,
   type StandinServer,
+  sameText,
   startServer,
-} from './http-kit.js';
-
-export interface OperatorAccount {
-  email: string;
-  password: string;
-  /** The backend's id of the operator, the token's `sub`. Random when omitted. */
-  id?: string;
-  name?: string;
-  /** The operator's creators. Default: the backend's `creators` option. */
-  creators?: CreatorAccount[];
-  /** The operator's identity as `/users/ext/me` answers it; unset fields take the defaults. */
-  identity?: Partial<OperatorIdentity>;
-}
-
-/** A creator account as a test or the demo describes it. */
-export interface CreatorAccount {
-  /** The backend's id of the creator (the host's tab and partition key). Random when omitted. */
-  _id?: string;
-  /** Display name. */
-  name: string;
-  /** The 4Based login identifier (e-mail address or user name). */
-  username: string;
-  avatarUrl?: string | null;
-  /** The 4Based password. Random per start when omitted. */
-  password?: string;
-  /** The 4Based user id of the account. */
-  username_id?: string | null;
-  /** The 4Based account's `name`, which the username check receives. Default: `name`. */
-  accountName?: string;
-}
-
-export interface Creator {
-  readonly _id: string;
-  readonly name: string;
-  readonly username: string;
-  readonly avatarUrl: string | null;
-  readonly password: string;
-  readonly username_id: string | null;
-  readonly accountName: string;
-}
-
-export interface OperatorIdentity {
-  role: string;
-  orgIsRestricted: boolean;
-  isHiding: boolean;
-  customRestrictions: string[];
-  /** The chat-translation flags; undefined or null leaves a flag out of the answer. */
-  translationEnabled?: boolean | null;
-  translationDisabled?: boolean | null;
-  /** Where the translation flags travel: on the payload itself (the default) or on its `user`. */
-  translationFlagsOn?: 'data' | 'user';
-}
-
-/** The username check's body, as the backend received it. */
-export interface UsernameCheckRequest {
-  username: string;
-  id: string;
-  avatarUrl?: string;
-}
-
-/** Decides whether a 4Based account belongs to one of the operator's creators. */
-export type UsernameCheck = (
-  request: UsernameCheckRequest,
-  creators: readonly Creator[],
-  operator: Operator,
-) => boolean;
-
-export interface Operator {
-  readonly id: string;
-  readonly email: string;
-  readonly password: string;
-  readonly name: string;
-}
-
-export interface TokenClaims {
-  sub: string;
-  email: string;
-  iat: number;
-  exp: number;
-}
+} from '../http-kit.js';
+import {
+  type Creator,
+  type CreatorAccount,
+  DEFAULT_CREATORS,
+  DEFAULT_IDENTITY,
+  DEFAULT_OPERATOR_EMAIL,
+  matchesCreator,
+  type Operator,
+  type OperatorAccount,
+  type OperatorIdentity,
+  type UsernameCheck,
+  type UsernameCheckRequest,
+} from './accounts.js';
+import { DEFAULT_TOKEN_TTL_SECONDS, readClaims, sign, type TokenClaims } from './tokens.js';
+import { type BackendToolsControls, createBackendTools } from './tools.js';
+import { type BackendTranslationControls, createBackendTranslation } from './translation.js';
 
 export interface BackendOptions {
   /** The operators who may sign in. Default: one, "operator@example.test". */
@@ -108,6 +46,10 @@ export interface BackendOptions {
 }
 
 export interface BackendStandin extends StandinServer {
+  /** The in-chat tools' data: emojis, scripts, notes, fan notes, message senders. */
+  readonly tools: BackendToolsControls;
+  /** The OpenRouter key it hands out and the organisation's translation config. */
+  readonly translation: BackendTranslationControls;
   readonly operators: readonly Operator[];
   /** A signed token for an operator (by email or record), with chosen times in seconds. */
   mintToken(operator: string | Operator, times?: { iat?: number; exp?: number }): string;
@@ -124,83 +66,16 @@ export interface BackendStandin extends StandinServer {
   setIdentity(operator: string | Operator, patch: Partial<OperatorIdentity>): OperatorIdentity;
   /** Replaces the username check's rule; null restores the default (`matchesCreator`). */
   setUsernameCheck(rule: UsernameCheck | null): void;
+  /** The message records `/messages/log` accepted, in arrival order, each message id once. */
+  loggedMessages(): LoggedMessage[];
 }
 
-export const DEFAULT_OPERATOR_EMAIL = 'operator@example.test';
-export const DEFAULT_TOKEN_TTL_SECONDS = 12 * 3600;
-
-/** An avatar picture with a creator's initials, as a data address. */
-export function initialsAvatar(name: string, colour: string): string {
-  const initials = name
-    .split(/\s+/)
-    .filter((word) => word.length > 0)
-    .slice(0, 2)
-    .map((word) => word[0]?.toUpperCase() ?? '')
-    .join('');
-  const svg =
-    `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96">` +
-    `<circle cx="48" cy="48" r="48" fill="${colour}"/>` +
-    `<text x="48" y="48" dy="0.35em" text-anchor="middle" fill="#ffffff" ` +
-    `font-family="system-ui, sans-serif" font-size="38" font-weight="600">` +
-    `${escapeXml(initials)}</text></svg>`;
-  return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
+/** A message record the backend accepted. */
+export interface LoggedMessage {
+  record: Record<string, unknown>;
+  operatorId: string;
+  at: number;
 }
-
-function escapeXml(value: string): string {
-  return value.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-/** The demo's creators; their 4Based passwords are made up at each start. */
-export const DEFAULT_CREATORS: readonly CreatorAccount[] = [
-  {
-    _id: '6650a1f3c2d4e5f6a7b8c901',
-    name: 'Mia Sunset',
-    username: 'mia.sunset@example.test',
-    username_id: '64f1c2d3e4f5a6b7c8d9e0a1',
-    accountName: 'miasunset',
-    avatarUrl: initialsAvatar('Mia Sunset', '#e8590c'),
-  },
-  {
-    _id: '6650a1f3c2d4e5f6a7b8c902',
-    name: 'Lena Vogel',
-    username: 'lenavogel',
-    username_id: '64f1c2d3e4f5a6b7c8d9e0a2',
-    accountName: 'lenavogel',
-    avatarUrl: initialsAvatar('Lena Vogel', '#7048e8'),
-  },
-  {
-    _id: '6650a1f3c2d4e5f6a7b8c903',
-    name: 'Sofia Marin',
-    username: 'sofia.marin@example.test',
-    username_id: '64f1c2d3e4f5a6b7c8d9e0a3',
-    accountName: 'sofiamarin',
-    avatarUrl: initialsAvatar('Sofia Marin', '#1098ad'),
-  },
-];
-
-export const DEFAULT_IDENTITY: Readonly<OperatorIdentity> = {
-  role: 'employee',
-  orgIsRestricted: false,
-  isHiding: false,
-  customRestrictions: [],
-  translationEnabled: true,
-  translationDisabled: null,
-  translationFlagsOn: 'data',
-};
-
-/**
- * The default username check: the account belongs to a creator of the operator when its
- * `name` equals the creator's 4Based account name (ignoring case and blanks around it) and its
- * id equals the creator's 4Based user id, where the backend knows one.
- */
-export const matchesCreator: UsernameCheck = (request, creators) => {
-  const name = request.username.trim().toLowerCase();
-  return creators.some(
-    (creator) =>
-      creator.accountName.trim().toLowerCase() === name &&
-      (creator.username_id === null || creator.username_id === request.id.trim()),
-  );
-};
 
 /** The backend's answer envelope. */
 export function success(data: unknown, message = 'OK', status = 200): Reply {
@@ -215,56 +90,6 @@ export function unauthorized(): Reply {
   return failure(401, 'Unauthorized');
 }
 
-function base64url(value: string | Buffer): string {
-  return Buffer.from(value).toString('base64url');
-}
-
-function sign(claims: TokenClaims, key: Buffer): string {
-  const head = base64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
-  const body = base64url(JSON.stringify(claims));
-  const signature = createHmac('sha256', key).update(`${head}.${body}`).digest('base64url');
-  return `${head}.${body}.${signature}`;
-}
-
-function sameText(a: string, b: string): boolean {
-  const left = createHmac('sha256', 'compare').update(a).digest();
-  const right = createHmac('sha256', 'compare').update(b).digest();
-  return timingSafeEqual(left, right);
-}
-
-function readClaims(token: string, key: Buffer, nowSeconds: number): TokenClaims | null {
-  const parts = token.split('.');
-  if (parts.length !== 3) return null;
-  const [head, body, signature] = parts as [string, string, string];
-  const expected = createHmac('sha256', key).update(`${head}.${body}`).digest('base64url');
-  if (!sameText(signature, expected)) return null;
-  try {
-    const header = JSON.parse(Buffer.from(head, 'base64url').toString('utf8')) as unknown;
-    if (
-      typeof header !== 'object' ||
-      header === null ||
-      (header as { alg?: unknown }).alg !== 'HS256'
-    ) {
-      return null;
-    }
-    const claims = JSON.parse(
-      Buffer.from(body, 'base64url').toString('utf8'),
-    ) as Partial<TokenClaims>;
-    if (
-      typeof claims.sub !== 'string' ||
-      typeof claims.email !== 'string' ||
-      typeof claims.iat !== 'number' ||
-      typeof claims.exp !== 'number' ||
-      claims.exp <= nowSeconds
-    ) {
-      return null;
-    }
-    return { sub: claims.sub, email: claims.email, iat: claims.iat, exp: claims.exp };
-  } catch {
-    return null;
-  }
-}
-
 interface BackendState {
   operators: Operator[];
   key: Buffer;
@@ -274,6 +99,7 @@ interface BackendState {
   creators: Map<string, Creator[]>;
   identities: Map<string, OperatorIdentity>;
   usernameCheck: UsernameCheck;
+  messages: Map<string, LoggedMessage>;
 }
 
 function randomPassword(): string {
@@ -340,6 +166,26 @@ function readUsernameCheck(body: unknown): UsernameCheckRequest | null {
   if (typeof id !== 'string' || id.trim() === '') return null;
   if (avatarUrl !== undefined && typeof avatarUrl !== 'string') return null;
   return avatarUrl === undefined ? { username, id } : { username, id, avatarUrl };
+}
+
+/** The body of `/messages/log`: the fields of a message record, with their types. */
+function readMessageRecord(body: unknown): Record<string, unknown> | null {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
+  const r = body as Record<string, unknown>;
+  const text = (v: unknown) => typeof v === 'string' && v !== '';
+  const textOrNull = (v: unknown) => v === null || typeof v === 'string';
+  const countOrNull = (v: unknown) => v === null || (Number.isInteger(v) && (v as number) >= 0);
+  const valid =
+    text(r.message_id) &&
+    textOrNull(r.messageText) &&
+    text(r.creatorId) &&
+    text(r.user_id) &&
+    text(r.conversationId) &&
+    textOrNull(r.file_stack_id) &&
+    (r.type === 'ppv' || r.type === 'text') &&
+    countOrNull(r.price) &&
+    countOrNull(r.assetsLength);
+  return valid ? { ...r } : null;
 }
 
 function findOperator(state: BackendState, email: string): Operator | undefined {
@@ -440,7 +286,44 @@ function backendRoutes(state: BackendState): Route[] {
         return success({ match: true }, 'Username verified');
       },
     },
-    // Further backend paths (message log, scripts, notes, translation config
+    {
+      // The console's own dashboard figures. The console lists creators without
+      // their credentials; only the desktop's "ext" paths hand those out.
+      method: 'GET',
+      path: '/console/overview',
+      handler: (request) => {
+        const operator = authenticate(state, request);
+        if (operator === null) return unauthorized();
+        const creators = state.creators.get(operator.id) ?? [];
+        return success({
+          creators: creators.map((c) => ({ _id: c._id, name: c.name, avatarUrl: c.avatarUrl })),
+          linkedCreators: creators.filter((c) => c.username_id !== null).length,
+          operators: state.operators.length,
+        });
+      },
+    },
+    {
+      method: 'POST',
+      path: '/messages/log',
+      handler: (request) => {
+        const operator = authenticate(state, request);
+        if (operator === null) return unauthorized();
+        const record = readMessageRecord(request.json);
+        if (record === null) return failure(422, 'Invalid message record');
+        const creators = state.creators.get(operator.id) ?? [];
+        if (!creators.some((c) => c._id === record.creatorId)) {
+          return failure(403, 'The creator is not assigned to this operator');
+        }
+        const id = record.message_id as string;
+        // A message logged twice (a retry that crossed a slow answer) is kept once.
+        const duplicate = state.messages.has(id);
+        if (!duplicate) {
+          state.messages.set(id, { record, operatorId: operator.id, at: state.now() });
+        }
+        return success({ message_id: id, duplicate }, 'Message logged', duplicate ? 200 : 201);
+      },
+    },
+    // Further backend paths (scripts, notes, translation config
     // ...) go here, each answering `unauthorized()` when
     // `authenticate(state, request)` finds no operator.
   ];
@@ -464,6 +347,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     creators: new Map(),
     identities: new Map(),
     usernameCheck: matchesCreator,
+    messages: new Map(),
   };
   for (const account of accounts) {
     const operator: Operator = {
@@ -484,15 +368,30 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     if (found === undefined) throw new Error('Unknown operator');
     return found;
   };
+  const tools = createBackendTools({
+    authenticate: (request) => authenticate(state, request),
+    creatorsOf: (operatorId) => state.creators.get(operatorId) ?? [],
+    loggedSender: (messageId) => {
+      const logged = state.messages.get(messageId);
+      if (logged === undefined) return undefined;
+      const operator = state.operators.find((o) => o.id === logged.operatorId);
+      return { creatorId: String(logged.record.creatorId), name: operator?.name ?? '' };
+    },
+  });
+  const translation = createBackendTranslation({
+    authenticate: (request) => authenticate(state, request),
+  });
   const server = await startServer({
     host: 'backend',
     port: options.port ?? 0,
-    routes: backendRoutes(state),
+    routes: [...backendRoutes(state), ...tools.routes, ...translation.routes],
     cors: options.cors ?? {},
     now: state.now,
   });
 
   return Object.assign(server, {
+    tools: tools.controls,
+    translation: translation.controls,
     operators: state.operators,
     mintToken(operator: string | Operator, times?: { iat?: number; exp?: number }) {
       const found = typeof operator === 'string' ? findOperator(state, operator) : operator;
@@ -521,5 +420,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     setUsernameCheck(rule: UsernameCheck | null) {
       state.usernameCheck = rule ?? matchesCreator;
     },
+    loggedMessages: () =>
+      [...state.messages.values()].map((m) => ({ ...m, record: { ...m.record } })),
   });
 }

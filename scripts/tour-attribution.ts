@@ -1,0 +1,59 @@
+// Tour step of the attribution: once the tour's messages are logged at the backend, a fresh
+// load of the conversation shows "Sent by" and the operator's name under each of them, and
+// nothing under the fan's messages.
+import type { MessageTourContext, MessageTourStep } from './tour-message-logging.js';
+
+const FOOTER = ':scope > .zp-attr-footer';
+
+async function waitFor(what: string, check: () => boolean | Promise<boolean>, ms = 15_000) {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+export const attributionSteps: MessageTourStep[] = [
+  {
+    name: 'sent-by',
+    async run(ctx: MessageTourContext) {
+      const id = ctx.app.tabManager.getActiveTabId();
+      const tab = id ? ctx.app.tabManager.tabs.get(id) : undefined;
+      if (!tab?.isLoggedIn) throw new Error('no logged-in creator tab is shown');
+      const logged = ctx.standins.backend
+        .loggedMessages()
+        .filter((m) => m.record.creatorId === tab.id)
+        .map((m) => String(m.record.message_id));
+      if (logged.length === 0) throw new Error('no message of this creator is logged');
+      const page = ctx.pageOf(tab.view);
+      await page.reload();
+      const footers = () =>
+        page.evaluate(
+          ([ids, footer]) =>
+            (ids as string[]).map(
+              (mid) =>
+                document.getElementById(mid)?.querySelector(footer as string)?.shadowRoot
+                  ?.textContent ?? null,
+            ),
+          [logged, FOOTER] as const,
+        );
+      await waitFor('the footers under the logged messages', async () =>
+        (await footers()).every((text) => text !== null),
+      );
+      const fanFooters = await page.evaluate(
+        (footer) =>
+          [...document.querySelectorAll('chat-bubble.message-outer')].filter(
+            (b) => b.querySelector('.message-theirs') && b.querySelector(footer),
+          ).length,
+        FOOTER,
+      );
+      if (fanFooters > 0) throw new Error(`${fanFooters} fan message(s) carry a footer`);
+      const last = page.locator(`[id="${logged.at(-1)}"]`);
+      await last.scrollIntoViewIfNeeded();
+      await ctx.shot('sent-by');
+      const texts = await footers();
+      return `${tab.name}: ${texts.length} logged message(s) show "${texts[0]}"; the fan's show none`;
+    },
+  },
+];

@@ -1,0 +1,47 @@
+// The in-chat page scripts as the injection table gets them: the values travel
+// as JSON whatever they hold, and the chat adjustments run before the
+// navigation restrictions, which may show what the adjustments hide.
+import { describe, expect, it } from 'vitest';
+import { INJECTION_TABLE } from '../../main/creator-tabs/page-load.js';
+import { createChatPageScripts } from '../../main/injection/chat-page-scripts.js';
+import { contentTweaks } from '../../main/injection/content-tweaks/descriptors.js';
+import { navRestrictions } from '../../main/injection/nav-restrictions/descriptors.js';
+import { orgLockedOverlay } from '../../main/injection/org-lock/descriptors.js';
+import { pageScriptArgsOf, runsPageScript, testPageScripts } from '../support/page-scripts.js';
+
+describe('the chat adjustments script', () => {
+  it.each([
+    ["o'brien", false],
+    ["'; alert(1); //", true],
+    ['</script><script>alert(1)</script>', false],
+    ['line\nbreak \u2028 and \\ backslash', true],
+  ])('carries the creator id %j and the debug flag %s as values', (creatorId, debugBorders) => {
+    const text = createChatPageScripts(testPageScripts(), { debugBorders }).contentTweaks(
+      creatorId,
+    );
+    expect(runsPageScript(text, contentTweaks)).toBe(true);
+    expect(pageScriptArgsOf(text)).toEqual({ creatorId, debugBorders });
+  });
+
+  it('has the debug outlines off unless asked for', () => {
+    const text = createChatPageScripts(testPageScripts()).contentTweaks('c1');
+    expect(pageScriptArgsOf(text)).toEqual({ creatorId: 'c1', debugBorders: false });
+  });
+
+  it('builds the restrictions and the lock overlay without values', () => {
+    const scripts = createChatPageScripts(testPageScripts());
+    expect(runsPageScript(scripts.navRestrictions(), navRestrictions)).toBe(true);
+    expect(runsPageScript(scripts.orgLockedOverlay(), orgLockedOverlay)).toBe(true);
+  });
+});
+
+describe('the injection order', () => {
+  it('runs the adjustments, then the restrictions, after the chat shell and before the rest', () => {
+    const labels = INJECTION_TABLE.map((row) => row.label);
+    const tweaks = labels.indexOf('Content tweaks');
+    expect(labels.slice(tweaks, tweaks + 2)).toEqual(['Content tweaks', 'Nav restrictions']);
+    expect(labels.indexOf('Consent banner dismissal')).toBeLessThan(tweaks);
+    expect(labels.indexOf('Message attribution')).toBeGreaterThan(tweaks + 1);
+    expect(INJECTION_TABLE[tweaks]?.afterChatShell).toBe(true);
+  });
+});
