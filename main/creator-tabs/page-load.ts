@@ -18,6 +18,7 @@ import { webAppAccountRead } from '../injection/web-app-storage/descriptors.js';
 import type { OperatorChecks } from '../operator/operator-checks.js';
 import type { PageScript } from '../platform/page-script.js';
 import {
+  executeInOrder,
   executeInOrigin,
   ForeignDocumentError,
   type PageScripts,
@@ -335,30 +336,25 @@ export async function handlePageLoad(
     }
     const chatTranslationDisabled = await translationCheck;
     const ctx: InjectionContext = { tab, tabs, url, chatTranslationDisabled };
-    let shellAwaited = false;
     const isChat = url.includes('/chat');
-    // On chat pages each script before the chat shell wait takes a shell check along: the page
-    // answers it right behind the script, and the wait starts from the latest answer instead of
-    // asking again once the script is done.
-    let shellAnswer: Promise<boolean> | null = null;
-    for (const row of INJECTION_TABLE) {
-      if (row.afterChatShell && !shellAwaited) {
-        shellAwaited = true;
-        if (!(await waitForChatShellIfChat(tab, tabs, isChat, shellAnswer))) return;
-      }
-      if (!row.when(ctx)) {
-        if (row.skipped)
-          log.log(`[TabManager] ${row.label} skipped for ${tab.name}: ${row.skipped}`);
-        continue;
-      }
-      phases?.phase(tab.id, 'script', 'start');
-      const run = runInPage(tab, tabs, row.label, row.script(ctx));
-      if (isChat && !shellAwaited) shellAnswer = chatShellCheck(tab, tabs);
-      await run;
-      phases?.phase(tab.id, 'script', 'end');
-      log.log(`[TabManager] ${row.label} injected for ${tab.name}`);
-    }
-    if (!shellAwaited && !(await waitForChatShellIfChat(tab, tabs, isChat, shellAnswer))) return;
+    const rows = (afterShell: boolean) =>
+      INJECTION_TABLE.filter((row) => (row.afterChatShell === true) === afterShell).filter(
+        (row) => {
+          if (row.when(ctx)) return true;
+          if (row.skipped) {
+            log.log(`[TabManager] ${row.label} skipped for ${tab.name}: ${row.skipped}`);
+          }
+          return false;
+        },
+      );
+    // The chat shell check goes out right behind the scripts before the wait: the page answers
+    // it after them, and the wait starts from that answer instead of asking once they are done.
+    const before = await injectInOrder(tab, tabs, ctx, rows(false), () =>
+      isChat ? chatShellCheck(tab, tabs) : null,
+    );
+    if (!before.complete) return;
+    if (!(await waitForChatShellIfChat(tab, tabs, isChat, before.after))) return;
+    if (!(await injectInOrder(tab, tabs, ctx, rows(true), () => null)).complete) return;
     tab.scriptsInjectedAt = tabs.deps.platform.clock.now();
     phases?.phase(tab.id, 'injected', 'end');
     if (tab.isLoggedIn) return;
@@ -376,6 +372,45 @@ export async function handlePageLoad(
       path: pathOf(url),
     });
   }
+}
+
+/**
+ * Injects the rows in their order as one in-order run: all are sent at once and the page runs
+ * each only after the one before it ran to its end, so that the rows cost the page's own time
+ * and not one round trip each. `then` is sent right behind them. Incomplete when a row did
+ * nothing because the document was replaced or left meanwhile: the run stops there. A row that
+ * throws rejects, and the rows after it do nothing.
+ */
+async function injectInOrder<T>(
+  tab: CreatorTab,
+  tabs: PageLoadHost,
+  ctx: InjectionContext,
+  rows: readonly InjectionRow[],
+  then: () => Promise<T> | null,
+): Promise<{ complete: boolean; after: Promise<T> | null }> {
+  const log = tabs.deps.log ?? console;
+  const { phases } = tabs.deps;
+  const origin = new URL(tabs.deps.config.FOURBASED_URL).origin;
+  if (rows.length > 0) phases?.phase(tab.id, 'script', 'start');
+  const steps = rows.map((row) => ({ what: row.label, script: row.script(ctx) }));
+  const answers = executeInOrder(tab.view, origin, steps, SCRIPT_TIMEOUT_MS);
+  // Each is awaited in turn below; one that fails ends the run before the later ones are looked at.
+  for (const answer of answers) answer.catch(() => {});
+  const after = then();
+  try {
+    for (const [i, row] of rows.entries()) {
+      if (!(await answers[i])) {
+        log.log(
+          `[TabManager] ${tab.name}: the page changed under the page scripts, the rest left out`,
+        );
+        return { complete: false, after };
+      }
+      log.log(`[TabManager] ${row.label} injected for ${tab.name}`);
+    }
+  } finally {
+    if (rows.length > 0) phases?.phase(tab.id, 'script', 'end');
+  }
+  return { complete: true, after };
 }
 
 /** On chat pages, the wait for the chat shell; false when the run must stop. */

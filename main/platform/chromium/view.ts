@@ -139,6 +139,8 @@ export class ChromiumView implements View {
   private viewport: Size;
   private destroyed = false;
   private ops: Promise<void> = Promise.resolve();
+  /** The turn of the latest script asked for: scripts are sent in the order of the calls. */
+  private scriptTurn: Promise<void> = Promise.resolve();
   private zoom: ZoomState = { level: 0, factor: 1, limits: { min: 1, max: 1 } };
   /** Set once the view scaled its page: from then on the view has the last word on its metrics. */
   private metricsOwned = false;
@@ -414,7 +416,11 @@ export class ChromiumView implements View {
    */
   async executeScript(code: string, options: ScriptRunOptions = {}): Promise<unknown> {
     this.assertAlive();
-    await this.settled();
+    // Each script goes out once the view's queued changes are applied, and after the scripts
+    // asked for before it, so that the page runs them in the order asked.
+    const turn = this.scriptTurn.then(() => this.settled());
+    this.scriptTurn = turn.catch(() => {});
+    await turn;
     const run = this.cdp
       .send('Runtime.evaluate', { expression: code, awaitPromise: true, returnByValue: true })
       .then(({ result, exceptionDetails }) => {
