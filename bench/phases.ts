@@ -22,8 +22,9 @@ export const PHASE_ROWS: Array<{ key: string; label: string }> = [
   { key: 'page-load', label: '/chat page load (until its run starts)' },
   { key: 'identity-check', label: 'identity check (organisation lock)' },
   { key: 'translation-check', label: 'identity check (chat translation)' },
-  { key: 'script', label: 'page scripts' },
+  { key: 'script', label: 'page scripts before the chat shell wait' },
   { key: 'chat-shell-wait', label: 'chat-shell wait' },
+  { key: 'chat-script', label: 'page scripts after it (the in-chat features)' },
   { key: 'username-check', label: 'username check (after the end point)' },
 ];
 

@@ -17,8 +17,10 @@ export type OpenPhase =
   | 'identity-check'
   /** The chat-translation-off check (the backend's identity request). */
   | 'translation-check'
-  /** One page script of the injection table. */
+  /** The page scripts of the injection table before the chat shell wait. */
   | 'script'
+  /** The page scripts of the injection table after the chat shell wait (the in-chat features). */
+  | 'chat-script'
   /** The wait for the 4Based chat shell. */
   | 'chat-shell-wait'
   /** The account read and the backend's username check of the first chat page. */

@@ -349,12 +349,14 @@ export async function handlePageLoad(
       );
     // The chat shell check goes out right behind the scripts before the wait: the page answers
     // it after them, and the wait starts from that answer instead of asking once they are done.
-    const before = await injectInOrder(tab, tabs, ctx, rows(false), () =>
+    const before = await injectInOrder(tab, tabs, ctx, rows(false), 'script', () =>
       isChat ? chatShellCheck(tab, tabs) : null,
     );
     if (!before.complete) return;
     if (!(await waitForChatShellIfChat(tab, tabs, isChat, before.after))) return;
-    if (!(await injectInOrder(tab, tabs, ctx, rows(true), () => null)).complete) return;
+    if (!(await injectInOrder(tab, tabs, ctx, rows(true), 'chat-script', () => null)).complete) {
+      return;
+    }
     tab.scriptsInjectedAt = tabs.deps.platform.clock.now();
     phases?.phase(tab.id, 'injected', 'end');
     if (tab.isLoggedIn) return;
@@ -386,12 +388,13 @@ async function injectInOrder<T>(
   tabs: PageLoadHost,
   ctx: InjectionContext,
   rows: readonly InjectionRow[],
+  phase: 'script' | 'chat-script',
   then: () => Promise<T> | null,
 ): Promise<{ complete: boolean; after: Promise<T> | null }> {
   const log = tabs.deps.log ?? console;
   const { phases } = tabs.deps;
   const origin = new URL(tabs.deps.config.FOURBASED_URL).origin;
-  if (rows.length > 0) phases?.phase(tab.id, 'script', 'start');
+  if (rows.length > 0) phases?.phase(tab.id, phase, 'start');
   const steps = rows.map((row) => ({ what: row.label, script: row.script(ctx) }));
   const answers = executeInOrder(tab.view, origin, steps, SCRIPT_TIMEOUT_MS);
   // Each is awaited in turn below; one that fails ends the run before the later ones are looked at.
@@ -408,7 +411,7 @@ async function injectInOrder<T>(
       log.log(`[TabManager] ${row.label} injected for ${tab.name}`);
     }
   } finally {
-    if (rows.length > 0) phases?.phase(tab.id, 'script', 'end');
+    if (rows.length > 0) phases?.phase(tab.id, phase, 'end');
   }
   return { complete: true, after };
 }

@@ -142,8 +142,8 @@ describe('page-load run: the operator checks', () => {
       'identity-check end',
       'script start',
       'script end',
-      'script start',
-      'script end',
+      'chat-script start',
+      'chat-script end',
       'injected end',
     ]);
   });
