@@ -185,19 +185,19 @@ export async function chatReadySample(order: ChatReadyOrder): Promise<Record<str
     host.app.sessionManager.getSession(creator._id);
     await primeEngine(host, creator, chatUrl);
     let baseline: Record<string, number>;
-    let fromBoot: Record<string, number>;
     let warm: Record<string, number>;
+    // The bare pages meet the engine as the host's open did: without the tab's page beside it.
     if (order === 'baseline-first') {
       baseline = await bareChatLoad(host, creator, chatUrl);
-      fromBoot = await bareChatLoad(host, creator, chatUrl, true);
       warm = await hostOpen(host, recorder, creator);
+      host.app.tabManager.closeTab(creator._id);
     } else {
       warm = await hostOpen(host, recorder, creator);
-      // The bare page meets the engine as the host's open did: without the tab's page beside it.
       host.app.tabManager.closeTab(creator._id);
       baseline = await bareChatLoad(host, creator, chatUrl);
-      fromBoot = await bareChatLoad(host, creator, chatUrl, true);
     }
+    // The one from the boot page comes last in both orders, so that the pair stays alike.
+    const fromBoot = await bareChatLoad(host, creator, chatUrl, true);
     return {
       ...prefixed('cold', cold),
       ...prefixed('warm', warm),
