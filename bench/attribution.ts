@@ -181,8 +181,8 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
-/** Runs the case and prints its row. */
-export async function attributionCase(): Promise<void> {
+/** Runs the case, prints its row and answers its ratio with the goal. */
+export async function attributionCase(): Promise<{ ratio: number; goal: number }> {
   const costs = new Map<number, number[]>(SIZES.map((n) => [n, []]));
   for (let run = 0; run < RUNS; run += 1) {
     // Alternating order, so that a slow start of the machine does not favour one size.
@@ -197,6 +197,7 @@ export async function attributionCase(): Promise<void> {
     `| attribution cost per tick | ${small.toFixed(3)} | ${large.toFixed(3)} | ${ratio.toFixed(2)}× | ≤ ${GOAL.toFixed(2)}× ${ratio <= GOAL ? 'met' : 'MISSED'} |`,
   );
   console.log(`medians of ${RUNS} runs per size; a ${WINDOW_MS / 1000} s window each`);
+  return { ratio, goal: GOAL };
 }
 
 const flag = process.argv.indexOf(CHILD_FLAG);

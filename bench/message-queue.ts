@@ -125,7 +125,15 @@ async function steadyTraffic(
   };
 }
 
-export async function runMessageQueueBench(): Promise<void> {
+/** The most delayed rewrites of the queue file per second. */
+const DELAYED_WRITES_GOAL = 0.5;
+
+/** Runs the case, prints its tables and answers the delayed write rates with their goal. */
+export async function runMessageQueueBench(): Promise<{
+  takenDelayed: number;
+  downDelayed: number;
+  goal: number;
+}> {
   const SAMPLES = 200;
   const empty = queueWith(0);
   const full = queueWith(MAX_QUEUE_SIZE - 1);
@@ -164,12 +172,17 @@ export async function runMessageQueueBench(): Promise<void> {
   console.log('\n| queue file writes per second, 20 records/s | delayed | written first | goal |');
   console.log('|---|---:|---:|---|');
   console.log(
-    `| backend takes them | ${takenRates.delayed.toFixed(2)} | ${takenRates.immediate.toFixed(2)} | delayed ≤ 0.5 |`,
+    `| backend takes them | ${takenRates.delayed.toFixed(2)} | ${takenRates.immediate.toFixed(2)} | delayed ≤ ${DELAYED_WRITES_GOAL} |`,
   );
   console.log(
-    `| backend down | ${downRates.delayed.toFixed(2)} | ${downRates.immediate.toFixed(2)} | delayed ≤ 0.5; one per "queued" answer |`,
+    `| backend down | ${downRates.delayed.toFixed(2)} | ${downRates.immediate.toFixed(2)} | delayed ≤ ${DELAYED_WRITES_GOAL}; one per "queued" answer |`,
   );
   console.log(
     `\nqueue file with 1,000 records: ${(fileBytes / 1024).toFixed(0)} KiB, in ${tmpdir()}`,
   );
+  return {
+    takenDelayed: takenRates.delayed,
+    downDelayed: downRates.delayed,
+    goal: DELAYED_WRITES_GOAL,
+  };
 }

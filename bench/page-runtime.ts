@@ -104,12 +104,18 @@ function stream({ mode, features, messages, rounds, batch }: StreamArgs): Promis
   });
 }
 
-export async function pageRuntimeChild(appRoot: string): Promise<RuntimeSample> {
+const MODES: readonly Mode[] = ['one', 'shared', 'separate'];
+
+/** One sample of each mode, each on a new page of one browser, in the given order. */
+export async function pageRuntimeChild(
+  appRoot: string,
+  order: readonly Mode[] = MODES,
+): Promise<RuntimeSample> {
   const script = await runtimeBundle(appRoot);
   const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
   const sample = {} as RuntimeSample;
   try {
-    for (const mode of ['one', 'shared', 'separate'] as const) {
+    for (const mode of order) {
       const page = await browser.newPage();
       await page.setContent('<!doctype html><title>chat</title><body></body>');
       await page.evaluate(script);

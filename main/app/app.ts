@@ -6,6 +6,7 @@ import { sidebarBridge } from '../../bridges/sidebar.js';
 import { errorText } from '../../shared/values.js';
 import { CreatorList } from '../creator-tabs/creator-list.js';
 import { createTabNetwork } from '../creator-tabs/network-tracking.js';
+import type { OpenPhaseObserver } from '../creator-tabs/open-phases.js';
 import { SessionManager } from '../creator-tabs/session-manager.js';
 import { TabManager } from '../creator-tabs/tab-manager.js';
 import { type ErrorReporting, initSentry } from '../diagnostics/error-reporting.js';
@@ -54,6 +55,8 @@ export interface StartOptions {
   /** Configuration values that win over the files (the demo and tests use stand-ins). */
   configOverrides?: Partial<ConfigFile>;
   debugBorders?: boolean;
+  /** Told when each phase of a creator's open starts and ends (benchmarks; off when absent). */
+  openPhases?: OpenPhaseObserver;
 }
 
 export interface App {
@@ -294,6 +297,7 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
       webOrigin: new URL(config.FOURBASED_URL).origin,
       partitionOf: (tab) => sessionManager.getSession(tab.id),
     }),
+    phases: options.openPhases,
   });
   const find = new FindController({
     scripts,

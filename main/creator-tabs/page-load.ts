@@ -18,6 +18,7 @@ import { webAppAccountRead } from '../injection/web-app-storage/descriptors.js';
 import type { OperatorChecks } from '../operator/operator-checks.js';
 import type { PageScript } from '../platform/page-script.js';
 import {
+  executeInOrder,
   executeInOrigin,
   ForeignDocumentError,
   type PageScripts,
@@ -27,6 +28,7 @@ import { LOAD_ABORTED } from '../platform/port.js';
 import { type CreatorLogin, isLoginRoute, isNotLoggedInRoute } from './creator-login.js';
 import { type CreatorTab, isBootPageUrl } from './creator-tab.js';
 import type { LoggedInCreators } from './logged-in.js';
+import { endsPhase, type OpenPhaseObserver } from './open-phases.js';
 import type { NotifySidebar } from './sidebar-events.js';
 import type { TabNetwork } from './tab-network.js';
 
@@ -86,6 +88,8 @@ export interface PageLoadDeps {
   chatScripts?: ChatPageScripts;
   reporting: ErrorReporting;
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
+  /** Told when each phase of an open starts and ends (timing only; off when absent). */
+  phases?: OpenPhaseObserver;
 }
 
 /** The steps of the login state machine that a page load starts. */
@@ -367,7 +371,25 @@ export async function handlePageLoad(
       return;
     }
 
-    if (await tabs.deps.operatorChecks.checkOrgRestriction()) {
+    const { phases } = tabs.deps;
+    phases?.phase(tab.id, 'page-load', 'end');
+    // The two operator checks ask the backend at the same time, so the run waits for one round
+    // trip instead of two. The organisation lock is still decided before any script runs; when
+    // it is locked, the translation answer is dropped.
+    const checks = tabs.deps.operatorChecks;
+    phases?.phase(tab.id, 'identity-check', 'start');
+    phases?.phase(tab.id, 'translation-check', 'start');
+    const translationCheck = endsPhase(
+      phases,
+      tab.id,
+      'translation-check',
+      checks.isChatTranslationDisabled(),
+    );
+    // Marked as handled: a locked run never waits for it.
+    translationCheck.catch(() => {});
+    const locked = await checks.checkOrgRestriction();
+    phases?.phase(tab.id, 'identity-check', 'end');
+    if (locked) {
       if (tab.view.isDestroyed() || !tabs.tabs.has(tab.id)) return;
       tabs.hideCreatorLoadingOverlay(tab);
       log.log(`[TabManager] ${tab.name}: organisation locked`);
@@ -378,29 +400,31 @@ export async function handlePageLoad(
       }
       return;
     }
-    const ctx: InjectionContext = {
-      tab,
-      tabs,
-      url,
-      chatTranslationDisabled: await tabs.deps.operatorChecks.isChatTranslationDisabled(),
-    };
-    let shellAwaited = false;
+    const chatTranslationDisabled = await translationCheck;
+    const ctx: InjectionContext = { tab, tabs, url, chatTranslationDisabled };
     const isChat = url.includes('/chat');
-    for (const row of INJECTION_TABLE) {
-      if (row.afterChatShell && !shellAwaited) {
-        shellAwaited = true;
-        if (!(await waitForChatShellIfChat(tab, tabs, isChat))) return;
-      }
-      if (!row.when(ctx)) {
-        if (row.skipped)
-          log.log(`[TabManager] ${row.label} skipped for ${tab.name}: ${row.skipped}`);
-        continue;
-      }
-      await runInPage(tab, tabs, row.label, row.script(ctx));
-      log.log(`[TabManager] ${row.label} injected for ${tab.name}`);
+    const rows = (afterShell: boolean) =>
+      INJECTION_TABLE.filter((row) => (row.afterChatShell === true) === afterShell).filter(
+        (row) => {
+          if (row.when(ctx)) return true;
+          if (row.skipped) {
+            log.log(`[TabManager] ${row.label} skipped for ${tab.name}: ${row.skipped}`);
+          }
+          return false;
+        },
+      );
+    // The chat shell check goes out right behind the scripts before the wait: the page answers
+    // it after them, and the wait starts from that answer instead of asking once they are done.
+    const before = await injectInOrder(tab, tabs, ctx, rows(false), 'script', () =>
+      isChat ? chatShellCheck(tab, tabs) : null,
+    );
+    if (!before.complete) return;
+    if (!(await waitForChatShellIfChat(tab, tabs, isChat, before.after))) return;
+    if (!(await injectInOrder(tab, tabs, ctx, rows(true), 'chat-script', () => null)).complete) {
+      return;
     }
-    if (!shellAwaited && !(await waitForChatShellIfChat(tab, tabs, isChat))) return;
     tab.scriptsInjectedAt = tabs.deps.platform.clock.now();
+    phases?.phase(tab.id, 'injected', 'end');
     if (tab.isLoggedIn) return;
     await finalizeLogin(tab, tabs, url);
   } catch (error) {
@@ -418,32 +442,93 @@ export async function handlePageLoad(
   }
 }
 
+/**
+ * Injects the rows in their order as one in-order run: all are sent at once and the page runs
+ * each only after the one before it ran to its end, so that the rows cost the page's own time
+ * and not one round trip each. `then` is sent right behind them. Incomplete when a row did
+ * nothing because the document was replaced or left meanwhile: the run stops there. A row that
+ * throws rejects, and the rows after it do nothing.
+ */
+async function injectInOrder<T>(
+  tab: CreatorTab,
+  tabs: PageLoadHost,
+  ctx: InjectionContext,
+  rows: readonly InjectionRow[],
+  phase: 'script' | 'chat-script',
+  then: () => Promise<T> | null,
+): Promise<{ complete: boolean; after: Promise<T> | null }> {
+  const log = tabs.deps.log ?? console;
+  const { phases } = tabs.deps;
+  const origin = new URL(tabs.deps.config.FOURBASED_URL).origin;
+  if (rows.length > 0) phases?.phase(tab.id, phase, 'start');
+  const steps = rows.map((row) => ({ what: row.label, script: row.script(ctx) }));
+  const answers = executeInOrder(tab.view, origin, steps, SCRIPT_TIMEOUT_MS);
+  // Each is awaited in turn below; one that fails ends the run before the later ones are looked at.
+  for (const answer of answers) answer.catch(() => {});
+  const after = then();
+  try {
+    for (const [i, row] of rows.entries()) {
+      if (!(await answers[i])) {
+        log.log(
+          `[TabManager] ${tab.name}: the page changed under the page scripts, the rest left out`,
+        );
+        return { complete: false, after };
+      }
+      log.log(`[TabManager] ${row.label} injected for ${tab.name}`);
+    }
+  } finally {
+    if (rows.length > 0) phases?.phase(tab.id, phase, 'end');
+  }
+  return { complete: true, after };
+}
+
 /** On chat pages, the wait for the chat shell; false when the run must stop. */
 async function waitForChatShellIfChat(
   tab: CreatorTab,
   tabs: PageLoadHost,
   isChat: boolean,
+  firstAnswer: Promise<boolean> | null,
 ): Promise<boolean> {
   if (!isChat) return true;
-  await waitForChatShellReady(tab, tabs);
+  tabs.deps.phases?.phase(tab.id, 'chat-shell-wait', 'start');
+  await waitForChatShellReady(tab, tabs, firstAnswer);
+  tabs.deps.phases?.phase(tab.id, 'chat-shell-wait', 'end');
   return !tab.view.isDestroyed() && tab.view.getURL().includes('/chat');
 }
 
-export async function waitForChatShellReady(tab: CreatorTab, tabs: PageLoadHost): Promise<void> {
+/** Whether the chat shell is in the tab's page; a failing check counts as absent. */
+function chatShellCheck(tab: CreatorTab, tabs: PageLoadHost): Promise<boolean> {
+  return askInPage(tab, tabs, 'chat shell check', chatShellPresent, {
+    selector: CHAT_SHELL_SELECTOR,
+  }).then(
+    (present) => present === true,
+    () => false,
+  );
+}
+
+/**
+ * Polls for the chat shell until it exists, the page leaves the chat, or the wait times out.
+ * `firstAnswer`, when given, is a check already on its way: it stands for the first one.
+ */
+export async function waitForChatShellReady(
+  tab: CreatorTab,
+  tabs: PageLoadHost,
+  firstAnswer: Promise<boolean> | null = null,
+): Promise<void> {
   const { clock } = tabs.deps.platform;
   let expired = false;
   const deadline = clock.setTimeout(() => {
     expired = true;
   }, CHAT_SHELL_READY_TIMEOUT_MS);
+  let pending = firstAnswer;
   const webHost = new URL(tabs.deps.config.FOURBASED_URL).host;
   try {
     while (!expired) {
       if (tab.view.isDestroyed()) return;
       const url = tab.view.getURL();
       if (!url.includes('/chat') || !isFourbasedAddress(url, webHost)) return;
-      const present = await askInPage(tab, tabs, 'chat shell check', chatShellPresent, {
-        selector: CHAT_SHELL_SELECTOR,
-      }).catch(() => false);
+      const present = await (pending ?? chatShellCheck(tab, tabs));
+      pending = null;
       if (present) return;
       await sleep(tabs, CHAT_SHELL_POLL_INTERVAL_MS);
     }
@@ -472,7 +557,9 @@ async function finalizeLogin(tab: CreatorTab, tabs: PageLoadHost, url: string): 
   if (!url.includes('/chat')) return;
   tabs.login.resetLoginAttemptState(tab);
   tabs.login.clearAutoLoginRetry(tab);
+  tabs.deps.phases?.phase(tab.id, 'username-check', 'start');
   const verdict = await verifyCreatorUsername(tab, tabs);
+  tabs.deps.phases?.phase(tab.id, 'username-check', 'end');
   if (tab.view.isDestroyed()) return;
   if (verdict === 'no-account') {
     log.warn(`[TabManager] ${tab.name}: 4Based account unconfirmed, navigating to /login`);

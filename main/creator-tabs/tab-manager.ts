@@ -37,6 +37,7 @@ import {
   validChatId,
 } from './creator-tab.js';
 import { LoggedInCreators } from './logged-in.js';
+import { endsPhase } from './open-phases.js';
 import {
   loadingOverlayStatus,
   loadingOverlayStatusForUrl,
@@ -157,19 +158,24 @@ export class TabManager implements LoginHost, PageLoadHost {
       return null;
     }
     const run: OpenRun = { creatorId: request.id, token, created: null };
+    const { phases } = this.deps;
+    phases?.phase(request.id, 'shell', 'start');
+    phases?.phase(request.id, 'credentials', 'start');
+    const shell = this.openCreatorTabShell(
+      {
+        id: request.id,
+        name: request.name,
+        username: request.username,
+        password: '',
+        username_id: null,
+        fourbasedChatId: request.fourbasedChatId,
+      },
+      run,
+    );
+    const lookup = this.deps.creators.lookupCredentials(request.id, token);
     const [tabId, credentials] = await Promise.all([
-      this.openCreatorTabShell(
-        {
-          id: request.id,
-          name: request.name,
-          username: request.username,
-          password: '',
-          username_id: null,
-          fourbasedChatId: request.fourbasedChatId,
-        },
-        run,
-      ),
-      this.deps.creators.lookupCredentials(request.id, token),
+      endsPhase(phases, request.id, 'shell', shell),
+      endsPhase(phases, request.id, 'credentials', lookup),
     ]);
     if (!this.holds(run)) {
       await this.stopOpen(run);
@@ -412,13 +418,17 @@ export class TabManager implements LoginHost, PageLoadHost {
     if (this.loggedInCreators.has(creatorId)) {
       startPath = '/chat';
     } else if (this.deps.config.USE_API_LOGIN) {
+      this.deps.phases?.phase(creatorId, 'probe', 'start');
       const probe = await this.probeFourbasedSession(creatorId, OPEN_SESSION_PROBE_TIMEOUT_MS);
+      this.deps.phases?.phase(creatorId, 'probe', 'end');
       if (!this.holds(open)) return this.stopOpen(open);
       if (tab.view.isDestroyed()) return;
       if (probe === 'loggedout') {
         this.log.log(`[TabManager] ${tab.name}: stored 4Based session is logged out`);
         this.deps.reporting.addZpBreadcrumb('tabs', 'open probe logged out', { creatorId });
+        this.deps.phases?.phase(creatorId, 'api-login', 'start');
         const result = await this.login.runApiLogin(tab);
+        this.deps.phases?.phase(creatorId, 'api-login', 'end');
         // The login may have seeded the partition after a logout cleared it.
         if (!this.holds(open)) return this.stopOpen(open);
         if (tab.view.isDestroyed()) return;
@@ -439,6 +449,7 @@ export class TabManager implements LoginHost, PageLoadHost {
     tab.showLoginNetworkPanel = startPath === '/login';
     const current = tab.view.getURL();
     if (current.includes(startPath) && !isBootPageUrl(current)) return;
+    this.deps.phases?.phase(creatorId, 'page-load', 'start');
     tab.view
       .loadURL(`${this.deps.config.FOURBASED_URL}${startPath}`)
       .catch(ignoredFailure(this.deps.reporting, 'start page load', { tab: tab.name }));

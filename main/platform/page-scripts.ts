@@ -121,6 +121,59 @@ export function onlyInOrigin(origin: string, script: string): string {
   return `if (location.origin === ${JSON.stringify(origin)}) {\n${script}\n}`;
 }
 
+/** The page global that holds how far the document's current in-order run has come. */
+export const IN_ORDER_RUN_GLOBAL = '__zpInOrderRun';
+
+/**
+ * Step `step` (from 0) of the in-order run `run`: it does anything only when
+ * step - 1 of the same run has run to its end in this document, and then it
+ * marks its own end. It evaluates to true when it ran, else to `undefined`.
+ * Sent together, the steps of a run therefore go as if each had waited for
+ * the one before it: after a step that throws, or once the document is
+ * replaced, the rest do nothing. The mark sits on the page's window, so the
+ * page can at most stop our own steps, which it could do anyway.
+ */
+export function inOrderStep(run: string, step: number, script: string): string {
+  const key = JSON.stringify(IN_ORDER_RUN_GLOBAL);
+  const at = JSON.stringify(`${run}:${step}`);
+  const next = JSON.stringify(`${run}:${step + 1}`);
+  const begin = step === 0 ? `window[${key}] = ${at};\n` : '';
+  return `${begin}if (window[${key}] === ${at}) {\n${script}\n;window[${key}] = ${next};\ntrue;\n}`;
+}
+
+let inOrderRuns = 0;
+
+/**
+ * Sends the scripts to the view's main frame all at once, as the steps of one
+ * in-order run (`inOrderStep`), each bound to the origin as `executeInOrigin`
+ * binds it; the view runs them in the order sent. Answers a promise per
+ * script, in their order: true when it ran, false when it did nothing (a step
+ * before it did not end, or the document was replaced or left the origin). A
+ * script that throws rejects its own promise. Step n's time limit is n + 1
+ * times `stepTimeoutMs`, as it waits for the ones before it. When the view is
+ * elsewhere nothing is sent and every promise rejects with
+ * `ForeignDocumentError`.
+ */
+export function executeInOrder(
+  view: Pick<View, 'getURL' | 'executeScript'>,
+  origin: string,
+  steps: ReadonlyArray<{ what: string; script: string }>,
+  stepTimeoutMs: number,
+): Array<Promise<boolean>> {
+  if (mainFrameOrigin(view) !== origin) {
+    return steps.map(({ what }) => Promise.reject(new ForeignDocumentError(what)));
+  }
+  inOrderRuns += 1;
+  const run = `r${inOrderRuns}`;
+  return steps.map(({ script }, step) =>
+    view
+      .executeScript(onlyInOrigin(origin, inOrderStep(run, step, script)), {
+        timeoutMs: stepTimeoutMs * (step + 1),
+      })
+      .then((answer) => answer === true),
+  );
+}
+
 /** The origin of the view's main frame, or null when it cannot be read. */
 export function mainFrameOrigin(view: Pick<View, 'getURL'>): string | null {
   try {

@@ -234,7 +234,8 @@ export interface View {
   /**
    * Runs script text in the main frame and resolves with its (JSON-able)
    * result, as the page made it: callers that use it check its shape (a page
-   * script's descriptor carries the schema; see page-scripts.ts).
+   * script's descriptor carries the schema; see page-scripts.ts). Scripts
+   * asked for without waiting run in the page in the order asked.
    */
   executeScript(code: string, options?: ScriptRunOptions): Promise<unknown>;
 

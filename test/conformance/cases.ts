@@ -11,7 +11,12 @@ import { z } from 'zod';
 import { defineBridge, manifestOf } from '../../bridges/contract.js';
 import { bindBridge, originIs } from '../../bridges/host.js';
 import { pageScript } from '../../main/platform/page-script.js';
-import { onlyInOrigin, pageScriptsFromTexts } from '../../main/platform/page-scripts.js';
+import {
+  executeInOrder,
+  inOrderStep,
+  onlyInOrigin,
+  pageScriptsFromTexts,
+} from '../../main/platform/page-scripts.js';
 import {
   type AppWindow,
   type Disposable,
@@ -626,6 +631,47 @@ export const conformanceCases: ConformanceCase[] = [
           view.executeScript('new Promise(() => {})', { timeoutMs: 200 }),
         );
         assert.equal(await view.executeScript('"still usable"'), 'still usable');
+      });
+    },
+  },
+
+  {
+    name: 'scripts asked for without waiting run in that order; in-order steps stop at a step that throws and in a new document',
+    async run({ platform, server }) {
+      await scoped(platform, async (scope) => {
+        const view = await scope.view({ label: 'conformance-script-order' });
+        const url = server.url('order.localhost', '/page');
+        const origin = new URL(url).origin;
+        await view.loadURL(url);
+        const push = (n: number) => `(window.__order = window.__order || []).push(${n});`;
+        const plain = [1, 2, 3, 4, 5].map((n) => view.executeScript(push(n)));
+        await Promise.all(plain);
+        assert.deepEqual(await view.executeScript('window.__order'), [1, 2, 3, 4, 5]);
+
+        await view.executeScript('window.__order = []; true');
+        const steps = (texts: string[]) =>
+          executeInOrder(
+            view,
+            origin,
+            texts.map((script, i) => ({ what: `step ${i}`, script })),
+            5000,
+          );
+        assert.deepEqual(await Promise.all(steps([push(1), push(2), push(3)])), [true, true, true]);
+        assert.deepEqual(await view.executeScript('window.__order'), [1, 2, 3]);
+
+        // A step that throws rejects; the ones after it do nothing.
+        await view.executeScript('window.__order = []; true');
+        const failing = steps([push(1), 'throw new Error("step fails")', push(3)]);
+        assert.equal(await failing[0], true);
+        await rejects('the throwing step', () => failing[1]!);
+        assert.equal(await failing[2], false);
+        assert.deepEqual(await view.executeScript('window.__order'), [1]);
+
+        // A new document in between: the later steps do nothing in it.
+        assert.equal(await view.executeScript(inOrderStep('reload', 0, push(1))), true);
+        await view.loadURL(url);
+        assert.equal(await view.executeScript(inOrderStep('reload', 1, push(2))), undefined);
+        assert.equal(await view.executeScript('window.__order === undefined'), true);
       });
     },
   },

@@ -504,6 +504,29 @@ describe('guards in the page', () => {
     await releaseAll();
   });
 
+  it('applies the last of guard changes made back to back, now and in the next document', async () => {
+    const view = track(await platform.createView({ partition: null, label: 'menu-toggled' }));
+    const prevented = () =>
+      evaluate<boolean>(
+        view,
+        'document.body.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true })) === false',
+      );
+    await view.loadURL(server.url('menu.localhost', '/page'));
+    for (const states of [
+      [true, false],
+      [false, true],
+      [false, true, false],
+    ]) {
+      for (const blocked of states) view.setContextMenuBlocked(blocked);
+      view.setVisualZoomLimits(1, 1);
+      const last = states.at(-1);
+      expect(await prevented()).toBe(last);
+      await view.loadURL(server.url('menu.localhost', `/page?last=${last}`));
+      expect(await prevented()).toBe(last);
+    }
+    await releaseAll();
+  });
+
   it('closes a new window that a link or a form opens and reports its address', async () => {
     const view = track(await platform.createView({ partition: null, label: 'popup' }));
     const opened: string[] = [];

@@ -147,6 +147,10 @@ export class ChromiumView implements View {
   private viewport: Size;
   private destroyed = false;
   private ops: Promise<void> = Promise.resolve();
+  /** A guard update is queued and has not started: later changes join it. */
+  private guardUpdateQueued = false;
+  /** The turn of the latest script asked for: scripts are sent in the order of the calls. */
+  private scriptTurn: Promise<void> = Promise.resolve();
   private zoom: ZoomState = { level: 0, factor: 1, limits: { min: 1, max: 1 } };
   /** Set once the view scaled its page: from then on the view has the last word on its metrics. */
   private metricsOwned = false;
@@ -428,7 +432,11 @@ export class ChromiumView implements View {
    */
   async executeScript(code: string, options: ScriptRunOptions = {}): Promise<unknown> {
     this.assertAlive();
-    await this.settled();
+    // Each script goes out once the view's queued changes are applied, and after the scripts
+    // asked for before it, so that the page runs them in the order asked.
+    const turn = this.scriptTurn.then(() => this.settled());
+    this.scriptTurn = turn.catch(() => {});
+    await turn;
     const run = this.cdp
       .send('Runtime.evaluate', { expression: code, awaitPromise: true, returnByValue: true })
       .then(({ result, exceptionDetails }) => {
@@ -657,22 +665,28 @@ export class ChromiumView implements View {
   /**
    * Changes the view guard's settings in every frame now and in every
    * document from now on (an init script that runs after the guard's own).
+   * Changes made before the queued update has started join it: it applies the
+   * settings as they are when it runs, so that a view set up with several
+   * guards waits for one update, not one each.
    */
   private updateGuard(change: Partial<GuardSettings>): void {
     Object.assign(this.guard, change);
-    if (this.isDestroyed()) return;
-    const settings: GuardSettings = { ...this.guard, zoomLimits: { ...this.guard.zoomLimits } };
+    if (this.isDestroyed() || this.guardUpdateQueued) return;
+    this.guardUpdateQueued = true;
     void this.queue(async () => {
+      this.guardUpdateQueued = false;
+      const settings: GuardSettings = { ...this.guard, zoomLimits: { ...this.guard.zoomLimits } };
       const args = [GUARD_STATE, this.guardKey, settings] as const;
-      if (this.guardScript) {
-        await this.guardScript.dispose().catch(() => {});
-        this.guardScript = null;
-      }
-      this.guardScript = await this.page.addInitScript({
-        content: `window[${JSON.stringify(GUARD_STATE)}]?.update(${JSON.stringify(this.guardKey)}, ${JSON.stringify(settings)});`,
-      });
-      await Promise.all(
-        this.page.frames().map((frame) =>
+      const previous = this.guardScript;
+      this.guardScript = null;
+      // The new init script runs after the old one as long as both are there, so the three
+      // steps need not wait for each other.
+      const [next] = await Promise.all([
+        this.page.addInitScript({
+          content: `window[${JSON.stringify(GUARD_STATE)}]?.update(${JSON.stringify(this.guardKey)}, ${JSON.stringify(settings)});`,
+        }),
+        previous?.dispose().catch(() => {}),
+        ...this.page.frames().map((frame) =>
           frame
             .evaluate(([name, key, next]) => {
               const control = (window as unknown as Record<string, unknown>)[name] as
@@ -682,7 +696,8 @@ export class ChromiumView implements View {
             }, args)
             .catch(() => {}),
         ),
-      );
+      ]);
+      this.guardScript = next;
     });
   }
 

@@ -1,0 +1,283 @@
+import { describe, expect, it } from 'vitest';
+import { newCreatorTab } from '../../main/creator-tabs/creator-tab.js';
+import { LoggedInCreators } from '../../main/creator-tabs/logged-in.js';
+import type { OpenPhase, OpenPhaseEdge } from '../../main/creator-tabs/open-phases.js';
+import { handlePageLoad, type PageLoadHost } from '../../main/creator-tabs/page-load.js';
+import { chatShellPresent } from '../../main/injection/chat-shell/descriptors.js';
+import { pageScriptsFromTexts } from '../../main/platform/page-scripts.js';
+import { FakeView, ManualClock } from '../support/fake-platform.js';
+import { runsPageScript } from '../support/page-scripts.js';
+
+const WEB = 'http://4based.localhost:4100';
+
+/** What the page answers a script; a script run records its code first. */
+type Responder = (code: string) => Promise<unknown> | unknown;
+
+class ScriptView extends FakeView {
+  scripts: string[] = [];
+  respond: Responder = () => undefined;
+  override async executeScript(code: string): Promise<unknown> {
+    this.scripts.push(code);
+    return this.respond(code);
+  }
+}
+
+const isShellCheck = (code: string) => runsPageScript(code, chatShellPresent);
+/** Which row a sent script is, by the marker text each fake row carries. */
+const kindOf = (code: string) =>
+  isShellCheck(code) ? 'check' : (/ROW:([a-z-]+)/.exec(code)?.[1] ?? 'other');
+const kinds = (scripts: string[]) => scripts.map(kindOf);
+/** The page runs every row as asked: an in-order step that ran evaluates to true. */
+const ranAll: Responder = () => true;
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+/**
+ * A logged-in tab on a 4Based page and the tab manager's side of a run: with a console token,
+ * the rows before the chat shell wait are message logging and the consent banner, and after it
+ * the three chat scripts.
+ */
+function setUp(path = '/settings', { token = null as string | null } = {}) {
+  const view = new ScriptView({ label: 'creator', partition: 'creator-c1' });
+  view.url = `${WEB}${path}`;
+  const clock = new ManualClock();
+  const tab = newCreatorTab(
+    { id: 'c1', name: 'Creator', username: 'creator', password: '', username_id: null },
+    view,
+  );
+  new LoggedInCreators().loginFinalized(tab);
+  tab.showCreatorLoadingOverlay = false;
+  const lock = deferred<boolean>();
+  const asked: string[] = [];
+  const phases: string[] = [];
+  const reported: unknown[] = [];
+  let overlayHidden = 0;
+  const tabs = {
+    tabs: new Map([[tab.id, tab]]),
+    deps: {
+      config: { FOURBASED_URL: WEB },
+      platform: { clock },
+      pageScripts: { consentBannerDismiss: () => '/* ROW:consent */' },
+      messageLoggingScript: () => '/* ROW:logging */',
+      chatScripts: {
+        contentTweaks: () => '/* ROW:tweaks */',
+        navRestrictions: () => '/* ROW:restrictions */',
+        chatAutoScroll: () => '/* ROW:autoscroll */',
+        chatTranslation: () => '/* ROW:translation */',
+        emojiBar: () => '/* ROW:emoji */',
+        messageAttribution: () => '/* ROW:attribution */',
+        orgLockedOverlay: () => '/* ROW:lock */',
+      },
+      scripts: pageScriptsFromTexts(new Map([['chat-shell-present', 'void 0;']])),
+      reporting: { captureZpError: (error: unknown) => reported.push(error) },
+      log: { log() {}, warn() {}, error() {} },
+      phases: {
+        phase: (_id: string, phase: OpenPhase, edge: OpenPhaseEdge) =>
+          phases.push(`${phase} ${edge}`),
+      },
+      operatorChecks: {
+        checkOrgRestriction: () => {
+          asked.push('organisation');
+          return lock.promise;
+        },
+        isChatTranslationDisabled: async () => {
+          asked.push('translation');
+          return false;
+        },
+      },
+    },
+    getAuthToken: () => token,
+    hideCreatorLoadingOverlay: () => {
+      overlayHidden += 1;
+    },
+  } as unknown as PageLoadHost;
+  view.respond = ranAll;
+  return {
+    tab,
+    view,
+    tabs,
+    lock,
+    asked,
+    phases,
+    clock,
+    reported,
+    overlayHidden: () => overlayHidden,
+  };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe('page-load run: the operator checks', () => {
+  it('asks both checks at once, and a locked organisation gets the lock screen only', async () => {
+    const { tab, view, tabs, lock, asked, overlayHidden } = setUp();
+    const run = handlePageLoad(tab, tabs, view.url);
+    await flush();
+    // The translation check is out before the lock has answered.
+    expect(asked.sort()).toEqual(['organisation', 'translation']);
+    expect(view.scripts).toEqual([]);
+    lock.resolve(true);
+    await run;
+    expect(kinds(view.scripts)).toEqual(['lock']);
+    expect(overlayHidden()).toBe(1);
+    expect(tab.scriptsInjectedAt).toBeNull();
+  });
+
+  it('injects after both answers and reports its phases to the observer', async () => {
+    const { tab, view, tabs, lock, phases } = setUp();
+    lock.resolve(false);
+    await handlePageLoad(tab, tabs, view.url);
+    // Not a chat page: no chat shell wait, and no console token: no message logging.
+    expect(kinds(view.scripts)).toEqual([
+      'consent',
+      'tweaks',
+      'restrictions',
+      'autoscroll',
+      'translation',
+      'emoji',
+      'attribution',
+    ]);
+    expect(tab.scriptsInjectedAt).not.toBeNull();
+    expect(phases.slice(0, 3)).toEqual([
+      'page-load end',
+      'identity-check start',
+      'translation-check start',
+    ]);
+    expect(phases).toContain('translation-check end');
+    expect(phases.slice(-6)).toEqual([
+      'identity-check end',
+      'script start',
+      'script end',
+      'chat-script start',
+      'chat-script end',
+      'injected end',
+    ]);
+  });
+});
+
+describe('page-load run: the page scripts in their order', () => {
+  it('sends the rows before the wait and the shell check at once, then the rows after it', async () => {
+    const { tab, view, tabs, lock } = setUp('/chat', { token: 'console-token' });
+    const answers: Array<(value: unknown) => void> = [];
+    view.respond = (code) =>
+      isShellCheck(code) || kindOf(code) === 'logging' || kindOf(code) === 'consent'
+        ? new Promise((resolve) => answers.push(resolve))
+        : true;
+    lock.resolve(false);
+    const run = handlePageLoad(tab, tabs, view.url);
+    await flush();
+    // Everything before the wait is out before the page has answered any of it.
+    expect(kinds(view.scripts)).toEqual(['logging', 'consent', 'check']);
+    for (const answer of answers) answer(true);
+    await run;
+    expect(kinds(view.scripts)).toEqual([
+      'logging',
+      'consent',
+      'check',
+      'tweaks',
+      'restrictions',
+      'autoscroll',
+      'translation',
+      'emoji',
+      'attribution',
+    ]);
+    expect(tab.scriptsInjectedAt).not.toBeNull();
+    // Each row is an in-order step of its run; the first step starts the run.
+    const [logging, consent] = view.scripts as [string, string];
+    expect(logging).toMatch(/__zpInOrderRun"\] = "r\d+:0"/);
+    expect(consent).toMatch(/__zpInOrderRun"\] === "r\d+:1"/);
+  });
+
+  it.each<[string, string, 'throws' | 'did nothing']>([
+    ['a row that throws ends the run as an injection error', 'consent', 'throws'],
+    [
+      'a row the page did not run (its document was replaced) stops the run',
+      'consent',
+      'did nothing',
+    ],
+    ['a row after the wait that did nothing stops the run', 'restrictions', 'did nothing'],
+  ])('%s', async (_name, failing, how) => {
+    const { tab, view, tabs, lock, reported } = setUp('/chat', { token: 'console-token' });
+    view.respond = (code) => {
+      if (kindOf(code) !== failing) return true;
+      if (how === 'throws') throw new Error('Uncaught TypeError: boom');
+      return undefined;
+    };
+    lock.resolve(false);
+    await handlePageLoad(tab, tabs, view.url);
+    expect(tab.scriptsInjectedAt).toBeNull();
+    expect(reported).toHaveLength(how === 'throws' ? 1 : 0);
+    // Nothing is asked for after the segment of the failing row.
+    const sent = kinds(view.scripts);
+    if (failing === 'consent') expect(sent).toEqual(['logging', 'consent', 'check']);
+    else
+      expect(sent).toEqual([
+        'logging',
+        'consent',
+        'check',
+        'tweaks',
+        'restrictions',
+        'autoscroll',
+        'translation',
+        'emoji',
+        'attribution',
+      ]);
+  });
+});
+
+describe('page-load run: the chat shell wait on a chat page', () => {
+  it('starts from the check sent behind the scripts, and asks no second time', async () => {
+    const { tab, view, tabs, lock } = setUp('/chat');
+    lock.resolve(false);
+    await handlePageLoad(tab, tabs, view.url);
+    expect(kinds(view.scripts).filter((k) => k === 'check')).toHaveLength(1);
+    expect(tab.scriptsInjectedAt).not.toBeNull();
+  });
+
+  it.each<[string, Array<boolean | 'fails'>, number]>([
+    ['absent at first, then present', [false, true], 2],
+    ['a failing first check counts as absent', ['fails', true], 2],
+    ['absent twice', [false, false, true], 3],
+  ])('%s: polls on at its interval', async (_name, answers, checks) => {
+    const { tab, view, tabs, lock, clock } = setUp('/chat');
+    const queue = [...answers];
+    view.respond = (code) => {
+      if (!isShellCheck(code)) return true;
+      const answer = queue.shift();
+      if (answer === 'fails') throw new Error('Execution context was destroyed');
+      return answer;
+    };
+    lock.resolve(false);
+    const run = handlePageLoad(tab, tabs, view.url);
+    for (let i = 1; i <= checks; i++) {
+      await flush();
+      expect(kinds(view.scripts).filter((k) => k === 'check')).toHaveLength(i);
+      if (i === checks) break;
+      // Nothing more until the pause is over, and no row after the wait yet.
+      await flush();
+      expect(kinds(view.scripts).filter((k) => k === 'check')).toHaveLength(i);
+      expect(kinds(view.scripts)).not.toContain('tweaks');
+      clock.advance(150);
+    }
+    await run;
+    expect(tab.scriptsInjectedAt).not.toBeNull();
+  });
+
+  it('stops before the rows after the wait when the page has left the chat', async () => {
+    const { tab, view, tabs, lock } = setUp('/chat');
+    view.respond = (code) => {
+      // The page moves on while the rows before the wait run; the check's answer came from the chat.
+      if (kindOf(code) === 'consent') view.url = `${WEB}/settings`;
+      return true;
+    };
+    lock.resolve(false);
+    await handlePageLoad(tab, tabs, `${WEB}/chat`);
+    expect(kinds(view.scripts)).toEqual(['consent', 'check']);
+    expect(tab.scriptsInjectedAt).toBeNull();
+  });
+});
