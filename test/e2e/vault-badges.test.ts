@@ -1,66 +1,33 @@
 // The vault badges and the auto-scroll through the whole host on the Chromium
 // adapter: in a creator tab, the media picker of a conversation marks the
 // items that 4Based lists as sent to and bought by its fan.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type App, startApp } from '../../main/app/app.js';
 import type { CreatorTab } from '../../main/creator-tabs/creator-tab.js';
-import {
-  type ChromiumPlatform,
-  createChromiumPlatform,
-} from '../../main/platform/chromium/index.js';
+import type { ChromiumPlatform } from '../../main/platform/chromium/index.js';
 import type { Creator } from '../../standins/backend/accounts.js';
-import { type Standins, startAllStandins } from '../../standins/index.js';
-import { resetHostProcessState, until } from '../support/e2e.js';
-
-const appRoot = resolve(import.meta.dirname, '..', '..');
+import type { Standins } from '../../standins/index.js';
+import { type HostOnStandins, startHostOnStandins } from '../support/host-on-standins.js';
 
 describe('the vault badges in a creator tab', () => {
+  let host: HostOnStandins;
   let standins: Standins;
   let platform: ChromiumPlatform;
-  let app: App;
   let creator: Creator;
   let tab: CreatorTab;
-  const userDataPath = mkdtempSync(join(tmpdir(), 'zp-e2e-vault-'));
   const page = () => platform.pageOf(tab.view);
 
   beforeAll(async () => {
-    standins = await startAllStandins({
-      fourbasedRest: { chats: { fanReplies: { mode: 'off' } } },
+    host = await startHostOnStandins({
+      name: 'vault',
+      standins: { fourbasedRest: { chats: { fanReplies: { mode: 'off' } } } },
     });
-    creator = standins.backend.creatorsOf(standins.backend.operators[0]!)[0]!;
-    platform = await createChromiumPlatform({
-      userDataPath,
-      appRoot,
-      version: '1.2.32',
-      name: 'Zephrin',
-      os: 'linux',
-    });
-    app = await startApp(platform, {
-      env: { ...standins.env },
-      configOverrides: standins.services,
-    });
-    const dashboard = app.windowManager.getDashboardView();
-    await until('the console', () => dashboard.getURL().includes('/login'));
-    const token = standins.backend.mintToken(standins.backend.operators[0]!);
-    await dashboard.executeScript(`localStorage.setItem('appAuthToken', ${JSON.stringify(token)})`);
-    await until('the token', () => app.authMonitor.getCurrentToken() !== null);
-    await app.tabManager.openCreatorTab({
-      id: creator._id,
-      name: creator.name,
-      username: creator.username,
-    });
-    tab = app.tabManager.tabs.get(creator._id)!;
-    await until(`${creator.name} logged in`, () => tab.isLoggedIn, 30_000);
+    ({ standins, platform } = host);
+    creator = host.creators[0]!;
+    await host.signIn();
+    tab = await host.openLoggedIn(creator);
   }, 90_000);
 
-  afterAll(async () => {
-    await platform?.close();
-    await standins?.stopAll();
-    resetHostProcessState();
-  });
+  afterAll(() => host?.stop());
 
   it('marks the sent items of the open fan in the picker', async () => {
     const rest = standins.fourbasedRest.chats;

@@ -12,7 +12,7 @@ import {
 } from '../../main/platform/chromium/index.js';
 import type { Clock } from '../../main/platform/port.js';
 import type { Creator } from '../../standins/backend/accounts.js';
-import { type Standins, startAllStandins } from '../../standins/index.js';
+import { type Standins, type StandinsOptions, startAllStandins } from '../../standins/index.js';
 import { resetHostProcessState, until } from './e2e.js';
 
 export const appRoot = resolve(import.meta.dirname, '..', '..');
@@ -29,6 +29,8 @@ export interface HostOptions {
   multiCreatorTabs?: boolean;
   /** Runs on the platform before the host starts on it (to slow down view creation, say). */
   beforeStart?(platform: ChromiumPlatform): void;
+  /** How the stand-ins start (for `startHostOnStandins`). */
+  standins?: StandinsOptions;
 }
 
 export interface LaunchedHost {
@@ -83,7 +85,7 @@ export interface HostOnStandins extends LaunchedHost {
 
 /** Starts all stand-ins, then the host against them. */
 export async function startHostOnStandins(options: HostOptions = {}): Promise<HostOnStandins> {
-  const standins = await startAllStandins();
+  const standins = await startAllStandins(options.standins);
   let launched: LaunchedHost;
   try {
     launched = await launchHost(standins, options);
