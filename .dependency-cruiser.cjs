@@ -32,13 +32,15 @@ module.exports = {
     {
       name: 'electron-only-in-its-adapter',
       severity: 'error',
-      comment: 'Only the Electron adapter imports electron and its error-reporting SDK.',
+      comment:
+        'Only the Electron adapter imports electron, its error-reporting SDK and its update client.',
       from: { pathNot: ELECTRON_ADAPTER },
       to: {
         path: [
           '^electron(\\/|$)',
+          '^electron-updater(\\/|$)',
           '^@sentry\\/electron(\\/|$)',
-          'node_modules/(electron|@sentry/electron)/',
+          'node_modules/(electron|electron-updater|@sentry/electron)/',
         ],
       },
     },

@@ -7,12 +7,13 @@
 //   npm run bench -- --check           exit 1 when a goal is missed
 //   npm run bench -- --quick           fewer runs and a 5 s idle window
 //   options: --runs=N --in-chat-runs=N --idle-seconds=N --verbose
-//            --only=startup,chat,in-chat,runtime,attribution,queue
+//            --only=startup,chat,in-chat,runtime,attribution,idle-chat,queue
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { attributionCase } from './attribution.js';
 import { type ChatReadyOrder, chatReadySample } from './chat-ready.js';
 import { appRoot } from './common.js';
+import { idleChatCase } from './idle-chat.js';
 import { inChatSample, LARGE_CONVERSATION_MESSAGES, SETTLE_MS } from './in-chat.js';
 import { runMessageQueueBench } from './message-queue.js';
 import { pageRuntimeChild } from './page-runtime.js';
@@ -31,7 +32,7 @@ interface Options {
   only: Set<string>;
 }
 
-const CASE_GROUPS = ['startup', 'chat', 'in-chat', 'runtime', 'attribution', 'queue'];
+const CASE_GROUPS = ['startup', 'chat', 'in-chat', 'runtime', 'attribution', 'idle-chat', 'queue'];
 
 function parseOptions(argv: string[]): Options {
   const quick = argv.includes('--quick');
@@ -412,6 +413,19 @@ async function main(options: Options): Promise<number> {
     } catch (error) {
       failures.set('attribution', [firstLine(error)]);
       verdicts.push({ label: 'attribution cost per tick', met: false, miss: 'no samples' });
+    }
+  }
+  if (options.only.has('idle-chat')) {
+    try {
+      const result = await idleChatCase();
+      verdicts.push({
+        label: 'idle main thread of an open conversation, each page on its own',
+        met: result.ratio <= result.goal,
+        miss: `${formatRatio(result.ratio)} > ${result.goal}×`,
+      });
+    } catch (error) {
+      failures.set('idle chat', [firstLine(error)]);
+      verdicts.push({ label: 'idle chat', met: false, miss: 'no samples' });
     }
   }
   if (options.only.has('queue')) {

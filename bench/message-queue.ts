@@ -21,15 +21,9 @@ import {
   type QueueWrite,
   serializeQueue,
 } from '../main/host-requests/message-queue.js';
-import type { Clock, TimerHandle } from '../main/platform/port.js';
+import { realClock } from '../main/platform/real-clock.js';
 
-const clock: Clock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms) as unknown as TimerHandle,
-  clearTimeout: (h) => clearTimeout(h as unknown as NodeJS.Timeout),
-  setInterval: (fn, ms) => setInterval(fn, ms) as unknown as TimerHandle,
-  clearInterval: (h) => clearInterval(h as unknown as NodeJS.Timeout),
-};
+const clock = realClock;
 
 const TAKEN: BackendAnswer = { httpStatus: 201, body: { status: 'success' }, networkError: false };
 const DOWN: BackendAnswer = { httpStatus: 503, body: undefined, networkError: false };

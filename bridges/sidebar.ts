@@ -89,6 +89,20 @@ export interface TabSummary {
   failureCode: string | null;
 }
 
+/** Whether a DOM and network recording runs, and how many entries it holds. */
+export interface RecordingStateSummary {
+  isRecording: boolean;
+  entryCount: number;
+}
+
+export type RecordingToggleAnswer =
+  { success: true; isRecording: boolean; filePath?: string } | { success: false; error: string };
+
+const recordingState = z.object({ isRecording: z.boolean(), entryCount: z.number() });
+
+/** The version an update event is about. */
+const updateVersion = z.object({ version: z.string() });
+
 export const sidebarBridge = defineBridge({
   global: 'zephrinSidebar',
   requests: {
@@ -128,6 +142,17 @@ export const sidebarBridge = defineBridge({
     closeWindow: { args: none, failure: false as boolean },
     clearCacheAndRestart: { args: none, failure: false as boolean },
     getConsoleUiLanguage: { args: none, failure: 'en' as ConsoleUiLanguage },
+    checkForUpdates: { args: none, failure: false as boolean },
+    installUpdate: { args: none, failure: false as boolean },
+    getAppVersion: { args: none, failure: '' as string },
+    toggleRecording: {
+      args: none,
+      failure: { success: false, error: 'Recording is not available' } as RecordingToggleAnswer,
+    },
+    getRecordingState: {
+      args: none,
+      failure: { isRecording: false, entryCount: 0 } as RecordingStateSummary,
+    },
   },
   notices: {},
   events: {
@@ -141,6 +166,18 @@ export const sidebarBridge = defineBridge({
     sidebarCollapseChanged: z.object({ collapsed: z.boolean(), width: z.number() }),
     loadingStateChange: z.boolean(),
     consoleUiLanguageChanged: consoleUiLanguage,
+    updateChecking: z.null(),
+    updateAvailable: updateVersion,
+    updateNotAvailable: updateVersion,
+    updateDownloadProgress: z.object({
+      percent: z.number(),
+      bytesPerSecond: z.number(),
+      transferred: z.number(),
+      total: z.number(),
+    }),
+    updateDownloaded: updateVersion,
+    updateError: z.object({ message: z.string() }),
+    recordingStateChanged: recordingState,
   },
 });
 

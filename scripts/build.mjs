@@ -73,6 +73,7 @@ const builds = [
     { in: 'scripts/demo.ts', out: 'dist/node/demo.js' },
     { in: 'bench/index.ts', out: 'dist/node/bench.js' },
     { in: 'bench/attribution.ts', out: 'dist/node/bench-attribution.js' },
+    { in: 'bench/idle-chat.ts', out: 'dist/node/bench-idle-chat.js' },
   ]).map((e) =>
     bundle(e.in, e.out, {
       platform: 'node',

@@ -1,7 +1,7 @@
 // Tour step of the attribution: once the tour's messages are logged at the backend, a fresh
 // load of the conversation shows "Sent by" and the operator's name under each of them, and
 // nothing under the fan's messages.
-import type { MessageTourContext, MessageTourStep } from './tour-message-logging.js';
+import { clickSidebar, type TourContext, type TourStep } from './tour-kit.js';
 
 const FOOTER = ':scope > .zp-attr-footer';
 
@@ -14,10 +14,10 @@ async function waitFor(what: string, check: () => boolean | Promise<boolean>, ms
   throw new Error(`timed out waiting for ${what}`);
 }
 
-export const attributionSteps: MessageTourStep[] = [
+export const attributionSteps: TourStep[] = [
   {
     name: 'sent-by',
-    async run(ctx: MessageTourContext) {
+    async run(ctx: TourContext) {
       const id = ctx.app.tabManager.getActiveTabId();
       const tab = id ? ctx.app.tabManager.tabs.get(id) : undefined;
       if (!tab?.isLoggedIn) throw new Error('no logged-in creator tab is shown');
@@ -27,7 +27,11 @@ export const attributionSteps: MessageTourStep[] = [
         .map((m) => String(m.record.message_id));
       if (logged.length === 0) throw new Error('no message of this creator is logged');
       const page = ctx.pageOf(tab.view);
-      await page.reload();
+      // The operator reloads the tab from the sidebar's preferences.
+      const loaded = page.waitForEvent('load', { timeout: 15_000 });
+      await clickSidebar(ctx, '#prefs-button');
+      await clickSidebar(ctx, '#pref-reload');
+      await loaded;
       const footers = () =>
         page.evaluate(
           ([ids, footer]) =>
@@ -50,7 +54,7 @@ export const attributionSteps: MessageTourStep[] = [
       );
       if (fanFooters > 0) throw new Error(`${fanFooters} fan message(s) carry a footer`);
       const last = page.locator(`[id="${logged.at(-1)}"]`);
-      await last.scrollIntoViewIfNeeded();
+      await ctx.operator.scrollIntoView(tab.view, last);
       await ctx.shot('sent-by');
       const texts = await footers();
       return `${tab.name}: ${texts.length} logged message(s) show "${texts[0]}"; the fan's show none`;

@@ -60,7 +60,7 @@ export const chatSteps: MessageTourStep[] = [
       await waitFor('a conversation', () => /\/chat\/[0-9a-f]+\/conversation/.test(page.url()));
       await waitFor('the reshaped chat', async () => (await reshaped(page)).menu === 58);
       await checkReshaped(page);
-      await ctx.shot('reshaped-chat');
+      // The screenshot before this step already shows the reshaped chat; this step checks it.
       return `${tab.name}: menu as a 58 px rail, 4Based's fan column hidden, the conversation full width`;
     },
   },

@@ -1,56 +1,39 @@
 // Tour steps of message logging: a message sent from a creator tab is recorded; with the
 // backend down it is queued ("Failed to record"); with the backend back, the queue's next
 // retry pass delivers it, as the backend stand-in's log shows.
-import type { App } from '../main/app/app.js';
 import { RETRY_INTERVAL_MS } from '../main/host-requests/message-queue.js';
-import type { ChromiumPlatform } from '../main/platform/chromium/index.js';
 import type { View } from '../main/platform/port.js';
-import type { Standins } from '../standins/index.js';
+import { activeCreatorTab, type TourContext, type TourStep, waitFor } from './tour-kit.js';
 
-type Page = ReturnType<ChromiumPlatform['pageOf']>;
-
-export interface MessageTourContext {
-  app: App;
-  standins: Standins;
-  pageOf(view: View): Page;
-  shot(name: string): Promise<void>;
-}
-
-export interface MessageTourStep {
-  name: string;
-  run(ctx: MessageTourContext): Promise<string>;
-}
+export type MessageTourContext = TourContext;
+export type MessageTourStep = TourStep;
 
 const INDICATOR = '#zephrin-record-indicator';
 
-async function waitFor(what: string, check: () => boolean | Promise<boolean>, ms = 15_000) {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
-/** The active creator tab's page, on a conversation. */
-async function conversationPage(ctx: MessageTourContext): Promise<{ page: Page; name: string }> {
-  const id = ctx.app.tabManager.getActiveTabId();
-  const tab = id ? ctx.app.tabManager.tabs.get(id) : undefined;
-  if (!tab?.isLoggedIn) throw new Error('no logged-in creator tab is shown');
+/** The active creator tab, on a conversation: the first chat of the list is clicked open. */
+async function conversationTab(ctx: MessageTourContext) {
+  const tab = activeCreatorTab(ctx);
+  if (!tab.isLoggedIn) throw new Error(`${tab.name} is not logged in`);
   const page = ctx.pageOf(tab.view);
   if (!/\/chat\/[0-9a-f]+\/conversation/.test(page.url())) {
-    await page.locator('ion-item.chat-item').first().click();
+    await ctx.operator.click(tab.view, 'ion-item.chat-item');
     await page.waitForSelector('chat-conversation ion-footer.chat-write-area', { timeout: 10_000 });
   }
-  return { page, name: tab.name };
+  return tab;
 }
 
 /** Writes and sends as the operator would; answers what the indicator then says. */
-async function sendAndReadIndicator(page: Page, text: string): Promise<string> {
+async function sendAndReadIndicator(
+  ctx: MessageTourContext,
+  view: View,
+  text: string,
+): Promise<string> {
+  const page = ctx.pageOf(view);
   // The pill of an earlier message goes first, so that the one read is this message's.
   await page.locator(INDICATOR).waitFor({ state: 'detached', timeout: 10_000 });
-  await page.locator('textarea.native-textarea').fill(text);
-  await page.locator('ion-button.send').click();
+  await ctx.operator.click(view, 'textarea.native-textarea');
+  await ctx.operator.type(text);
+  await ctx.operator.click(view, 'ion-button.send');
   const pill = page.locator(`${INDICATOR} .pill`);
   await pill.waitFor({ timeout: 10_000 });
   return (await pill.textContent()) ?? '';
@@ -67,9 +50,9 @@ export const messageLoggingSteps: MessageTourStep[] = [
   {
     name: 'message-recorded',
     async run(ctx) {
-      const { page, name } = await conversationPage(ctx);
+      const { view, name } = await conversationTab(ctx);
       const text = 'Hello from the tour';
-      const shown = await sendAndReadIndicator(page, text);
+      const shown = await sendAndReadIndicator(ctx, view, text);
       if (shown !== '\u2713 Recorded') throw new Error(`the indicator says "${shown}"`);
       await ctx.shot('message-recorded');
       const record = logged(ctx, text);
@@ -80,10 +63,10 @@ export const messageLoggingSteps: MessageTourStep[] = [
   {
     name: 'message-queued',
     async run(ctx) {
-      const { page, name } = await conversationPage(ctx);
+      const { view, name } = await conversationTab(ctx);
       // Every backend request answers 503 while the stand-in is down.
       backendDown = ctx.standins.backend.fault({ prefix: '/', status: 503 });
-      const shown = await sendAndReadIndicator(page, QUEUED_TEXT);
+      const shown = await sendAndReadIndicator(ctx, view, QUEUED_TEXT);
       if (shown !== '\u2717 Failed to record') throw new Error(`the indicator says "${shown}"`);
       await ctx.shot('message-queued');
       const queued = ctx.app.messageQueue

@@ -1,6 +1,8 @@
 // The host's entry point: configuration, start-up in its fixed order, and quitting.
 
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { pushBridgeEvent } from '../../bridges/host.js';
+import { sidebarBridge } from '../../bridges/sidebar.js';
 import { errorText } from '../../shared/values.js';
 import { CreatorList } from '../creator-tabs/creator-list.js';
 import { createTabNetwork } from '../creator-tabs/network-tracking.js';
@@ -10,6 +12,9 @@ import { TabManager } from '../creator-tabs/tab-manager.js';
 import { type ErrorReporting, initSentry } from '../diagnostics/error-reporting.js';
 import { type FileLogger, initFileLogger } from '../diagnostics/file-logger.js';
 import { ignoredFailure } from '../diagnostics/ignored-failure.js';
+import { RecordingManager } from '../diagnostics/recording-manager.js';
+import { openRecordingsFolder, toggleRecordingFromMenu } from '../diagnostics/recording-menu.js';
+import { FindController } from '../find/find-controller.js';
 import { createFourbasedClient } from '../fourbased/fourbased-client.js';
 import { BackendClient } from '../host-requests/backend-client.js';
 import { handleLogMessage } from '../host-requests/log-message.js';
@@ -26,6 +31,7 @@ import { loadPageScripts, type PageScripts } from '../platform/page-scripts.js';
 import type { AppWindow, Platform, TimerHandle } from '../platform/port.js';
 import { translationPageHandlers } from '../translation/page-handlers.js';
 import { TranslationService } from '../translation/translation-service.js';
+import { UpdateManager } from '../updates/update-manager.js';
 import { DASHBOARD_PARTITION, WindowManager } from '../window/window-manager.js';
 import { type AppConfig, type ConfigFile, LAYOUT_REVEAL_DELAY_MS, loadConfig } from './config.js';
 import { loadEnvFile } from './env-file.js';
@@ -71,6 +77,8 @@ export interface App {
   readonly messageQueue: MessageQueue;
   /** The translation chain, the model client and the outbound pipeline. */
   readonly translation: TranslationService;
+  readonly updateManager: UpdateManager;
+  readonly recordingManager: RecordingManager;
   /** Resolves when the 3800 ms reveal has happened. */
   readonly revealed: Promise<void>;
   buildApplicationMenu(): void;
@@ -265,7 +273,19 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
     settings: { getConsoleUiLanguage: () => settings?.getConsoleUiLanguage() ?? 'en' },
     scripts,
     pageScripts: createLoginPageScripts(scripts),
-    chatScripts: createChatPageScripts(scripts, { debugBorders: config.DEBUG_BORDERS }),
+    chatScripts: createChatPageScripts(scripts, {
+      debugBorders: config.DEBUG_BORDERS,
+      restHostname: new URL(config.FOURBASED_REST_URL).hostname,
+      panel: {
+        restOrigin: new URL(config.FOURBASED_REST_URL).origin,
+        pictureOrigin: new URL(config.FOURBASED_URL).origin,
+      },
+      scripts: {
+        backendUrl: config.BACKEND_URL,
+        restOrigin: new URL(config.FOURBASED_REST_URL).origin,
+      },
+      vaultRestOrigin: new URL(config.FOURBASED_REST_URL).origin,
+    }),
     messageLoggingScript: (creatorId) =>
       getMessageLoggingScript(scripts, creatorId, new URL(config.FOURBASED_REST_URL).hostname),
     logMessage: (creatorId, record) => handleLogMessage(messageQueue, creatorId, record),
@@ -279,6 +299,14 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
     }),
     phases: options.openPhases,
   });
+  const find = new FindController({
+    scripts,
+    activeView: () => tabManager.getActiveView(),
+    fourbasedOrigin: new URL(config.FOURBASED_URL).origin,
+    findBar: windowManager,
+  });
+  windowManager.setFindBarHandlers(find);
+  windowManager.onFindRequested = () => windowManager.showFindBar();
   const authMonitor: AuthMonitor = new AuthMonitor({
     clock: platform.clock,
     scripts,
@@ -294,13 +322,41 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
     onLogout: () => translation.clearCaches(),
     reporting,
   });
-  // (The update manager comes here once it exists.)
+  const updateManager = new UpdateManager({
+    clock: platform.clock,
+    createClient: (options) => platform.createUpdateClient(options),
+    feedUrl: config.UPDATE_FEED_URL,
+    overlay: windowManager,
+    notifySidebar: (event, payload) => {
+      const sidebar = windowManager.getSidebarView();
+      if (!sidebar.isDestroyed()) pushBridgeEvent(sidebar, sidebarBridge, event, payload);
+    },
+    onWake: (handler) => [platform.on('resume', handler), platform.on('unlock-screen', handler)],
+    version,
+    isPackaged: platform.isPackaged,
+    simulateUpdate: config.ZEPHRIN_SIMULATE_UPDATE,
+    countdownMs: config.ZEPHRIN_UPDATE_COUNTDOWN_MS,
+  });
   const messageQueue: MessageQueue = new MessageQueue({
     userDataPath,
     clock: platform.clock,
     tokens: authMonitor,
     backend,
   });
+  updateManager.setMessageQueue(messageQueue);
+  const recordingManager = new RecordingManager({
+    userDataPath,
+    clock: platform.clock,
+    windowManager,
+    partitionOf: (view) => platform.getPartition(view.partition),
+    scripts,
+    fourbasedUrl: config.FOURBASED_URL,
+    consoleUrl: config.CONSOLE_URL,
+    notifySidebar: (state) => tabManager.notifySidebar('recordingStateChanged', state),
+  });
+  recordingManager.setTabManager(tabManager);
+  tabManager.setRecordingManager(recordingManager);
+  const recordingMenu = { recording: recordingManager, platform, window, userDataPath };
 
   // The engine writes into the folder while it runs, so the next start empties it.
   const clearUserDataAndRelaunch = (): void => {
@@ -345,6 +401,8 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
     creators,
     authMonitor,
     settings: store,
+    updates: updateManager,
+    recording: recordingManager,
     clearUserDataAndRelaunch,
   });
 
@@ -377,8 +435,11 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
             }
           },
           openSidebarDevTools: () => windowManager.getSidebarView().openDevTools(),
-          toggleRecording: () => console.log('[RecordingManager] Recording is not available'),
-          openRecordingsFolder: () => console.log('[RecordingManager] Recording is not available'),
+          toggleRecording: () => void toggleRecordingFromMenu(recordingMenu),
+          openRecordingsFolder: () =>
+            void openRecordingsFolder(recordingMenu).catch((error: unknown) =>
+              console.warn('[RecordingManager] Could not open the recordings folder:', error),
+            ),
         },
       ),
     );
@@ -403,9 +464,9 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
     }, LAYOUT_REVEAL_DELAY_MS);
   });
 
-  // 15. The token monitor, then the message queue (the update checks come between them once
-  // they exist).
+  // 15. The token monitor, the update checks, then the message queue.
   authMonitor.start();
+  updateManager.start();
   messageQueue.start();
 
   // Quitting: the message queue is written to disk (synchronously, so before the process can
@@ -425,6 +486,7 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
   });
   platform.on('window-all-closed', () => {
     authMonitor.stop();
+    updateManager.stop();
     try {
       messageQueue.stop();
     } catch (error) {
@@ -459,6 +521,8 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
     fileLogger,
     messageQueue,
     translation,
+    updateManager,
+    recordingManager,
     revealed,
     buildApplicationMenu,
     clearUserDataAndRelaunch,

@@ -20,7 +20,10 @@ export function titleBarHeightFor(os: OsPlatform): number {
   return 32;
 }
 
-/** The service addresses; each is an absolute http(s) address without a trailing slash. */
+/**
+ * The service addresses; each is an absolute http(s) address without a trailing slash.
+ * `UPDATE_FEED_URL` is the generic release feed, the folder that holds the channel files.
+ */
 export const SERVICE_FIELDS = [
   'CONSOLE_URL',
   'BACKEND_URL',
@@ -30,6 +33,7 @@ export const SERVICE_FIELDS = [
   'OPENROUTER_URL',
   'GOOGLE_TRANSLATE_URL',
   'MYMEMORY_URL',
+  'UPDATE_FEED_URL',
 ] as const;
 
 export type ServiceField = (typeof SERVICE_FIELDS)[number];

@@ -345,6 +345,8 @@ export class CreatorLogin {
     // Under a failure surface no login is sent until the user's retry.
     if (tab.failureSurface) return 'failed';
     tab.apiLoginInjecting = true;
+    // The overlay says so while the creator is being signed in.
+    if (tab.showCreatorLoadingOverlay) this.tabs.syncCreatorLoadingOverlay(tab);
     try {
       tab.showLoginNetworkPanel = true;
       network.schedulePanelUpdate(tab);

@@ -50,6 +50,19 @@ export function loadingOverlayStatusForUrl(tab: Pick<CreatorTab, 'name'>, url: s
   return `Opening ${tab.name}...`;
 }
 
+/**
+ * The overlay's status for a tab now: while its REST login runs the creator is being signed
+ * in, whichever page the view shows meanwhile (the boot page, mostly); otherwise the address
+ * decides.
+ */
+export function loadingOverlayStatus(
+  tab: Pick<CreatorTab, 'name' | 'apiLoginInjecting'>,
+  url: string,
+): string {
+  if (tab.apiLoginInjecting) return `Signing in to ${tab.name}...`;
+  return loadingOverlayStatusForUrl(tab, url);
+}
+
 function pathOf(url: string): string {
   try {
     return new URL(url).pathname.replace(/\/+$/, '') || '/';
@@ -105,6 +118,8 @@ export interface PageLoadHost {
   hideCreatorLoadingOverlay(tab: CreatorTab): void;
   notifySidebar: NotifySidebar;
   navigateTabToFourbasedConversationIfPending(tab: CreatorTab): void;
+  /** A running recording takes the page in again after a full load. */
+  reattachRecording?(tab: CreatorTab): void;
 }
 
 /** Everything a run of the injection table may look at. */
@@ -157,10 +172,60 @@ export const INJECTION_TABLE: InjectionRow[] = [
     afterChatShell: true,
   },
   {
+    // Before the scripts that reshape bubbles, so that they find its hook.
+    label: 'Chat auto-scroll',
+    when: ({ tabs }) => tabs.deps.chatScripts !== undefined,
+    script: ({ tabs }) => tabs.deps.chatScripts?.chatAutoScroll() ?? '',
+    afterChatShell: true,
+  },
+  {
+    // On every page: the panel shows the prompt on the chat list and the fan beside a conversation.
+    label: 'Subscriber panel',
+    when: ({ tabs }) => tabs.deps.chatScripts?.subscriberPanel !== undefined,
+    script: ({ tab, tabs }) => tabs.deps.chatScripts?.subscriberPanel?.(tab.id) ?? '',
+    afterChatShell: true,
+  },
+  {
+    // The no-op variant for an operator who may not use chat translation.
+    label: 'Chat translation',
+    when: ({ tabs }) => tabs.deps.chatScripts !== undefined,
+    script: ({ tabs, chatTranslationDisabled }) =>
+      tabs.deps.chatScripts?.chatTranslation(!chatTranslationDisabled) ?? '',
+    afterChatShell: true,
+  },
+  {
+    // On every page; the strip shows itself on conversation pages only.
+    label: 'Emoji bar',
+    when: ({ tabs }) => tabs.deps.chatScripts !== undefined,
+    script: ({ tab, tabs }) => tabs.deps.chatScripts?.emojiBar(tab.id) ?? '',
+    afterChatShell: true,
+  },
+  {
+    // After the emoji strip; the pill and the picker show on conversation pages only.
+    label: 'Script panel',
+    when: ({ tabs }) => tabs.deps.chatScripts?.scriptPanel !== undefined,
+    script: ({ tab, tabs }) => tabs.deps.chatScripts?.scriptPanel?.(tab.id) ?? '',
+    afterChatShell: true,
+  },
+  {
     // On every page; the script itself acts on conversation views only.
     label: 'Message attribution',
     when: ({ tabs }) => tabs.deps.chatScripts !== undefined,
     script: ({ tabs }) => tabs.deps.chatScripts?.messageAttribution() ?? '',
+    afterChatShell: true,
+  },
+  {
+    // On every page: it watches the vault answers of the whole document.
+    label: 'Vault status badges',
+    when: ({ tabs }) => tabs.deps.chatScripts?.vaultStatusBadges !== undefined,
+    script: ({ tabs }) => tabs.deps.chatScripts?.vaultStatusBadges?.() ?? '',
+    afterChatShell: true,
+  },
+  {
+    // On every page; the find bar asks it only while a conversation is open.
+    label: 'Chat find',
+    when: ({ tabs }) => tabs.deps.chatScripts?.chatFind !== undefined,
+    script: ({ tabs }) => tabs.deps.chatScripts?.chatFind?.() ?? '',
     afterChatShell: true,
   },
 ];
@@ -180,6 +245,7 @@ export function registerTabHandlers(tab: CreatorTab, tabs: PageLoadHost): void {
           tabs.deps.platform.clock.clearTimeout(tab.loadFailRetryTimer);
           tab.loadFailRetryTimer = null;
         }
+        tabs.reattachRecording?.(tab);
         enqueuePageLoad(tab, tabs, url);
       },
       // A subframe's in-page navigation is never the tab's own address.

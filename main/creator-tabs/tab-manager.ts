@@ -1,5 +1,6 @@
 // TabManager: the creator tabs and the product tab of the content area, from
 // the sidebar's open request to the login start, switching, closing and reloading.
+
 import { manifestOf } from '../../bridges/contract.js';
 import { creatorPageBridge } from '../../bridges/creator-page.js';
 import { bindBridge, originIs, pushBridgeEvent, type SenderPolicy } from '../../bridges/host.js';
@@ -13,6 +14,7 @@ import {
 import { trimmedOrNull } from '../../shared/values.js';
 import { PRODUCT_TAB_CARROWBY_ID } from '../app/config.js';
 import { ignoredFailure } from '../diagnostics/ignored-failure.js';
+import type { RecordingManager } from '../diagnostics/recording-manager.js';
 import {
   OPEN_SESSION_PROBE_TIMEOUT_MS,
   SESSION_PROBE_TIMEOUT_MS,
@@ -36,7 +38,12 @@ import {
 } from './creator-tab.js';
 import { LoggedInCreators } from './logged-in.js';
 import { endsPhase } from './open-phases.js';
-import { loadingOverlayStatusForUrl, type PageLoadHost, registerTabHandlers } from './page-load.js';
+import {
+  loadingOverlayStatus,
+  loadingOverlayStatusForUrl,
+  type PageLoadHost,
+  registerTabHandlers,
+} from './page-load.js';
 import { ProductTab } from './product-tab.js';
 import { creatorPartitionName } from './session-manager.js';
 import type { TabManagerDeps } from './tab-manager-deps.js';
@@ -56,6 +63,9 @@ export function validateOpenRequest(input: unknown): CreatorOpenRequest | null {
   const parsed = creatorOpenRequest.safeParse(input);
   return parsed.success ? parsed.data : null;
 }
+
+/** What the tabs need of the DOM and network recording. */
+export type TabRecording = Pick<RecordingManager, 'attachCreatorViewIfRecording' | 'addData'>;
 
 export class TabManager implements LoginHost, PageLoadHost {
   readonly tabs = new Map<string, CreatorTab>();
@@ -80,6 +90,8 @@ export class TabManager implements LoginHost, PageLoadHost {
   private readonly backendRequests: ReturnType<typeof createBackendRequests>;
   /** The product tab beside the creator tabs. */
   readonly product: ProductTab;
+  /** The DOM and network recording, set once at start-up. */
+  private recording: TabRecording | null = null;
 
   constructor(readonly deps: TabManagerDeps) {
     this.log = deps.log ?? console;
@@ -112,6 +124,16 @@ export class TabManager implements LoginHost, PageLoadHost {
       isAllowedUrl: (url) => origin.isAllowedUrl(url),
       isLive: () => this.tabs.get(tab.id) === tab && !tab.view.isDestroyed(),
     };
+  }
+
+  setRecordingManager(recording: TabRecording): void {
+    this.recording = recording;
+  }
+
+  /** A running recording takes the tab's page in again (a full load discards its recorder). */
+  reattachRecording(tab: CreatorTab): void {
+    if (this.tabs.get(tab.id) !== tab) return;
+    this.recording?.attachCreatorViewIfRecording(tab.view, tab.id, tab.name);
   }
 
   // ------------------------------------------------------------ token
@@ -329,9 +351,11 @@ export class TabManager implements LoginHost, PageLoadHost {
           this.deps.logMessage?.(tab.id, record) ?? Promise.resolve(INVALID_MESSAGE_RECORD),
         retryCreatorLogin: () => this.login.retryCreatorLogin(tab),
         reportStatus: (text) => this.login.reportStatus(tab, text),
+        sendRecordingData: (batch) => this.recording?.addData(tab.view, batch),
       },
       this.creatorPagePolicyFor(tab),
     );
+    this.reattachRecording(tab);
 
     view
       .loadURL(CREATOR_BOOT_PAGE_URL)
@@ -443,7 +467,7 @@ export class TabManager implements LoginHost, PageLoadHost {
     const previous = this.activeTabId;
     if (tabId === PRODUCT_TAB_CARROWBY_ID) {
       const ticket = this.claimView();
-      wm.setOverlayVisible('findBar', false);
+      wm.hideFindBar();
       wm.hideCreatorLoadingOverlay();
       void this.showProductTab(previous, ticket);
       return true;
@@ -456,7 +480,7 @@ export class TabManager implements LoginHost, PageLoadHost {
     wm.showCreatorView(tab.view);
     wm.hideProductNavOverlay();
     if (tab.showCreatorLoadingOverlay) {
-      wm.showCreatorLoadingOverlay(tab.name, loadingOverlayStatusForUrl(tab, tab.view.getURL()));
+      wm.showCreatorLoadingOverlay(tab.name, loadingOverlayStatus(tab, tab.view.getURL()));
     } else {
       wm.hideCreatorLoadingOverlay();
     }
@@ -541,7 +565,7 @@ export class TabManager implements LoginHost, PageLoadHost {
     if (!tab) return;
     const wm = this.deps.windowManager;
     const { clock } = this.deps.platform;
-    wm.setOverlayVisible('findBar', false);
+    wm.hideFindBar();
     if (this.activeTabId === creatorId) wm.hideCreatorLoadingOverlay();
     for (const listener of tab.listeners.splice(0)) listener.dispose();
     for (const cleanup of tab.cleanupFns.splice(0)) {
@@ -630,7 +654,7 @@ export class TabManager implements LoginHost, PageLoadHost {
     }
     if (!this.isActive(tab.id)) return;
     const address = url ?? tab.view.getURL();
-    wm.showCreatorLoadingOverlay(tab.name, loadingOverlayStatusForUrl(tab, address));
+    wm.showCreatorLoadingOverlay(tab.name, loadingOverlayStatus(tab, address));
   }
 
   hideCreatorLoadingOverlay(tab: CreatorTab): void {

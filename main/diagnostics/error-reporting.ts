@@ -124,6 +124,14 @@ function scrubValue(value: unknown, seen: Seen): unknown {
   return value;
 }
 
+/**
+ * A value scrubbed as a report's data is: texts sanitised, secret-named fields "[redacted]".
+ * Objects are changed in place; lists come back as new lists.
+ */
+export function scrubData(value: unknown): unknown {
+  return scrubValue(value, new Map());
+}
+
 function scrubFields(target: Record<string, unknown>, seen: Seen, keep?: (key: string) => boolean) {
   for (const key of Object.keys(target)) {
     if (keep?.(key)) continue;

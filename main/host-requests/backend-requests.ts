@@ -125,12 +125,16 @@ export function createBackendRequests(deps: BackendRequestDeps) {
   const { backend } = deps;
   const log = deps.log ?? console;
 
+  /** Network failure or abort: logged, and true. */
+  const networkFailed = (operation: string, answer: BackendAnswer): boolean => {
+    if (!answer.networkError) return false;
+    log.warn(`[IPC] ${operation} failed: ${answer.errorText ?? 'network error'}`);
+    return true;
+  };
+
   /** Network failure, abort, or a body that is not JSON: logged, and true. */
   const unreadable = (operation: string, answer: BackendAnswer): boolean => {
-    if (answer.networkError) {
-      log.warn(`[IPC] ${operation} failed: ${answer.errorText ?? 'network error'}`);
-      return true;
-    }
+    if (networkFailed(operation, answer)) return true;
     if (answer.body === undefined) {
       log.warn(`[IPC] ${operation} failed: the answer (status ${answer.httpStatus}) is not JSON`);
       return true;
@@ -249,10 +253,7 @@ export function createBackendRequests(deps: BackendRequestDeps) {
         timeoutMs: BACKEND_SAVE_TIMEOUT_MS,
       });
       if (!answer) return { success: false };
-      if (answer.networkError) {
-        log.warn(`[IPC] saveCreatorNotes failed: ${answer.errorText ?? 'network error'}`);
-        return { success: false };
-      }
+      if (networkFailed('saveCreatorNotes', answer)) return { success: false };
       // A body that is not JSON counts as an empty envelope.
       const envelope = isRecord(answer.body) ? answer.body : {};
       if (is2xx(answer) && envelope.status === 'success') return { success: true };
@@ -277,10 +278,7 @@ export function createBackendRequests(deps: BackendRequestDeps) {
         timeoutMs: BACKEND_SAVE_TIMEOUT_MS,
       });
       if (!answer) return { success: false };
-      if (answer.networkError) {
-        log.warn(`[IPC] saveFanNote failed: ${answer.errorText ?? 'network error'}`);
-        return { success: false };
-      }
+      if (networkFailed('saveFanNote', answer)) return { success: false };
       const envelope = isRecord(answer.body) ? answer.body : {};
       if (!is2xx(answer) || envelope.status !== 'success') {
         log.warn(
@@ -322,10 +320,7 @@ export function createBackendRequests(deps: BackendRequestDeps) {
         timeoutMs: BACKEND_READ_TIMEOUT_MS,
       });
       if (!answer) return empty();
-      if (answer.networkError) {
-        log.warn(`[IPC] getFanNoteVersions failed: ${answer.errorText ?? 'network error'}`);
-        return empty();
-      }
+      if (networkFailed('getFanNoteVersions', answer)) return empty();
       const data = payloadOf(answer.body);
       if (!data) return empty();
       let items: FanNoteVersionRow[];
@@ -352,10 +347,7 @@ export function createBackendRequests(deps: BackendRequestDeps) {
         timeoutMs: BACKEND_READ_TIMEOUT_MS,
       });
       if (!answer) return null;
-      if (answer.networkError) {
-        log.warn(`[IPC] getMessageSenders failed: ${answer.errorText ?? 'network error'}`);
-        return null;
-      }
+      if (networkFailed('getMessageSenders', answer)) return null;
       if (!is2xx(answer)) {
         log.warn(`[IPC] getMessageSenders: the backend answered status ${answer.httpStatus}`);
         return null;

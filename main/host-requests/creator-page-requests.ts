@@ -34,7 +34,7 @@ export function unservedCreatorPageHandlers(): UnservedHandlers {
     const { failure } = creatorPageBridge.requests[name];
     handlers[name] = () => structuredClone(failure);
   }
-  // Recording batches are dropped while no recording can run.
+  // Batches of a host without recording are dropped.
   handlers.sendRecordingData = () => {};
   return handlers as unknown as UnservedHandlers;
 }

@@ -8,8 +8,7 @@
 // write goes to a temporary file that is flushed to the disk and then renamed over the file,
 // so a process killed at any moment leaves either the old file or the new one.
 
-import * as nodeFs from 'node:fs';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import {
   type LogMessageResult,
   type MessageRecord,
@@ -19,6 +18,13 @@ import { isRecord } from '../../shared/values.js';
 import type { Clock, TimerHandle } from '../platform/port.js';
 import { withTimeout } from '../platform/with-timeout.js';
 import type { BackendAnswer } from './backend-client.js';
+import {
+  nodeStateFileSystem,
+  type StateFileSystem,
+  TEMPORARY_SUFFIX,
+  withFileOverrides,
+  writeFileDurably,
+} from './durable-file.js';
 
 export const MESSAGE_QUEUE_FILE_NAME = 'message-queue.json';
 export const MAX_QUEUE_SIZE = 1000;
@@ -53,25 +59,7 @@ const PERMANENT: LogMessageResult = {
 const QUEUED: LogMessageResult = { success: false, error: 'Send failed, queued for retry' };
 
 /** The file operations of the queue; tests may replace any of them. */
-export interface QueueFileSystem {
-  readFileSync(path: string, encoding: 'utf8'): string;
-  openSync(path: string, flags: 'w' | 'r'): number;
-  writeFileSync(fd: number, data: string, encoding: 'utf8'): void;
-  fsyncSync(fd: number): void;
-  closeSync(fd: number): void;
-  renameSync(from: string, to: string): void;
-  unlinkSync(path: string): void;
-}
-
-const nodeFileSystem: QueueFileSystem = {
-  readFileSync: (path, encoding) => nodeFs.readFileSync(path, encoding),
-  openSync: (path, flags) => nodeFs.openSync(path, flags),
-  writeFileSync: (fd, data, encoding) => nodeFs.writeFileSync(fd, data, encoding),
-  fsyncSync: (fd) => nodeFs.fsyncSync(fd),
-  closeSync: (fd) => nodeFs.closeSync(fd),
-  renameSync: (from, to) => nodeFs.renameSync(from, to),
-  unlinkSync: (path) => nodeFs.unlinkSync(path),
-};
+export type QueueFileSystem = StateFileSystem;
 
 /** One write of the queue file, for benchmarks and diagnostics. */
 export interface QueueWrite {
@@ -187,11 +175,11 @@ export function parseQueueText(
  */
 export function readQueueFile(
   filePath: string,
-  fs: Pick<QueueFileSystem, 'readFileSync'> = nodeFileSystem,
+  fs: Pick<QueueFileSystem, 'readFileSync'> = nodeStateFileSystem,
 ): LoadedQueue {
   for (const [path, source] of [
     [filePath, 'file'],
-    [`${filePath}.tmp`, 'temporary file'],
+    [filePath + TEMPORARY_SUFFIX, 'temporary file'],
   ] as const) {
     let text: string;
     try {
@@ -209,7 +197,6 @@ export function readQueueFile(
 
 export class MessageQueue {
   readonly filePath: string;
-  private readonly tmpPath: string;
   private readonly clock: Clock;
   private readonly log: Pick<Console, 'log' | 'warn' | 'error'>;
   private readonly fs: QueueFileSystem;
@@ -229,11 +216,9 @@ export class MessageQueue {
 
   constructor(private readonly deps: MessageQueueDeps) {
     this.filePath = join(deps.userDataPath, MESSAGE_QUEUE_FILE_NAME);
-    this.tmpPath = `${this.filePath}.tmp`;
     this.clock = deps.clock;
     this.log = deps.log ?? console;
-    const overrides = Object.entries(deps.fs ?? {}).filter(([, fn]) => fn !== undefined);
-    this.fs = { ...nodeFileSystem, ...Object.fromEntries(overrides) };
+    this.fs = withFileOverrides(nodeStateFileSystem, deps.fs);
   }
 
   /** The number of entries, every status included. */
@@ -555,18 +540,7 @@ export class MessageQueue {
     const text = serializeQueue(this.entries);
     let ok = true;
     try {
-      this.writeDurably(this.tmpPath, text);
-      try {
-        this.fs.renameSync(this.tmpPath, this.filePath);
-        this.syncFolder();
-      } catch {
-        this.writeDurably(this.filePath, text);
-        try {
-          this.fs.unlinkSync(this.tmpPath);
-        } catch {
-          // A leftover temporary file is harmless.
-        }
-      }
+      writeFileDurably(this.fs, this.filePath, text, { syncFolder: true });
       this.dirty = false;
     } catch (error) {
       ok = false;
@@ -579,34 +553,5 @@ export class MessageQueue {
       ok,
     });
     return ok;
-  }
-
-  private writeDurably(path: string, text: string): void {
-    const fd = this.fs.openSync(path, 'w');
-    try {
-      this.fs.writeFileSync(fd, text, 'utf8');
-      this.fs.fsyncSync(fd);
-    } finally {
-      this.fs.closeSync(fd);
-    }
-  }
-
-  /** Flushes the folder's entry list where the platform allows it (not on Windows). */
-  private syncFolder(): void {
-    let fd: number | null = null;
-    try {
-      fd = this.fs.openSync(dirname(this.filePath), 'r');
-      this.fs.fsyncSync(fd);
-    } catch {
-      // Not supported here; the rename is still atomic.
-    } finally {
-      if (fd !== null) {
-        try {
-          this.fs.closeSync(fd);
-        } catch {
-          // Nothing more to do.
-        }
-      }
-    }
   }
 }

@@ -2,12 +2,19 @@
 // page's and the console's.
 import { consoleBridge } from '../../bridges/console.js';
 import { bindBridge, fileUnder, originIs, pushBridgeEvent } from '../../bridges/host.js';
-import { DASHBOARD_TAB_ID, sidebarBridge } from '../../bridges/sidebar.js';
+import {
+  DASHBOARD_TAB_ID,
+  type RecordingToggleAnswer,
+  sidebarBridge,
+} from '../../bridges/sidebar.js';
+import { errorText } from '../../shared/values.js';
 import type { AppConfig } from '../app/config.js';
 import type { CreatorList } from '../creator-tabs/creator-list.js';
 import type { TabManager } from '../creator-tabs/tab-manager.js';
+import type { RecordingManager } from '../diagnostics/recording-manager.js';
 import type { AuthMonitor } from '../operator/auth-monitor.js';
 import type { Platform } from '../platform/port.js';
+import type { UpdateManager } from '../updates/update-manager.js';
 import { sidebarPageUrls, type WindowManager } from '../window/window-manager.js';
 import type { AllowedStateKey, SettingsStore } from './settings-store.js';
 
@@ -19,6 +26,8 @@ export interface PageRequestDeps {
   creators: Pick<CreatorList, 'listCreatorsForSidebar'>;
   authMonitor: AuthMonitor;
   settings: SettingsStore;
+  updates: Pick<UpdateManager, 'checkForUpdates' | 'installUpdate' | 'getAppVersion'>;
+  recording: Pick<RecordingManager, 'toggle' | 'getState' | 'addData'>;
   clearUserDataAndRelaunch(): void;
 }
 
@@ -122,6 +131,22 @@ export function registerPageRequests(deps: PageRequestDeps): void {
         return true;
       },
       getConsoleUiLanguage: () => settings.getConsoleUiLanguage(),
+      checkForUpdates: () => {
+        void deps.updates.checkForUpdates();
+        return true;
+      },
+      installUpdate: () => deps.updates.installUpdate(),
+      getAppVersion: () => deps.updates.getAppVersion(),
+      toggleRecording: async (): Promise<RecordingToggleAnswer> => {
+        try {
+          return { success: true, ...(await deps.recording.toggle()) };
+        } catch (error) {
+          const message = errorText(error);
+          console.error('[IPC] toggle-recording:', message);
+          return { success: false, error: message };
+        }
+      },
+      getRecordingState: () => deps.recording.getState(),
     },
     { isAllowedUrl: (url) => dev.isAllowedUrl(url) || installed.isAllowedUrl(url) },
   );
@@ -134,9 +159,7 @@ export function registerPageRequests(deps: PageRequestDeps): void {
       switchMainTab: (tabId) => switchTab(tabId),
       getConsoleUiLanguage: () => settings.getConsoleUiLanguage(),
       setConsoleUiLanguage: (lang) => settings.setConsoleUiLanguageFromConsole(lang),
-      sendRecordingData: () => {
-        // Recording arrives with the recording feature.
-      },
+      sendRecordingData: (batch) => deps.recording.addData(wm.getDashboardView(), batch),
     },
     originIs(config.CONSOLE_URL),
   );

@@ -5,6 +5,13 @@
 // file holds, and what a set may store, is the settings schema.
 import * as nodeFs from 'node:fs';
 import { basename, join } from 'node:path';
+import {
+  nodeStateFileSystem,
+  type StateFileSystem,
+  TEMPORARY_SUFFIX,
+  withFileOverrides,
+  writeFileDurably,
+} from './durable-file.js';
 import { objectKeyOrder, stringifyOrdered } from './ordered-json.js';
 import {
   type AllowedStateKey,
@@ -33,7 +40,7 @@ export type {
 };
 
 export const SETTINGS_FILE_NAME = 'settings.json';
-export const SETTINGS_TMP_SUFFIX = '.tmp';
+export const SETTINGS_TMP_SUFFIX = TEMPORARY_SUFFIX;
 /** A settings file that could not be read is kept as `settings.json.<time>.corrupt`. */
 export const CORRUPT_SUFFIX = '.corrupt';
 
@@ -62,26 +69,13 @@ function inTextOrder(map: ChatTranslatePerChat, order: string[] | null): ChatTra
 // ---------------------------------------------------------------- the store
 
 /** The few file operations the store uses; tests may replace any of them. */
-export interface SettingsFileSystem {
-  readFileSync(path: string, encoding: 'utf8'): string;
-  openSync(path: string, flags: 'w'): number;
-  writeFileSync(fd: number, data: string, encoding: 'utf8'): void;
-  fsyncSync(fd: number): void;
-  closeSync(fd: number): void;
-  renameSync(from: string, to: string): void;
-  unlinkSync(path: string): void;
+export interface SettingsFileSystem extends StateFileSystem {
   copyFileSync(from: string, to: string): void;
   existsSync(path: string): boolean;
 }
 
 const defaultFileSystem: SettingsFileSystem = {
-  readFileSync: (path, encoding) => nodeFs.readFileSync(path, encoding),
-  openSync: (path, flags) => nodeFs.openSync(path, flags),
-  writeFileSync: (fd, data, encoding) => nodeFs.writeFileSync(fd, data, encoding),
-  fsyncSync: (fd) => nodeFs.fsyncSync(fd),
-  closeSync: (fd) => nodeFs.closeSync(fd),
-  renameSync: (from, to) => nodeFs.renameSync(from, to),
-  unlinkSync: (path) => nodeFs.unlinkSync(path),
+  ...nodeStateFileSystem,
   copyFileSync: (from, to) => nodeFs.copyFileSync(from, to, nodeFs.constants.COPYFILE_EXCL),
   existsSync: (path) => nodeFs.existsSync(path),
 };
@@ -128,8 +122,7 @@ export class SettingsStore {
     this.filePath = join(options.userDataPath, SETTINGS_FILE_NAME);
     this.tmpPath = this.filePath + SETTINGS_TMP_SUFFIX;
     this.log = options.log ?? console;
-    const overrides = Object.entries(options.fs ?? {}).filter(([, fn]) => fn !== undefined);
-    this.fs = { ...defaultFileSystem, ...Object.fromEntries(overrides) };
+    this.fs = withFileOverrides(defaultFileSystem, options.fs);
     this.onMultiCreatorTabsChanged = options.onMultiCreatorTabsChanged;
     this.broadcastConsoleUiLanguage = options.broadcastConsoleUiLanguage;
     this.now = options.now ?? (() => Date.now());
@@ -276,19 +269,7 @@ export class SettingsStore {
     if (state === null) return;
     const text = stringifyOrdered({ ...state, consoleUiLanguage: this.consoleUiLanguage });
     try {
-      this.writeDurably(this.tmpPath, text);
-      try {
-        this.fs.renameSync(this.tmpPath, this.filePath);
-      } catch {
-        // A scanner or indexer can hold the file open: write it in place. The
-        // temporary file stays complete until then, so `load` can fall back on it.
-        this.writeDurably(this.filePath, text);
-        try {
-          this.fs.unlinkSync(this.tmpPath);
-        } catch {
-          // A leftover temporary file is harmless.
-        }
-      }
+      writeFileDurably(this.fs, this.filePath, text);
     } catch (error) {
       this.log.error('[IPC] Failed to save settings:', error);
     }
@@ -302,16 +283,6 @@ export class SettingsStore {
       this.onMultiCreatorTabsChanged(enabled);
     } catch (error) {
       this.log.error('[IPC] Failed to apply multi-creator tabs change:', error);
-    }
-  }
-
-  private writeDurably(path: string, text: string): void {
-    const fd = this.fs.openSync(path, 'w');
-    try {
-      this.fs.writeFileSync(fd, text, 'utf8');
-      this.fs.fsyncSync(fd);
-    } finally {
-      this.fs.closeSync(fd);
     }
   }
 

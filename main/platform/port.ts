@@ -193,6 +193,24 @@ export interface ScriptRunOptions {
   timeoutMs?: number;
 }
 
+/** How a find in page goes on. */
+export interface FindInPageOptions {
+  /** Towards the end of the page (the default) or back towards its start. */
+  forward?: boolean;
+  /**
+   * Move to the next (or previous) match of the search already under way
+   * for this text; without it (the default) a new search starts at the first
+   * match.
+   */
+  next?: boolean;
+}
+
+/** What a find in page found: the active match's number (1-based, 0 with none) and the total. */
+export interface FindInPageResult {
+  activeMatchOrdinal: number;
+  matches: number;
+}
+
 export interface View {
   readonly id: number;
   readonly label: string;
@@ -247,6 +265,19 @@ export interface View {
    */
   pushEvent(event: string, payload: unknown, isAllowedUrl: (url: string) => boolean): void;
 
+  /**
+   * The engine's find in page: highlights the matches of the text (case
+   * insensitive) and the active one, and resolves with the counts once the
+   * engine has settled them. Resolves with null when a later find or
+   * `stopFindInPage` took its place first, when the text is empty, or when
+   * the view is gone.
+   */
+  findInPage(text: string, options?: FindInPageOptions): Promise<FindInPageResult | null>;
+  /** Ends the find in page: its highlights and its selection go. */
+  stopFindInPage(): void;
+
+  /** Gives the view's page the keyboard focus. */
+  focus(): void;
   openDevTools(): void;
   isDestroyed(): boolean;
   destroy(): void;
@@ -255,7 +286,7 @@ export interface View {
 /**
  * View methods that never throw. On a destroyed view: `getURL` answers the
  * last address it showed or "", `canGoBack` false, `getZoomLevel` its last
- * level or 0, and the rest do nothing. `loadURL`, `loadHTML` and `executeScript`
+ * level or 0, `findInPage` null, and the rest do nothing. `loadURL`, `loadHTML` and `executeScript`
  * reject instead.
  */
 export type NeverThrowingViewMethod =
@@ -274,6 +305,8 @@ export type NeverThrowingViewMethod =
   | 'onNavigation'
   | 'setBridgeHandler'
   | 'pushEvent'
+  | 'findInPage'
+  | 'stopFindInPage'
   | 'openDevTools'
   | 'isDestroyed'
   | 'destroy';
@@ -513,6 +546,51 @@ export interface ReportingClient {
   flush(timeoutMs: number): Promise<boolean>;
 }
 
+// ---------------------------------------------------------------- updates
+
+/** How the update client behaves; the host sets it once. */
+export interface UpdateClientOptions {
+  /** The generic release feed: the folder that holds `latest.yml` and the downloads. */
+  feedUrl: string;
+  /** Download an update as soon as a check finds one. */
+  autoDownload: boolean;
+  /** Install a downloaded update when the application quits. */
+  autoInstallOnAppQuit: boolean;
+  /** A lower version on the feed replaces a higher installed one (a rolled-back release). */
+  allowDowngrade: boolean;
+}
+
+export interface UpdateProgress {
+  percent: number;
+  bytesPerSecond: number;
+  transferred: number;
+  total: number;
+}
+
+/** The update client's events, as the host subscribes to them. */
+export interface UpdateClientEvents {
+  checking?(): void;
+  available?(version: string): void;
+  /** The check found nothing newer; the newest published version. */
+  notAvailable?(version: string): void;
+  progress?(progress: UpdateProgress): void;
+  /** A download finished and passed its checks. */
+  downloaded?(version: string): void;
+  error?(message: string): void;
+}
+
+export interface UpdateClient {
+  /** Subscribes to the client's events; any number of subscribers. */
+  subscribe(events: UpdateClientEvents): Disposable;
+  /** Starts a check (and, with `autoDownload`, the download); rejects when the check fails. */
+  checkForUpdates(): Promise<void>;
+  /**
+   * Quits and installs the downloaded update, then starts the application again when
+   * `forceRunAfter` holds. With nothing downloaded it does nothing.
+   */
+  quitAndInstall(isSilent: boolean, forceRunAfter: boolean): void;
+}
+
 // ---------------------------------------------------------------- the platform
 
 export type AppEvent =
@@ -571,6 +649,9 @@ export interface Platform {
   fetch(url: string, init?: HttpRequestInit): Promise<HttpResponse>;
 
   initErrorReporting(options: ReportingOptions): ReportingClient;
+
+  /** The automatic-update client, configured once at start-up. */
+  createUpdateClient(options: UpdateClientOptions): UpdateClient;
 }
 
 /**

@@ -53,3 +53,20 @@ export function decideKey(
   }
   return PASS;
 }
+
+/**
+ * The find bar's own key handling: developer shortcuts are suppressed, and
+ * Ctrl/Cmd+F raises the bar again instead of reaching its page; every other
+ * key (Enter, Escape, the reload keys) reaches the page.
+ */
+export function decideFindBarKey(input: KeyInput): KeyDecision {
+  const key = input.key.length === 1 ? input.key.toLowerCase() : input.key;
+  const mod = input.control || input.meta;
+  if (key === 'F12') return SUPPRESS;
+  if (!mod) return PASS;
+  if ((key === 'i' || key === 'j') && input.shift) return SUPPRESS;
+  if (key === 'f' && !input.shift && !input.alt) {
+    return input.type === 'keyDown' ? { suppress: true, showFind: true } : SUPPRESS;
+  }
+  return PASS;
+}

@@ -4,9 +4,11 @@
 import { pathToFileURL } from 'node:url';
 import { consoleBridge, consoleBridgeConstants } from '../../bridges/console.js';
 import { manifestOf } from '../../bridges/contract.js';
+import { type FindResult, findBarBridge } from '../../bridges/find-bar.js';
 import { bindBridge, pushBridgeEvent, type SenderPolicy } from '../../bridges/host.js';
 import { type ProductNavState, productNavBridge } from '../../bridges/product-nav.js';
 import { sidebarBridge } from '../../bridges/sidebar.js';
+import { type UpdatePromptState, updateOverlayBridge } from '../../bridges/update-overlay.js';
 import { originOf } from '../../shared/values.js';
 import type { AppConfig } from '../app/config.js';
 import {
@@ -16,14 +18,21 @@ import {
 } from '../diagnostics/ignored-failure.js';
 import { type DebugRegion, debugBorder } from '../injection/debug-border/descriptors.js';
 import {
+  FIND_BAR_BACKGROUND,
+  getFindBarFocusScript,
+  getFindBarHtml,
+  getFindBarResetScript,
+} from '../injection/find-bar/find-bar.js';
+import {
   CREATOR_LOADING_BACKGROUND,
   getCreatorLoadingOverlayHtml,
   getCreatorLoadingUpdateScript,
 } from '../injection/overlays/creator-loading-overlay.js';
 import { getProductNavOverlayHtml } from '../injection/overlays/product-nav-overlay.js';
+import { getUpdateOverlayHtml } from '../injection/update-overlay/update-overlay.js';
 import type { PageScripts } from '../platform/page-scripts.js';
 import type { AppWindow, Platform, View, WindowOpener } from '../platform/port.js';
-import { decideKey, type KeyGuardOptions } from './key-guard.js';
+import { decideFindBarKey, decideKey, type KeyGuardOptions } from './key-guard.js';
 import { computeLayout, type LayoutRects, sidebarWidth, ZERO_RECT } from './layout.js';
 
 export const DASHBOARD_PARTITION = 'dashboard';
@@ -42,6 +51,20 @@ interface OverlayState {
 export interface ProductNavHandlers {
   back(): boolean | Promise<boolean>;
   home(): boolean | Promise<boolean>;
+}
+
+/** What the update overlay page's messages do; the update manager provides them. */
+export interface UpdateOverlayHandlers {
+  ready(): void;
+  dismiss(): void;
+  restart(): void;
+}
+
+/** What the find bar page's messages do; the find controller provides them. */
+export interface FindBarHandlers {
+  search(text: unknown): void;
+  navigate(forward: boolean): void;
+  close(): void;
 }
 
 /** A generated overlay page whose view is being made: resolves once its page has loaded. */
@@ -138,6 +161,11 @@ export class WindowManager {
   private productNavPage: OverlayPage | null = null;
   private productNavPushes: Promise<void> = Promise.resolve();
   private productNavHandlers: ProductNavHandlers | null = null;
+  private updateOverlayPage: OverlayPage | null = null;
+  private updateOverlayState: UpdatePromptState | null = null;
+  private updateOverlayHandlers: UpdateOverlayHandlers | null = null;
+  private findBarPage: OverlayPage | null = null;
+  private findBarHandlers: FindBarHandlers | null = null;
 
   private constructor(deps: WindowManagerDeps, sidebarView: View, dashboardView: View) {
     this.platform = deps.platform;
@@ -358,7 +386,7 @@ export class WindowManager {
     this.lift(this.dashboardView);
     this.activeContentView = null;
     this.updateBounds();
-    this.setOverlayVisible('findBar', false);
+    this.hideFindBar();
     this.setOverlayVisible('productNav', false);
     this.setOverlayVisible('creatorLoading', false);
   }
@@ -432,11 +460,14 @@ export class WindowManager {
     slot: OverlaySlot,
     make: () => Promise<{ view: View; html: string }>,
     what: string,
+    guarded = true,
   ): OverlayPage {
     const ready = make().then(
       async ({ view, html }) => {
-        this.blockShortcuts(view);
-        this.blockContextMenu(view);
+        if (guarded) {
+          this.blockShortcuts(view);
+          this.blockContextMenu(view);
+        }
         this.overlays[slot].view = view;
         if (this.overlays[slot].visible) this.updateBounds();
         await view.loadHTML(html).catch((error: unknown) => {
@@ -579,6 +610,224 @@ export class WindowManager {
   /** Resolves once every navigation state pushed so far has been sent. */
   whenProductNavStateSent(): Promise<void> {
     return this.productNavPushes;
+  }
+
+  setUpdateOverlayHandlers(handlers: UpdateOverlayHandlers): void {
+    this.updateOverlayHandlers = handlers;
+  }
+
+  private ensureUpdateOverlay(): OverlayPage {
+    if (!this.updateOverlayPage) {
+      this.updateOverlayPage = this.createOverlayPage(
+        'update',
+        async () => {
+          const html = getUpdateOverlayHtml(this.scripts);
+          const view = await this.platform.createView({
+            label: 'update-overlay',
+            partition: null,
+            backgroundColor: TRANSPARENT,
+            backgroundThrottling: false,
+            bridge: manifestOf(updateOverlayBridge),
+          });
+          this.lockZoom(view);
+          bindBridge(
+            view,
+            updateOverlayBridge,
+            {
+              ready: () => this.updateOverlayHandlers?.ready(),
+              dismiss: () => this.updateOverlayHandlers?.dismiss(),
+              restartNow: () => this.updateOverlayHandlers?.restart(),
+            },
+            generatedPageOnly(html),
+            this.log,
+          );
+          return { view, html };
+        },
+        'update overlay',
+      );
+      void this.updateOverlayPage.ready.then((view) => {
+        if (!view) {
+          this.updateOverlayPage = null;
+          return;
+        }
+        // The view exists now: attach it, place it, and give the page the state.
+        if (this.overlays.update.visible) this.revealUpdateOverlay(view);
+      });
+    }
+    return this.updateOverlayPage;
+  }
+
+  private revealUpdateOverlay(view: View): void {
+    if (this.window.isDestroyed() || view.isDestroyed()) return;
+    try {
+      if (!this.window.isAttached(view)) this.window.attachView(view);
+    } catch {
+      // Attaching a destroyed view is skipped.
+    }
+    this.updateBounds();
+    this.pushUpdateOverlayState();
+    try {
+      view.focus();
+    } catch {
+      // View gone.
+    }
+  }
+
+  /** Shows the update prompt over the whole window with this state, on top of everything. */
+  showUpdateOverlay(state: UpdatePromptState): void {
+    this.updateOverlayState = state;
+    this.overlays.update.visible = true;
+    const view = this.overlays.update.view;
+    if (view) this.revealUpdateOverlay(view);
+    else this.ensureUpdateOverlay();
+  }
+
+  /** Changes the prompt's state without showing or hiding it. */
+  setUpdateOverlayState(state: UpdatePromptState): void {
+    this.updateOverlayState = state;
+    this.pushUpdateOverlayState();
+  }
+
+  /** Hides the prompt; its view stays attached at size zero. */
+  hideUpdateOverlay(): void {
+    this.setOverlayVisible('update', false);
+  }
+
+  isUpdateOverlayVisible(): boolean {
+    return this.overlays.update.visible;
+  }
+
+  getUpdateOverlayView(): View | null {
+    return this.overlays.update.view;
+  }
+
+  ensureUpdateOverlayOnTop(): void {
+    const overlay = this.overlays.update;
+    if (!overlay.view || !overlay.visible || this.window.isDestroyed()) return;
+    const views = this.window.getAttachedViews();
+    if (views.at(-1) !== overlay.view) this.lift(overlay.view);
+  }
+
+  /** Sends the remembered state to the page, if there is a page. */
+  pushUpdateOverlayState(): void {
+    const view = this.overlays.update.view;
+    const state = this.updateOverlayState;
+    if (!view || !state || view.isDestroyed()) return;
+    try {
+      pushBridgeEvent(view, updateOverlayBridge, 'state', state);
+    } catch {
+      // A page that is gone asks again when it is ready.
+    }
+  }
+
+  setFindBarHandlers(handlers: FindBarHandlers): void {
+    this.findBarHandlers = handlers;
+  }
+
+  private ensureFindBar(): OverlayPage {
+    if (!this.findBarPage) {
+      this.findBarPage = this.createOverlayPage(
+        'findBar',
+        async () => {
+          const html = getFindBarHtml(this.scripts);
+          const view = await this.platform.createView({
+            label: 'find-bar',
+            partition: null,
+            backgroundColor: FIND_BAR_BACKGROUND,
+            bridge: manifestOf(findBarBridge),
+          });
+          view.setKeyHandler((input) => {
+            const decision = decideFindBarKey(input);
+            if (decision.showFind) this.raiseFindBar();
+            return decision.suppress;
+          });
+          bindBridge(
+            view,
+            findBarBridge,
+            {
+              search: (text) => this.findBarHandlers?.search(text),
+              navigate: (forward) => this.findBarHandlers?.navigate(forward),
+              close: () => this.findBarHandlers?.close(),
+            },
+            generatedPageOnly(html),
+            this.log,
+          );
+          return { view, html };
+        },
+        'find bar',
+        false,
+      );
+      void this.findBarPage.ready.then((view) => {
+        if (!view) {
+          this.findBarPage = null;
+          return;
+        }
+        if (this.overlays.findBar.visible) this.raiseFindBar();
+      });
+    }
+    return this.findBarPage;
+  }
+
+  /** Shows the find bar at the top right of the content area, or focuses it when shown. */
+  showFindBar(): void {
+    const overlay = this.overlays.findBar;
+    if (overlay.visible) {
+      this.raiseFindBar();
+      return;
+    }
+    this.ensureFindBar();
+    overlay.visible = true;
+    if (overlay.view) {
+      this.updateBounds();
+      this.raiseFindBar();
+    }
+  }
+
+  /** Re-applies the stacking order and gives the find bar's field the focus, its text selected. */
+  raiseFindBar(): void {
+    const view = this.overlays.findBar.view;
+    if (!view || !this.overlays.findBar.visible || view.isDestroyed()) return;
+    this.applyContentZOrder();
+    view.focus();
+    view
+      .executeScript(getFindBarFocusScript(this.scripts), { timeoutMs: OVERLAY_SCRIPT_TIMEOUT_MS })
+      .catch(ignoredFailure(this.breadcrumbs, 'find bar focus'));
+  }
+
+  /** Hides the find bar, emptied for its next opening; the content in front gets the keys back. */
+  hideFindBar(): void {
+    const overlay = this.overlays.findBar;
+    if (!overlay.view || !overlay.visible) return;
+    overlay.visible = false;
+    const view = overlay.view;
+    if (!view.isDestroyed()) {
+      view
+        .executeScript(getFindBarResetScript(this.scripts), {
+          timeoutMs: OVERLAY_SCRIPT_TIMEOUT_MS,
+        })
+        .catch(ignoredFailure(this.breadcrumbs, 'find bar reset'));
+    }
+    this.window.detachView(view);
+    this.applyContentZOrder();
+    this.baseContent()?.focus();
+  }
+
+  /** Sends a result to the find bar's page while the bar is shown. */
+  sendFindResult(result: FindResult): void {
+    const view = this.overlays.findBar.view;
+    if (!view || !this.overlays.findBar.visible || view.isDestroyed()) return;
+    pushBridgeEvent(view, findBarBridge, 'result', {
+      activeMatchOrdinal: result.activeMatchOrdinal,
+      matches: result.matches,
+    });
+  }
+
+  isFindBarVisible(): boolean {
+    return this.overlays.findBar.visible;
+  }
+
+  getFindBarView(): View | null {
+    return this.overlays.findBar.view;
   }
 
   // ------------------------------------------------------------ guards

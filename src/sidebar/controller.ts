@@ -319,6 +319,45 @@ export class SidebarController {
       });
     });
 
+    // The update client's progress, as one notice that each step replaces.
+    const versionOf = (payload: unknown) =>
+      isRecord(payload) ? shortText(payload.version, 40) : null;
+    api.onUpdateAvailable?.((payload) => {
+      const version = versionOf(payload);
+      notices.push((t) => t.updateFound(version), { kind: 'info', key: 'update' });
+    });
+    api.onUpdateDownloadProgress?.((payload) => {
+      const raw = isRecord(payload) ? payload.percent : null;
+      if (typeof raw !== 'number' || !Number.isFinite(raw)) return;
+      const percent = Math.min(100, Math.max(0, Math.round(raw)));
+      notices.push((t) => t.updateDownloading(percent), { kind: 'info', key: 'update' });
+    });
+    api.onUpdateDownloaded?.((payload) => {
+      const version = versionOf(payload);
+      notices.push((t) => t.updateReady(version), { kind: 'success', key: 'update' });
+    });
+    api.onUpdateError?.((payload) => {
+      const message = isRecord(payload) ? shortText(payload.message, 120) : null;
+      notices.push((t) => t.updateFailed(message), { kind: 'error', key: 'update' });
+    });
+
+    // A running recording, as one notice that each batch updates; the stop says how much it held.
+    let recordedEntries = 0;
+    api.onRecordingStateChanged?.((payload) => {
+      if (!isRecord(payload) || typeof payload.isRecording !== 'boolean') return;
+      const raw = payload.entryCount;
+      const count =
+        typeof raw === 'number' && Number.isFinite(raw) ? Math.max(0, Math.floor(raw)) : 0;
+      if (payload.isRecording) {
+        recordedEntries = count;
+        notices.push((t) => t.recording(count), { kind: 'info', key: 'recording' });
+        return;
+      }
+      const held = recordedEntries;
+      recordedEntries = 0;
+      notices.push((t) => t.recordingStopped(held), { kind: 'success', key: 'recording' });
+    });
+
     api.onSyncActiveTab((id) => {
       if (!nonEmpty(id)) return;
       this.choice++;

@@ -15,6 +15,18 @@ export interface ToolsAuth {
   loggedSender?(messageId: string): { creatorId: string; name: string } | undefined;
 }
 
+/** A fan note as the backend writes it to 4Based, with the creator's 4Based login. */
+export interface FanNoteWrite {
+  fourbasedUserId: string;
+  fanId: string;
+  note: string;
+  fourbasedToken: string;
+  fourbasedResource: string;
+}
+
+/** Writes a fan note to 4Based; true when 4Based took it. */
+export type FanNoteWriter = (write: FanNoteWrite) => Promise<boolean>;
+
 export interface ToolScript {
   _id: string;
   scriptTitle: string;
@@ -73,6 +85,11 @@ export interface BackendToolsControls {
   /** Whether a fan-note save records a version (default true). */
   setFanNoteVersioning(enabled: boolean): void;
   /**
+   * How a fan-note save reaches 4Based; null (the default) keeps the note here only. A save
+   * that 4Based refuses is refused as a whole: no version is recorded.
+   */
+  setFanNoteWriter(writer: FanNoteWriter | null): void;
+  /**
    * The sender of a message of a creator: a name, or null for a message without a human
    * sender. Only operators who have the creator are told. Messages logged through
    * `/messages/log` have the operator who logged them as sender unless one is set here.
@@ -124,6 +141,7 @@ interface ToolsState {
   versions: Map<string, FanNoteVersion[]>;
   saves: FanNoteSave[];
   versioning: boolean;
+  writer: FanNoteWriter | null;
   senders: Map<string, { creatorId: string; name: string | null }>;
 }
 
@@ -159,6 +177,7 @@ export function createBackendTools(auth: ToolsAuth): {
     versions: new Map(),
     saves: [],
     versioning: true,
+    writer: null,
     senders: new Map(),
   };
 
@@ -275,7 +294,7 @@ export function createBackendTools(auth: ToolsAuth): {
     {
       method: 'POST',
       path: '/creators/ext/fan-notes',
-      handler: (request) => {
+      handler: async (request) => {
         const body = bodyOf(request);
         const who = forCreator(request, body.creatorId);
         if (refused(who)) return who;
@@ -288,6 +307,20 @@ export function createBackendTools(auth: ToolsAuth): {
           return refuse(400, 'The 4Based credentials are required');
         }
         const fourbasedUserId = text(body.fourbasedUserId);
+        if (state.writer !== null) {
+          const written =
+            fourbasedUserId !== null &&
+            (await state
+              .writer({
+                fourbasedUserId,
+                fanId,
+                note: body.note,
+                fourbasedToken: body.fourbasedToken as string,
+                fourbasedResource: body.fourbasedResource as string,
+              })
+              .catch(() => false));
+          if (!written) return refuse(502, 'The note could not be written to 4Based');
+        }
         state.saves.push({ creatorId: who.creatorId, fanId, note: body.note, fourbasedUserId });
         if (state.versioning) {
           const key = pairKey(who.creatorId, fanId);
@@ -384,6 +417,9 @@ export function createBackendTools(auth: ToolsAuth): {
     },
     setFanNoteVersioning(enabled) {
       state.versioning = enabled;
+    },
+    setFanNoteWriter(writer) {
+      state.writer = writer;
     },
     recordSender(messageId, creatorId, name) {
       state.senders.set(messageId, { creatorId, name });

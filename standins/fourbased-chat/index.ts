@@ -63,7 +63,17 @@ export interface FourbasedChatControls {
   /** The fan unlocks the media of a message; false when there is nothing to unlock. */
   purchase(chatId: string, messageId: string): boolean;
   vaultOf(account: string): VaultItem[];
+  /** The creator sends these vault items to the fan now; `purchased`: the fan bought them. */
+  sendVaultItems(
+    chatId: string,
+    vaultIds: readonly string[],
+    options?: { priceCents?: number; purchased?: boolean },
+  ): ChatMessage;
   pivotOf(chatId: string): Pivot;
+  /** Changes fields of the creator-to-fan relation of a conversation. */
+  setPivot(chatId: string, patch: Partial<Pivot>): void;
+  /** Renames the fan of a conversation (their handle). */
+  renameFan(chatId: string, name: string): void;
   listsOf(account: string): Array<{ _id: string; name: string; members: string[] }>;
   priceOf(chatId: string): ChatPriceState;
 }
@@ -139,10 +149,21 @@ export function fourbasedChatControls(setup: FourbasedChatSetup): FourbasedChatC
     },
     purchase: (chatId, messageId) => store.purchase(conversation(chatId), messageId),
     vaultOf: (wanted) => account(wanted).vault.map((v) => ({ ...v })),
+    sendVaultItems: (chatId, vaultIds, options = {}) => ({
+      ...store.addMediaMessage(conversation(chatId), vaultIds, {
+        priceCents: options.priceCents ?? 1210,
+        purchased: options.purchased ?? false,
+      }),
+    }),
     pivotOf: (chatId) => {
       const c = conversation(chatId);
       return { ...store.accountOf(c).pivots.get(c.fanId)! };
     },
+    setPivot: (chatId, patch) => {
+      const c = conversation(chatId);
+      Object.assign(store.accountOf(c).pivots.get(c.fanId)!, patch);
+    },
+    renameFan: (chatId, name) => store.renameFan(conversation(chatId).fanId, name),
     listsOf: (wanted) =>
       account(wanted).lists.map((l) => ({ _id: l._id, name: l.name, members: [...l.members] })),
     priceOf: (chatId) => {

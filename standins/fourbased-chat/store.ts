@@ -137,6 +137,8 @@ export interface ChatStoreOptions {
   fanReplies?: FanReplySettings;
   /** Every account also gets a conversation of this many messages (for benchmarks). */
   largeConversationMessages?: number;
+  /** Items in every account's vault (default 24). */
+  vaultItems?: number;
 }
 
 /** Price changes of one conversation are allowed once per this period. */
@@ -176,6 +178,7 @@ export class ChatStore {
   private replies: FanReplySettings;
   private fastSince: number;
   private readonly largeMessages: number;
+  private readonly vaultItems: number;
   private benchFans = 0;
 
   constructor(options: ChatStoreOptions = {}) {
@@ -183,6 +186,7 @@ export class ChatStore {
     this.replies = { ...(options.fanReplies ?? { mode: 'normal' }) };
     this.fastSince = this.now();
     this.largeMessages = Math.max(0, Math.floor(options.largeConversationMessages ?? 0));
+    this.vaultItems = Math.max(4, Math.floor(options.vaultItems ?? 24));
     for (const seed of FAN_SEEDS) {
       const fan = fanFromSeed(seed);
       this.fans.set(fan._id, fan);
@@ -202,6 +206,12 @@ export class ChatStore {
 
   fan(id: string): FanUser | undefined {
     return this.fans.get(id);
+  }
+
+  /** Renames a fan (their 4Based handle), for tests of what pages do with outside names. */
+  renameFan(id: string, name: string): void {
+    const fan = this.fans.get(id);
+    if (fan !== undefined) this.fans.set(id, Object.freeze({ ...fan, name }));
   }
 
   conversation(accountId: string, chatId: string): Conversation | undefined {
@@ -319,6 +329,33 @@ export class ChatStore {
       conversation.pendingReplyAt = message.createdAt + (this.replies.replyDelayMs ?? 6000);
     }
     return message;
+  }
+
+  /** The creator sends vault media now, as if from another device; the fan may have bought it. */
+  addMediaMessage(
+    conversation: Conversation,
+    vaultIds: readonly string[],
+    options: { priceCents: number; purchased: boolean },
+  ): ChatMessage {
+    const account = this.accountOf(conversation);
+    const stack: FileStack = {
+      _id: newId(),
+      accountId: account.info.userId,
+      price: options.priceCents,
+      description: '',
+      vaultIds: [...vaultIds],
+      teaserFirst: false,
+      createdAt: this.now(),
+      messageId: null,
+      purchased: options.purchased,
+    };
+    account.fileStacks.set(stack._id, stack);
+    return this.addCreatorMessage(conversation, {
+      text: '',
+      fileStackId: stack._id,
+      messagePrice: 0,
+      localId: null,
+    });
   }
 
   private lastTime(conversation: Conversation): number {
@@ -461,13 +498,14 @@ export class ChatStore {
       pivots: new Map(),
       fileStacks: new Map(),
     };
-    for (let i = 0; i < 24; i++) {
+    const items = this.vaultItems;
+    for (let i = 0; i < items; i++) {
       const video = i % 4 === 3;
       account.vault.push({
         _id: hexId(id, 'vault', String(i)),
         code: mediaCode(id, 'vault', String(i)),
         type: video ? 'video' : 'image',
-        createdAt: now - (24 - i) * 6 * HOUR,
+        createdAt: now - (items - i) * 6 * HOUR,
         durationSeconds: video ? 12 + i : null,
       });
     }

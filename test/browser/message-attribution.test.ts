@@ -4,14 +4,13 @@
 // with a stand-in bridge, the way the host injects it.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import * as esbuild from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type * as core from '../../main/injection/attribution/attribution-core.js';
 import type * as footer from '../../main/injection/attribution/footer.js';
 import type * as runtime from '../../main/injection/page-lib/runtime.js';
 import { repoRoot } from '../conformance/chromium-harness.js';
-import { type Harness, startHarness } from './page-lib-harness.js';
+import { bundleForPage, type Harness, startHarness } from './page-lib-harness.js';
 
 const CONVERSATION = '/chat/65b0000000000000000000aa/conversation';
 
@@ -46,24 +45,11 @@ let lib: string;
 
 beforeAll(async () => {
   harness = await startHarness(4581);
-  const built = await esbuild.build({
-    stdin: {
-      contents: `
+  lib = await bundleForPage(`
 import * as core from './main/injection/attribution/attribution-core.ts';
 import * as footer from './main/injection/attribution/footer.ts';
 import * as runtime from './main/injection/page-lib/runtime.ts';
-globalThis.__lib = { core, footer, runtime };`,
-      resolveDir: repoRoot,
-      loader: 'ts',
-    },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    logLevel: 'warning',
-  });
-  lib = built.outputFiles[0]!.text;
+globalThis.__lib = { core, footer, runtime };`);
 });
 
 afterAll(async () => {

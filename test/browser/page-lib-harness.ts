@@ -38,25 +38,24 @@ import * as installOnce from './main/injection/page-lib/install-once.ts';
 globalThis.__zpTestLib = { runtime, requestHooks, composer, theme, bridges, installOnce };
 `;
 
+/** A script for a page: the entry's text with the repository's modules it imports, bundled. */
+export async function bundleForPage(entry: string, sourcefile?: string): Promise<string> {
+  const result = await esbuild.build({
+    stdin: { contents: entry, resolveDir: repoRoot, loader: 'ts', sourcefile },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    logLevel: 'warning',
+  });
+  return result.outputFiles[0]!.text;
+}
+
 let bundled: Promise<string> | null = null;
 
 function bundle(): Promise<string> {
-  bundled ??= esbuild
-    .build({
-      stdin: {
-        contents: ENTRY,
-        resolveDir: repoRoot,
-        loader: 'ts',
-        sourcefile: 'page-lib-test.ts',
-      },
-      bundle: true,
-      write: false,
-      format: 'iife',
-      platform: 'browser',
-      target: 'chrome120',
-      logLevel: 'warning',
-    })
-    .then((result) => result.outputFiles[0]!.text);
+  bundled ??= bundleForPage(ENTRY, 'page-lib-test.ts');
   return bundled;
 }
 

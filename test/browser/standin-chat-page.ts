@@ -11,6 +11,7 @@ import {
   startFourbasedRest,
 } from '../../standins/fourbased/rest.js';
 import { type FourbasedWebStandin, startFourbasedWeb } from '../../standins/fourbased/web.js';
+import type { ChatStoreOptions } from '../../standins/fourbased-chat/index.js';
 import { buildPageScripts } from '../conformance/chromium-harness.js';
 
 export const CHROMIUM = '/usr/bin/chromium';
@@ -72,13 +73,13 @@ function installBridge(): void {
   };
 }
 
-export async function startChatStandins(): Promise<ChatStandins> {
+export async function startChatStandins(chats: ChatStoreOptions = {}): Promise<ChatStandins> {
   if (!existsSync(CHROMIUM)) throw new Error(`${CHROMIUM} is missing`);
   buildPageScripts();
   const web = await startFourbasedWeb();
   const rest = await startFourbasedRest({
     cors: { origins: [web.url] },
-    chats: { fanReplies: { mode: 'off' } },
+    chats: { fanReplies: { mode: 'off' }, ...chats },
     accounts: [
       {
         identifier: 'mia',

@@ -1352,6 +1352,71 @@ export const conformanceCases: ConformanceCase[] = [
   },
 
   {
+    name: 'find in page counts, moves between and clears its matches, taking the text literally',
+    async run({ platform, engine }) {
+      await scoped(platform, async (scope) => {
+        const window = await scope.window();
+        const view = await scope.view({ label: 'conformance-find', backgroundColor: '#ffffff' });
+        window.show();
+        window.attachView(view);
+        window.setViewBounds(view, { x: 0, y: 0, width: 400, height: 300 });
+        await view.loadHTML(
+          '<!doctype html><html><body style="margin:0;background:#fff;color:#fff;font:40px monospace">' +
+            '<div id="first">wxyz</div><p>Wxyz and WXYZ</p><p hidden>wxyz</p>' +
+            '<p>a.b a+b (x) [x]</p></body></html>',
+        );
+        const counts = async (text: string, options?: { forward?: boolean; next?: boolean }) => {
+          const result = await view.findInPage(text, options);
+          return result && `${result.activeMatchOrdinal}/${result.matches}`;
+        };
+        // White text on white: only the find's colours make a pixel of the first match other than white.
+        const firstMatchColoured = async () => {
+          const [r, g, b] = await engine.pixel(view, 20, 25);
+          return r + g + b < 3 * 250;
+        };
+
+        assert.equal(await counts('wxyz'), '1/3', 'hidden text is not found; case does not count');
+        await waitFor('the active match coloured', firstMatchColoured);
+        const steps: Array<[boolean, string]> = [
+          [true, '2/3'],
+          [true, '3/3'],
+          [true, '1/3'],
+          [false, '3/3'],
+          [false, '2/3'],
+        ];
+        for (const [forward, expected] of steps) {
+          assert.equal(
+            await counts('wxyz', { forward, next: true }),
+            expected,
+            `forward ${forward}`,
+          );
+        }
+        view.stopFindInPage();
+        await waitFor('the colours gone', async () => !(await firstMatchColoured()));
+
+        const literal: Array<[string, string]> = [
+          ['a.b', '1/1'],
+          ['a+b', '1/1'],
+          ['(x)', '1/1'],
+          ['[x]', '1/1'],
+          ['.*', '0/0'],
+          ['a|b', '0/0'],
+        ];
+        for (const [text, expected] of literal) {
+          assert.equal(await counts(text), expected, `the text ${text}`);
+        }
+
+        // A find that a later one overtakes answers nothing; the later one its counts.
+        const [overtaken, latest] = await Promise.all([counts('a.b'), counts('wxyz')]);
+        assert.equal(overtaken, null);
+        assert.equal(latest, '1/3');
+        view.stopFindInPage();
+        assert.equal(await counts(''), null, 'an empty text finds nothing');
+      });
+    },
+  },
+
+  {
     name: 'the never-throwing methods do not throw on a destroyed view or a closed window',
     async run({ platform, server }) {
       const view = await platform.createView({ partition: null, label: 'conformance-gone' });
@@ -1388,6 +1453,8 @@ export const conformanceCases: ConformanceCase[] = [
         },
         setBridgeHandler: (v) => v.setBridgeHandler(async () => null),
         pushEvent: (v) => v.pushEvent('ping', { n: 1 }, () => true),
+        findInPage: async (v) => assert.equal(await v.findInPage('page'), null),
+        stopFindInPage: (v) => v.stopFindInPage(),
         openDevTools: (v) => v.openDevTools(),
         isDestroyed: (v) => assert.equal(v.isDestroyed(), true),
         destroy: (v) => v.destroy(),

@@ -2,27 +2,17 @@
 // the backend for its own creator only, 4Based's own iframes are refused even
 // on the 4Based origin, and a closed tab's page is answered nothing. The whole
 // host on the Chromium adapter against the stand-ins.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type App, startApp } from '../../main/app/app.js';
 import type { CreatorTab } from '../../main/creator-tabs/creator-tab.js';
-import {
-  type ChromiumPlatform,
-  createChromiumPlatform,
-} from '../../main/platform/chromium/index.js';
 import type { Creator } from '../../standins/backend/accounts.js';
-import { type Standins, startAllStandins } from '../../standins/index.js';
-import { resetHostProcessState, until } from '../support/e2e.js';
+import type { Standins } from '../../standins/index.js';
+import { until } from '../support/e2e.js';
 import { evaluate } from '../support/evaluate.js';
-
-const appRoot = resolve(import.meta.dirname, '..', '..');
+import { type HostOnStandins, startHostOnStandins } from '../support/host-on-standins.js';
 
 describe('the creator-page bridge in a creator tab', () => {
+  let host: HostOnStandins;
   let standins: Standins;
-  let platform: ChromiumPlatform;
-  let app: App;
   let creators: Creator[];
   let tab: CreatorTab;
 
@@ -30,39 +20,13 @@ describe('the creator-page bridge in a creator tab', () => {
   const notesRequests = () => standins.backend.requestsTo('/creators/ext/notes').length;
 
   beforeAll(async () => {
-    standins = await startAllStandins();
-    creators = standins.backend.creatorsOf(standins.backend.operators[0]!);
-    platform = await createChromiumPlatform({
-      userDataPath: mkdtempSync(join(tmpdir(), 'zp-e2e-bridge-')),
-      appRoot,
-      version: '1.2.32',
-      name: 'Zephrin',
-      os: 'linux',
-    });
-    app = await startApp(platform, {
-      env: { ...standins.env },
-      configOverrides: standins.services,
-    });
-    const dashboard = app.windowManager.getDashboardView();
-    await until('the console', () => dashboard.getURL().includes('/login'));
-    const token = standins.backend.mintToken(standins.backend.operators[0]!);
-    await dashboard.executeScript(`localStorage.setItem('appAuthToken', ${JSON.stringify(token)})`);
-    await until('the token', () => app.authMonitor.getCurrentToken() !== null);
-    const [first] = creators as [Creator];
-    await app.tabManager.openCreatorTab({
-      id: first._id,
-      name: first.name,
-      username: first.username,
-    });
-    tab = app.tabManager.tabs.get(first._id)!;
-    await until(`${first.name} logged in`, () => tab.isLoggedIn, 30_000);
+    host = await startHostOnStandins({ name: 'bridge' });
+    ({ standins, creators } = host);
+    await host.signIn();
+    tab = await host.openLoggedIn(creators[0]!);
   }, 90_000);
 
-  afterAll(async () => {
-    await platform?.close();
-    await standins?.stopAll();
-    resetHostProcessState();
-  });
+  afterAll(() => host?.stop());
 
   it('answers the main frame for its own creator, and refuses another creator and an iframe', async () => {
     const [own, other] = creators as [Creator, Creator];
@@ -168,7 +132,7 @@ describe('the creator-page bridge in a creator tab', () => {
       readLang: 'de',
       sendLang: 'de',
     });
-    expect(app.settings.getChatTranslatePerChat()?.get(chat)).toEqual({ sendLang: 'it' });
+    expect(host.app.settings.getChatTranslatePerChat()?.get(chat)).toEqual({ sendLang: 'it' });
   });
 
   it('offers every operation of the bridge and the console language', async () => {

@@ -1,21 +1,13 @@
 // The console UI language reaches the open creator pages through their bridge, and only pages
 // on the 4Based web origin. The whole host on the Chromium adapter against the stand-ins.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type App, startApp } from '../../main/app/app.js';
+import type { App } from '../../main/app/app.js';
 import type { CreatorTab } from '../../main/creator-tabs/creator-tab.js';
-import {
-  type ChromiumPlatform,
-  createChromiumPlatform,
-} from '../../main/platform/chromium/index.js';
 import type { Creator } from '../../standins/backend/accounts.js';
-import { type Standins, startAllStandins } from '../../standins/index.js';
-import { resetHostProcessState, until } from '../support/e2e.js';
+import type { Standins } from '../../standins/index.js';
+import { until } from '../support/e2e.js';
 import { evaluate } from '../support/evaluate.js';
-
-const appRoot = resolve(import.meta.dirname, '..', '..');
+import { type HostOnStandins, startHostOnStandins } from '../support/host-on-standins.js';
 
 const SUBSCRIBE = `(() => {
   window.__zpHeard = [];
@@ -24,53 +16,23 @@ const SUBSCRIBE = `(() => {
 })()`;
 
 describe('the console UI language in creator pages', () => {
+  let host: HostOnStandins;
   let standins: Standins;
-  let platform: ChromiumPlatform;
   let app: App;
   let creators: Creator[];
 
   const heard = (tab: CreatorTab) =>
     evaluate<string[]>(tab.view, 'window.__zpHeard', { timeoutMs: 5000 });
 
-  async function openLoggedIn(creator: Creator): Promise<CreatorTab> {
-    const id = await app.tabManager.openCreatorTab({
-      id: creator._id,
-      name: creator.name,
-      username: creator.username,
-    });
-    expect(id).toBe(creator._id);
-    const tab = app.tabManager.tabs.get(creator._id)!;
-    await until(`${creator.name} logged in`, () => tab.isLoggedIn);
-    return tab;
-  }
+  const openLoggedIn = (creator: Creator) => host.openLoggedIn(creator);
 
   beforeAll(async () => {
-    standins = await startAllStandins();
-    creators = standins.backend.creatorsOf(standins.backend.operators[0]!);
-    platform = await createChromiumPlatform({
-      userDataPath: mkdtempSync(join(tmpdir(), 'zp-e2e-language-')),
-      appRoot,
-      version: '1.2.32',
-      name: 'Zephrin',
-      os: 'linux',
-    });
-    app = await startApp(platform, {
-      env: { ...standins.env },
-      configOverrides: standins.services,
-    });
-    await app.settings.set('multiCreatorTabs', true);
-    const dashboard = app.windowManager.getDashboardView();
-    await until('the console', () => dashboard.getURL().includes('/login'));
-    const token = standins.backend.mintToken(standins.backend.operators[0]!);
-    await dashboard.executeScript(`localStorage.setItem('appAuthToken', ${JSON.stringify(token)})`);
-    await until('the token', () => app.authMonitor.getCurrentToken() !== null);
+    host = await startHostOnStandins({ name: 'language', multiCreatorTabs: true });
+    ({ standins, app, creators } = host);
+    await host.signIn();
   }, 60_000);
 
-  afterAll(async () => {
-    await platform?.close();
-    await standins?.stopAll();
-    resetHostProcessState();
-  });
+  afterAll(() => host?.stop());
 
   it('a 4Based page subscribed through its bridge hears each change once; a foreign page hears none', async () => {
     const [first, second] = creators as [Creator, Creator];

@@ -1,19 +1,16 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type App, startApp } from '../../main/app/app.js';
-import {
-  type ChromiumPlatform,
-  createChromiumPlatform,
-  partitionFolder,
-} from '../../main/platform/chromium/index.js';
+import type { App } from '../../main/app/app.js';
+import { isBootPageUrl } from '../../main/creator-tabs/creator-tab.js';
+import { type ChromiumPlatform, partitionFolder } from '../../main/platform/chromium/index.js';
 import type { Creator } from '../../standins/backend/accounts.js';
 import { type Standins, startAllStandins } from '../../standins/index.js';
 import { resetHostProcessState, until } from '../support/e2e.js';
 import { evaluate } from '../support/evaluate.js';
+import { launchHost, signInThroughForm } from '../support/host-on-standins.js';
 
-const appRoot = resolve(import.meta.dirname, '..', '..');
 const LOGIN = '/api/1.0/auth/login';
 
 /** Runs a sidebar bridge request from inside the sidebar page, as the page itself would. */
@@ -35,29 +32,10 @@ describe('operator session and creator tabs on the Chromium adapter', () => {
   const userDataPath = mkdtempSync(join(tmpdir(), 'zp-e2e-tabs-'));
 
   async function launch(): Promise<void> {
-    platform = await createChromiumPlatform({
-      userDataPath,
-      appRoot,
-      version: '1.2.32',
-      name: 'Zephrin',
-      os: 'linux',
-    });
-    app = await startApp(platform, {
-      env: { ...standins.env },
-      configOverrides: standins.services,
-    });
+    ({ platform, app } = await launchHost(standins, { userDataPath }));
   }
 
-  async function signIn(): Promise<void> {
-    const operator = standins.backend.operators[0]!;
-    const page = platform.pageOf(app.windowManager.getDashboardView());
-    await until('the console login form', () => page.url().includes('/login'));
-    await page.waitForSelector('form');
-    await page.fill('input[type="email"], input[name="email"]', operator.email);
-    await page.fill('input[type="password"], input[name="password"]', operator.password);
-    await page.getByRole('button', { name: /^sign in$/i }).click();
-    await until('the host to know the token', () => app.authMonitor.getCurrentToken() !== null);
-  }
+  const signIn = () => signInThroughForm(platform, app, standins);
 
   async function openAndWaitLoggedIn(creator: Creator): Promise<void> {
     const id = await sidebarCall<string | null>(app, 'openCreatorTab', {
@@ -169,16 +147,46 @@ describe('operator session and creator tabs on the Chromium adapter', () => {
     await until('the strip back to /chat', () => new URL(view.getURL()).pathname === '/chat');
   });
 
-  it('a double open of one creator makes one tab; multi-tab off keeps one', async () => {
+  it('a double open of one creator makes one tab, signing in under the overlay; multi-tab off keeps one', async () => {
     const third = creators[2]!;
     const loginsBefore = standins.fourbasedRest.requests.filter((r) => r.path === LOGIN).length;
+    // The REST login waits until the overlay has been read.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    standins.fourbasedRest.fault({ path: LOGIN, holdUntil: held, times: 1 });
     const request = { id: third._id, name: third.name, username: third.username };
-    const answers = await evaluate<Array<string | null>>(
+    const opening = evaluate<Array<string | null>>(
       app.windowManager.getSidebarView(),
       `Promise.all([window.zephrinSidebar.openCreatorTab(${JSON.stringify(request)}),` +
         ` window.zephrinSidebar.openCreatorTab(${JSON.stringify(request)})])`,
       { timeoutMs: 20_000 },
     );
+    try {
+      await until(
+        'the held login',
+        () => standins.fourbasedRest.requests.filter((r) => r.path === LOGIN).length > loginsBefore,
+      );
+      const overlay = app.window
+        .getAttachedViews()
+        .find((v) => v.label === 'creator-loading-overlay');
+      expect(overlay).toBeDefined();
+      const status = platform.pageOf(overlay!).locator('#zp-loader-status');
+      await until(
+        'the signing-in status',
+        async () => (await status.textContent()) === `Signing in to ${third.name}...`,
+      );
+      // The view's first load may commit after the login went out; while the login is held it
+      // cannot go further than the boot page.
+      await until('the boot page under the overlay', () =>
+        isBootPageUrl(app.tabManager.tabs.get(third._id)!.view.getURL()),
+      );
+      expect(await status.textContent()).toBe(`Signing in to ${third.name}...`);
+    } finally {
+      release();
+    }
+    const answers = await opening;
     expect(answers).toEqual([third._id, third._id]);
     await until('the third creator logged in', () =>
       Boolean(app.tabManager.tabs.get(third._id)?.isLoggedIn),

@@ -1,56 +1,43 @@
 // Someone else's pages inside the host's views: a frame embedded in the
 // console that asks for a new window, and a document that ends up in the
 // sidebar view. The whole host on the Chromium adapter with every stand-in.
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type App, startApp } from '../../main/app/app.js';
-import {
-  type ChromiumPlatform,
-  createChromiumPlatform,
-} from '../../main/platform/chromium/index.js';
+import type { App } from '../../main/app/app.js';
+import type { ChromiumPlatform } from '../../main/platform/chromium/index.js';
 import { sidebarPageUrls } from '../../main/window/window-manager.js';
 import { type ElsewhereStandin, startElsewhere } from '../../standins/elsewhere.js';
-import { type Standins, startAllStandins } from '../../standins/index.js';
-import { resetHostProcessState, until } from '../support/e2e.js';
+import type { Standins } from '../../standins/index.js';
+import { until } from '../support/e2e.js';
 import { evaluate } from '../support/evaluate.js';
 import { ScaledClock } from '../support/fake-platform.js';
-
-const appRoot = resolve(import.meta.dirname, '..', '..');
+import { appRoot, type HostOnStandins, startHostOnStandins } from '../support/host-on-standins.js';
 
 describe('foreign pages in the host’s views', () => {
+  let host: HostOnStandins;
   let standins: Standins;
   let elsewhere: ElsewhereStandin;
   let platform: ChromiumPlatform;
   let app: App;
-  const userDataPath = mkdtempSync(join(tmpdir(), 'zp-e2e-foreign-'));
+  let userDataPath: string;
   const logText = () => readFileSync(join(userDataPath, 'zephrin-debug.log'), 'utf8');
 
   beforeAll(async () => {
-    standins = await startAllStandins();
-    elsewhere = await startElsewhere();
-    platform = await createChromiumPlatform({
-      userDataPath,
-      appRoot,
-      version: '1.2.32',
-      name: 'Zephrin',
-      os: 'linux',
+    host = await startHostOnStandins({
+      name: 'foreign',
       // The token poll runs every 10 s while logged in; five times faster here.
       clock: new ScaledClock(5),
     });
-    app = await startApp(platform, {
-      env: { ...standins.env },
-      configOverrides: standins.services,
-    });
+    ({ standins, platform, app, userDataPath } = host);
+    elsewhere = await startElsewhere();
     const dashboard = app.windowManager.getDashboardView();
     await until('the console login page', () => dashboard.getURL().includes('/login'));
   }, 60_000);
 
   afterAll(async () => {
-    await platform?.close();
-    await Promise.all([standins?.stopAll(), elsewhere?.stop()]);
-    resetHostProcessState();
+    await host?.stop();
+    await elsewhere?.stop();
   });
 
   it('loads the console’s own popup in the dashboard, and refuses one from a foreign frame in it', async () => {
@@ -63,6 +50,8 @@ describe('foreign pages in the host’s views', () => {
     await until('the console popup in the dashboard', () =>
       dashboard.getURL().endsWith('/popup-signin'),
     );
+    // The address changes before the new document has a body to add the frame to.
+    await platform.pageOf(dashboard).waitForLoadState('domcontentloaded');
 
     const target = `${elsewhere.url}/phish`;
     const asker = `${elsewhere.url}/open?to=${encodeURIComponent(target)}`;
@@ -97,9 +86,7 @@ describe('foreign pages in the host’s views', () => {
 
     const dashboard = app.windowManager.getDashboardView();
     await dashboard.loadURL(`${standins.services.CONSOLE_URL}/login`);
-    const token = standins.backend.mintToken(standins.backend.operators[0]!);
-    await dashboard.executeScript(`localStorage.setItem('appAuthToken', ${JSON.stringify(token)})`);
-    await until('the host to take the token', () => app.authMonitor.getCurrentToken() === token);
+    const token = await host.signIn();
     // Time for an event to reach the foreign page and its report the stand-in, had one been sent.
     await new Promise((resolve) => setTimeout(resolve, 750));
 

@@ -4,25 +4,19 @@
 // The foreign page plants every catch it can: the panel's page functions,
 // `eval` and `JSON.parse`, and a watch for added elements; whatever it catches
 // it sends to its own server.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type App, startApp } from '../../main/app/app.js';
+import type { App } from '../../main/app/app.js';
 import type { CreatorTab } from '../../main/creator-tabs/creator-tab.js';
-import {
-  type ChromiumPlatform,
-  createChromiumPlatform,
-} from '../../main/platform/chromium/index.js';
+import type { ChromiumPlatform } from '../../main/platform/chromium/index.js';
 import { BRIDGE_BINDING, HOST_BINDING } from '../../main/platform/chromium/view.js';
 import type { Creator } from '../../standins/backend/accounts.js';
 import { html, type StandinServer, startServer, text } from '../../standins/http-kit.js';
-import { type Standins, startAllStandins } from '../../standins/index.js';
-import { resetHostProcessState, until } from '../support/e2e.js';
+import type { Standins } from '../../standins/index.js';
+import { until } from '../support/e2e.js';
 import { evaluate } from '../support/evaluate.js';
 import { ScaledClock } from '../support/fake-platform.js';
+import { type HostOnStandins, startHostOnStandins } from '../support/host-on-standins.js';
 
-const appRoot = resolve(import.meta.dirname, '..', '..');
 const LOGIN = '/api/1.0/auth/login';
 
 const FOREIGN_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Elsewhere</title>
@@ -46,6 +40,7 @@ const FOREIGN_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>El
 </script></head><body><h1>Another site</h1></body></html>`;
 
 describe('a creator tab on another site', () => {
+  let host: HostOnStandins;
   let standins: Standins;
   let foreign: StandinServer;
   let platform: ChromiumPlatform;
@@ -53,7 +48,12 @@ describe('a creator tab on another site', () => {
   let creators: Creator[];
 
   beforeAll(async () => {
-    standins = await startAllStandins();
+    host = await startHostOnStandins({
+      name: 'foreign',
+      clock: new ScaledClock(5),
+      multiCreatorTabs: true,
+    });
+    ({ standins, platform, app, creators } = host);
     foreign = await startServer({
       host: 'elsewhere',
       routes: [
@@ -61,32 +61,12 @@ describe('a creator tab on another site', () => {
         { method: 'GET', path: /^\/(login|landing|chat)$/, handler: () => html(FOREIGN_PAGE) },
       ],
     });
-    creators = standins.backend.creatorsOf(standins.backend.operators[0]!);
-    platform = await createChromiumPlatform({
-      userDataPath: mkdtempSync(join(tmpdir(), 'zp-e2e-foreign-')),
-      appRoot,
-      version: '1.2.32',
-      name: 'Zephrin',
-      os: 'linux',
-      clock: new ScaledClock(5),
-    });
-    app = await startApp(platform, {
-      env: { ...standins.env },
-      configOverrides: standins.services,
-    });
-    await app.settings.set('multiCreatorTabs', true);
-    const dashboard = app.windowManager.getDashboardView();
-    await until('the console', () => dashboard.getURL().includes('/login'));
-    const token = standins.backend.mintToken(standins.backend.operators[0]!);
-    await dashboard.executeScript(`localStorage.setItem('appAuthToken', ${JSON.stringify(token)})`);
-    await until('the token', () => app.authMonitor.getCurrentToken() !== null);
+    await host.signIn();
   }, 60_000);
 
   afterAll(async () => {
-    await platform?.close();
+    await host?.stop();
     await foreign?.stop();
-    await standins?.stopAll();
-    resetHostProcessState();
   });
 
   beforeEach(() => {
@@ -96,13 +76,7 @@ describe('a creator tab on another site', () => {
 
   async function openLoggedIn(creator: Creator): Promise<CreatorTab> {
     await platform.getPartition(`creator-${creator._id}`).clearStorageData();
-    await app.tabManager.openCreatorTab({
-      id: creator._id,
-      name: creator.name,
-      username: creator.username,
-    });
-    const tab = app.tabManager.tabs.get(creator._id)!;
-    await until('logged in', () => tab.isLoggedIn, 30_000);
+    const tab = await host.openLoggedIn(creator);
     await tab.pageLoadQueue;
     return tab;
   }

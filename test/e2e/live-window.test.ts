@@ -2,36 +2,31 @@
 // stand-in, its window served as a live page, and that page opened in a
 // browser of its own, driven by mouse and keyboard as a person would.
 
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type App, startApp } from '../../main/app/app.js';
-import {
-  type ChromiumPlatform,
-  createChromiumPlatform,
-} from '../../main/platform/chromium/index.js';
+import type { App } from '../../main/app/app.js';
+import type { ChromiumPlatform } from '../../main/platform/chromium/index.js';
 import {
   type LiveWindowServer,
   startLiveWindow,
 } from '../../main/platform/chromium/live-window.js';
 import type { View } from '../../main/platform/port.js';
-import { type Standins, startAllStandins } from '../../standins/index.js';
-import { resetHostProcessState, until } from '../support/e2e.js';
+import type { Standins } from '../../standins/index.js';
+import { until } from '../support/e2e.js';
+import { type HostOnStandins, startHostOnStandins } from '../support/host-on-standins.js';
 
-const appRoot = resolve(import.meta.dirname, '..', '..');
 const TASKBAR = 28;
 
 describe('the live window', () => {
+  let host: HostOnStandins;
   let standins: Standins;
   let platform: ChromiumPlatform;
   let app: App;
   let live: LiveWindowServer;
   let browser: Browser;
   let page: Page;
-  const userDataPath = mkdtempSync(join(tmpdir(), 'zp-e2e-live-'));
 
   /** The point of an element of a view, in the live page's coordinates. */
   async function pointOf(view: View, selector: string): Promise<{ x: number; y: number }> {
@@ -92,18 +87,8 @@ describe('the live window', () => {
   }
 
   beforeAll(async () => {
-    standins = await startAllStandins();
-    platform = await createChromiumPlatform({
-      userDataPath,
-      appRoot,
-      version: '1.2.32',
-      name: 'Zephrin',
-      os: 'linux',
-    });
-    app = await startApp(platform, {
-      env: { ...standins.env },
-      configOverrides: standins.services,
-    });
+    host = await startHostOnStandins({ name: 'live' });
+    ({ standins, platform, app } = host);
     await app.revealed;
     live = await startLiveWindow({ platform, window: app.window });
     browser = await chromium.launch({
@@ -126,10 +111,8 @@ describe('the live window', () => {
   afterAll(async () => {
     await browser?.close();
     await live?.close();
-    await platform?.close();
-    await standins?.stopAll();
-    resetHostProcessState();
-    rmSync(userDataPath, { recursive: true, force: true });
+    await host?.stop();
+    if (host) rmSync(host.userDataPath, { recursive: true, force: true });
   });
 
   it('draws the layers of the window model, in its stacking order, as the composite does', async () => {

@@ -1,81 +1,23 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type App, startApp } from '../../main/app/app.js';
-import {
-  type ChromiumPlatform,
-  createChromiumPlatform,
-} from '../../main/platform/chromium/index.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { App } from '../../main/app/app.js';
 import type { Creator } from '../../standins/backend/accounts.js';
-import { type Standins, startAllStandins } from '../../standins/index.js';
-import { resetHostProcessState, until } from '../support/e2e.js';
+import type { Standins } from '../../standins/index.js';
+import { until } from '../support/e2e.js';
 import { evaluate } from '../support/evaluate.js';
-import { ScaledClock } from '../support/fake-platform.js';
-
-const appRoot = resolve(import.meta.dirname, '..', '..');
-const LOGIN = '/api/1.0/auth/login';
+import { LOGIN_PATH as LOGIN, useLoginHost } from '../support/login-host.js';
 
 describe('the API login matrix on the Chromium adapter', () => {
+  const host = useLoginHost('api');
+  const { failures, open } = host;
   let standins: Standins;
-  let platform: ChromiumPlatform;
   let app: App;
   let creators: Creator[];
-  const failures: Array<{ creatorId: string; reason: string; code: string }> = [];
 
   const logins = () => standins.fourbasedRest.requests.filter((r) => r.path === LOGIN).length;
 
-  beforeAll(async () => {
-    standins = await startAllStandins();
-    creators = standins.backend.creatorsOf(standins.backend.operators[0]!);
-    platform = await createChromiumPlatform({
-      userDataPath: mkdtempSync(join(tmpdir(), 'zp-e2e-login-')),
-      appRoot,
-      version: '1.2.32',
-      name: 'Zephrin',
-      os: 'linux',
-      clock: new ScaledClock(5),
-    });
-    app = await startApp(platform, {
-      env: { ...standins.env },
-      configOverrides: standins.services,
-    });
-    const notify = app.tabManager.notifySidebar.bind(app.tabManager);
-    app.tabManager.notifySidebar = ((event: string, payload: never) => {
-      if (event === 'creatorLoginFailed') failures.push(payload);
-      notify(event as never, payload);
-    }) as typeof app.tabManager.notifySidebar;
-    await app.settings.set('multiCreatorTabs', true);
-    const dashboard = app.windowManager.getDashboardView();
-    await until('the console', () => dashboard.getURL().includes('/login'));
-    const token = standins.backend.mintToken(standins.backend.operators[0]!);
-    await dashboard.executeScript(`localStorage.setItem('appAuthToken', ${JSON.stringify(token)})`);
-    await until('the token', () => app.authMonitor.getCurrentToken() !== null);
-  }, 60_000);
-
-  afterAll(async () => {
-    await platform?.close();
-    await standins?.stopAll();
-    resetHostProcessState();
+  beforeAll(() => {
+    ({ standins, app, creators } = host);
   });
-
-  beforeEach(() => {
-    for (const id of [...app.tabManager.tabs.keys()]) app.tabManager.closeTab(id);
-    app.tabManager.loggedInCreators.clear();
-    failures.length = 0;
-  });
-
-  async function open(creator: Creator): Promise<void> {
-    // A fresh partition each time: the case starts logged out.
-    await app.sessionManager.clearSession(creator._id);
-    await platform.getPartition(`creator-${creator._id}`).clearStorageData();
-    const id = await app.tabManager.openCreatorTab({
-      id: creator._id,
-      name: creator.name,
-      username: creator.username,
-    });
-    expect(id).toBe(creator._id);
-  }
 
   it.each<[string, number, string, string]>([
     ['a rate limit (429)', 429, 'rate-limited', 'LGN-04'],

@@ -1,22 +1,16 @@
 // A logout while a creator opens: whichever step of the open is waiting (the creator list, the
 // engine's view, the 4Based login), the open stops under the ended session. The whole host on
 // the Chromium adapter against the stand-ins, with one step slowed down.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type App, startApp } from '../../main/app/app.js';
+import type { App } from '../../main/app/app.js';
 import type { CreatorLoginCredentials } from '../../main/creator-tabs/creator-tab.js';
-import {
-  type ChromiumPlatform,
-  createChromiumPlatform,
-} from '../../main/platform/chromium/index.js';
+import type { ChromiumPlatform } from '../../main/platform/chromium/index.js';
 import type { Creator } from '../../standins/backend/accounts.js';
-import { type Standins, startAllStandins } from '../../standins/index.js';
-import { resetHostProcessState, until } from '../support/e2e.js';
+import type { Standins } from '../../standins/index.js';
+import { until } from '../support/e2e.js';
 import { evaluate } from '../support/evaluate.js';
+import { type HostOnStandins, startHostOnStandins } from '../support/host-on-standins.js';
 
-const appRoot = resolve(import.meta.dirname, '..', '..');
 const LOGIN = '/api/1.0/auth/login';
 const CREATOR_LIST = '/creators/ext/creators';
 const SIDEBAR_EVENTS = [
@@ -39,6 +33,7 @@ function deferred(): { promise: Promise<void>; resolve(): void } {
 }
 
 describe('a logout in the middle of a creator open', () => {
+  let host: HostOnStandins;
   let standins: Standins;
   let platform: ChromiumPlatform;
   let app: App;
@@ -54,36 +49,25 @@ describe('a logout in the middle of a creator open', () => {
     evaluate<SidebarEvent[]>(sidebar(), 'window.__zpEvents', { timeoutMs: 5000 });
 
   async function signIn(): Promise<void> {
-    const dashboard = app.windowManager.getDashboardView();
-    await until('the console login page', () => dashboard.getURL().includes('/login'));
-    const token = standins.backend.mintToken(standins.backend.operators[0]!);
-    await dashboard.executeScript(`localStorage.setItem('appAuthToken', ${JSON.stringify(token)})`);
-    await until('the host to hold the token', () => app.authMonitor.getCurrentToken() === token);
+    await host.signIn();
     await until('the sidebar to list creators', () =>
       evaluate<boolean>(sidebar(), `document.querySelectorAll('.creator-row').length > 0`),
     );
   }
 
   beforeAll(async () => {
-    standins = await startAllStandins();
-    creators = standins.backend.creatorsOf(standins.backend.operators[0]!);
-    platform = await createChromiumPlatform({
-      userDataPath: mkdtempSync(join(tmpdir(), 'zp-e2e-logout-open-')),
-      appRoot,
-      version: '1.2.32',
-      name: 'Zephrin',
-      os: 'linux',
+    host = await startHostOnStandins({
+      name: 'logout-open',
+      beforeStart(engine) {
+        const createView = engine.createView.bind(engine);
+        engine.createView = async (options) => {
+          const held = slowViews.get(options.label);
+          if (held) await held;
+          return createView(options);
+        };
+      },
     });
-    const createView = platform.createView.bind(platform);
-    platform.createView = async (options) => {
-      const held = slowViews.get(options.label);
-      if (held) await held;
-      return createView(options);
-    };
-    app = await startApp(platform, {
-      env: { ...standins.env },
-      configOverrides: standins.services,
-    });
+    ({ standins, platform, app, creators } = host);
     const bootstrap = app.tabManager.bootstrapCreatorSession.bind(app.tabManager);
     app.tabManager.bootstrapCreatorSession = (
       id: string,
@@ -108,11 +92,7 @@ describe('a logout in the middle of a creator open', () => {
     );
   }, 60_000);
 
-  afterAll(async () => {
-    await platform?.close();
-    await standins?.stopAll();
-    resetHostProcessState();
-  });
+  afterAll(() => host?.stop());
 
   afterEach(() => {
     gate.resolve();

@@ -2,31 +2,27 @@
 // in a creator's 4Based chat reaches the backend's log under that creator; with the backend
 // down it waits in the queue file and a later pass delivers it; a page cannot log under
 // another creator.
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type App, startApp } from '../../main/app/app.js';
+import type { App } from '../../main/app/app.js';
 import type { CreatorTab } from '../../main/creator-tabs/creator-tab.js';
 import { MESSAGE_QUEUE_FILE_NAME } from '../../main/host-requests/message-queue.js';
-import {
-  type ChromiumPlatform,
-  createChromiumPlatform,
-} from '../../main/platform/chromium/index.js';
+import type { ChromiumPlatform } from '../../main/platform/chromium/index.js';
 import type { Creator } from '../../standins/backend/accounts.js';
-import { type Standins, startAllStandins } from '../../standins/index.js';
-import { resetHostProcessState, until } from '../support/e2e.js';
+import type { Standins } from '../../standins/index.js';
+import { type HostOnStandins, startHostOnStandins } from '../support/host-on-standins.js';
 
-const appRoot = resolve(import.meta.dirname, '..', '..');
 const INDICATOR = '#zephrin-record-indicator';
 
 describe('message logging from a creator tab', () => {
+  let host: HostOnStandins;
   let standins: Standins;
   let platform: ChromiumPlatform;
   let app: App;
   let creator: Creator;
   let tab: CreatorTab;
-  const userDataPath = mkdtempSync(join(tmpdir(), 'zp-e2e-messages-'));
+  let userDataPath: string;
 
   const page = () => platform.pageOf(tab.view);
   const logged = (text: string) =>
@@ -44,40 +40,16 @@ describe('message logging from a creator tab', () => {
   }
 
   beforeAll(async () => {
-    standins = await startAllStandins();
-    creator = standins.backend.creatorsOf(standins.backend.operators[0]!)[0]!;
-    platform = await createChromiumPlatform({
-      userDataPath,
-      appRoot,
-      version: '1.2.32',
-      name: 'Zephrin',
-      os: 'linux',
-    });
-    app = await startApp(platform, {
-      env: { ...standins.env },
-      configOverrides: standins.services,
-    });
-    const dashboard = app.windowManager.getDashboardView();
-    await until('the console', () => dashboard.getURL().includes('/login'));
-    const token = standins.backend.mintToken(standins.backend.operators[0]!);
-    await dashboard.executeScript(`localStorage.setItem('appAuthToken', ${JSON.stringify(token)})`);
-    await until('the token', () => app.authMonitor.getCurrentToken() !== null);
-    await app.tabManager.openCreatorTab({
-      id: creator._id,
-      name: creator.name,
-      username: creator.username,
-    });
-    tab = app.tabManager.tabs.get(creator._id)!;
-    await until(`${creator.name} logged in`, () => tab.isLoggedIn, 30_000);
+    host = await startHostOnStandins({ name: 'messages' });
+    ({ standins, platform, app, userDataPath } = host);
+    creator = host.creators[0]!;
+    await host.signIn();
+    tab = await host.openLoggedIn(creator);
     await page().locator('ion-item.chat-item').first().click();
     await page().waitForSelector('chat-conversation ion-footer.chat-write-area');
   }, 90_000);
 
-  afterAll(async () => {
-    await platform?.close();
-    await standins?.stopAll();
-    resetHostProcessState();
-  });
+  afterAll(() => host?.stop());
 
   it("records a sent message under the tab's creator and the conversation it went to", async () => {
     const text = 'Recorded end to end';

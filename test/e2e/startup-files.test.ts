@@ -14,9 +14,9 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type App, startApp } from '../../main/app/app.js';
+import { startApp } from '../../main/app/app.js';
 import { ConfigError } from '../../main/app/config.js';
 import {
   type ChromiumPlatform,
@@ -27,8 +27,7 @@ import type { MenuItem } from '../../main/platform/port.js';
 import { DASHBOARD_PARTITION } from '../../main/window/window-manager.js';
 import { type Standins, startAllStandins } from '../../standins/index.js';
 import { resetHostProcessState, until } from '../support/e2e.js';
-
-const appRoot = resolve(import.meta.dirname, '..', '..');
+import { appRoot, launchHost, signInThroughForm } from '../support/host-on-standins.js';
 
 let standins: Standins;
 beforeAll(async () => {
@@ -38,20 +37,7 @@ afterAll(async () => {
   await standins?.stopAll();
 });
 
-async function launch(userDataPath: string): Promise<{ platform: ChromiumPlatform; app: App }> {
-  const platform = await createChromiumPlatform({
-    userDataPath,
-    appRoot,
-    version: '1.2.32',
-    name: 'Zephrin',
-    os: 'linux',
-  });
-  const app = await startApp(platform, {
-    env: { ...standins.env },
-    configOverrides: standins.services,
-  });
-  return { platform, app };
-}
+const launch = (userDataPath: string) => launchHost(standins, { userDataPath });
 
 /** Every file and folder under a folder, depth first. */
 function filesUnder(folder: string): string[] {
@@ -96,14 +82,7 @@ describe('Clear Cache & Restart', () => {
     const { app } = first;
 
     // The operator signs in to the console, so its partition holds a login.
-    const operator = standins.backend.operators[0]!;
-    const consolePage = platform.pageOf(app.windowManager.getDashboardView());
-    await until('the console login form', () => consolePage.url().includes('/login'));
-    await consolePage.waitForSelector('form');
-    await consolePage.fill('input[type="email"], input[name="email"]', operator.email);
-    await consolePage.fill('input[type="password"], input[name="password"]', operator.password);
-    await consolePage.getByRole('button', { name: /^sign in$/i }).click();
-    await until('the host to know the token', () => app.authMonitor.getCurrentToken() !== null);
+    await signInThroughForm(platform, app, standins);
     const consolePartition = platform.getPartition(DASHBOARD_PARTITION);
     await consolePartition.setCookie({
       url: standins.services.CONSOLE_URL,

@@ -1,27 +1,18 @@
 // Opens and switches that overlap while the engine makes a view: the last request wins,
 // whatever the view-creation time. The whole host on the Chromium adapter against the
 // stand-ins, with the engine's view creation slowed down per view.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type App, startApp } from '../../main/app/app.js';
-import {
-  type ChromiumPlatform,
-  createChromiumPlatform,
-} from '../../main/platform/chromium/index.js';
+import type { App } from '../../main/app/app.js';
 import type { View } from '../../main/platform/port.js';
 import type { Creator } from '../../standins/backend/accounts.js';
-import { type Standins, startAllStandins } from '../../standins/index.js';
-import { resetHostProcessState, until } from '../support/e2e.js';
+import { until } from '../support/e2e.js';
 import { evaluate } from '../support/evaluate.js';
+import { type HostOnStandins, startHostOnStandins } from '../support/host-on-standins.js';
 
-const appRoot = resolve(import.meta.dirname, '..', '..');
 const PRODUCT = 'product-carrowby';
 
 describe('overlapping opens and switches', () => {
-  let standins: Standins;
-  let platform: ChromiumPlatform;
+  let host: HostOnStandins;
   let app: App;
   let creators: Creator[];
   const slowViews = new Map<string, number>();
@@ -39,42 +30,27 @@ describe('overlapping opens and switches', () => {
     );
 
   beforeAll(async () => {
-    standins = await startAllStandins();
-    creators = standins.backend.creatorsOf(standins.backend.operators[0]!);
-    platform = await createChromiumPlatform({
-      userDataPath: mkdtempSync(join(tmpdir(), 'zp-e2e-ordering-')),
-      appRoot,
-      version: '1.2.32',
-      name: 'Zephrin',
-      os: 'linux',
+    host = await startHostOnStandins({
+      name: 'ordering',
+      beforeStart(engine) {
+        const createView = engine.createView.bind(engine);
+        engine.createView = async (options) => {
+          const delay = slowViews.get(options.label);
+          if (delay) await new Promise((r) => setTimeout(r, delay));
+          const view = await createView(options);
+          made.push(view);
+          return view;
+        };
+      },
     });
-    const createView = platform.createView.bind(platform);
-    platform.createView = async (options) => {
-      const delay = slowViews.get(options.label);
-      if (delay) await new Promise((r) => setTimeout(r, delay));
-      const view = await createView(options);
-      made.push(view);
-      return view;
-    };
-    app = await startApp(platform, {
-      env: { ...standins.env },
-      configOverrides: standins.services,
-    });
-    const dashboard = app.windowManager.getDashboardView();
-    await until('the console', () => dashboard.getURL().includes('/login'));
-    const token = standins.backend.mintToken(standins.backend.operators[0]!);
-    await dashboard.executeScript(`localStorage.setItem('appAuthToken', ${JSON.stringify(token)})`);
-    await until('the token', () => app.authMonitor.getCurrentToken() !== null);
+    ({ app, creators } = host);
+    await host.signIn();
     await until('the sidebar to list creators', () =>
       inSidebar<boolean>(`document.querySelectorAll('.creator-row').length > 0`),
     );
   }, 60_000);
 
-  afterAll(async () => {
-    await platform?.close();
-    await standins?.stopAll();
-    resetHostProcessState();
-  });
+  afterAll(() => host?.stop());
 
   beforeEach(() => {
     slowViews.clear();

@@ -1,89 +1,16 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type App, startApp } from '../../main/app/app.js';
-import type { CreatorTab } from '../../main/creator-tabs/creator-tab.js';
-import {
-  type ChromiumPlatform,
-  createChromiumPlatform,
-} from '../../main/platform/chromium/index.js';
-import type { Creator } from '../../standins/backend/accounts.js';
+import { describe, expect, it } from 'vitest';
 import type { FourbasedWebVariant } from '../../standins/fourbased/web.js';
-import { type Standins, startAllStandins } from '../../standins/index.js';
-import { resetHostProcessState, until } from '../support/e2e.js';
+import { until } from '../support/e2e.js';
 import { evaluate } from '../support/evaluate.js';
-import { ScaledClock } from '../support/fake-platform.js';
-
-const appRoot = resolve(import.meta.dirname, '..', '..');
-const LOGIN = '/api/1.0/auth/login';
+import { LOGIN_PATH, useLoginHost } from '../support/login-host.js';
 
 /** One host per mode; each case opens a creator on a cleared partition. */
 function loginSuite(mode: 'web' | 'api') {
-  const ctx = {} as {
-    standins: Standins;
-    platform: ChromiumPlatform;
-    app: App;
-    creators: Creator[];
-    failures: Array<{ creatorId: string; reason: string; code: string }>;
-  };
-
-  beforeAll(async () => {
-    ctx.standins = await startAllStandins();
-    ctx.creators = ctx.standins.backend.creatorsOf(ctx.standins.backend.operators[0]!);
-    ctx.platform = await createChromiumPlatform({
-      userDataPath: mkdtempSync(join(tmpdir(), `zp-e2e-${mode}-`)),
-      appRoot,
-      version: '1.2.32',
-      name: 'Zephrin',
-      os: 'linux',
-      clock: new ScaledClock(5),
-    });
-    ctx.app = await startApp(ctx.platform, {
-      env: { ...ctx.standins.env, ...(mode === 'web' ? { ZEPHRIN_USE_WEB_LOGIN: 'true' } : {}) },
-      configOverrides: ctx.standins.services,
-    });
-    ctx.failures = [];
-    const notify = ctx.app.tabManager.notifySidebar.bind(ctx.app.tabManager);
-    ctx.app.tabManager.notifySidebar = ((event: string, payload: never) => {
-      if (event === 'creatorLoginFailed') ctx.failures.push(payload);
-      notify(event as never, payload);
-    }) as typeof ctx.app.tabManager.notifySidebar;
-    await ctx.app.settings.set('multiCreatorTabs', true);
-    const dashboard = ctx.app.windowManager.getDashboardView();
-    await until('the console', () => dashboard.getURL().includes('/login'));
-    const token = ctx.standins.backend.mintToken(ctx.standins.backend.operators[0]!);
-    await dashboard.executeScript(`localStorage.setItem('appAuthToken', ${JSON.stringify(token)})`);
-    await until('the token', () => ctx.app.authMonitor.getCurrentToken() !== null);
-  }, 60_000);
-
-  afterAll(async () => {
-    await ctx.platform?.close();
-    await ctx.standins?.stopAll();
-    resetHostProcessState();
-  });
-
-  beforeEach(() => {
-    for (const id of [...ctx.app.tabManager.tabs.keys()]) ctx.app.tabManager.closeTab(id);
-    ctx.app.tabManager.loggedInCreators.clear();
-    ctx.failures.length = 0;
-    ctx.standins.fourbasedWeb.setVariant({});
-  });
-
+  const ctx = useLoginHost(mode);
   return {
     ctx,
-    logins: () => ctx.standins.fourbasedRest.requests.filter((r) => r.path === LOGIN),
-    async open(creator: Creator, variant: FourbasedWebVariant = {}): Promise<CreatorTab> {
-      ctx.standins.fourbasedWeb.setVariant(variant);
-      await ctx.platform.getPartition(`creator-${creator._id}`).clearStorageData();
-      const id = await ctx.app.tabManager.openCreatorTab({
-        id: creator._id,
-        name: creator.name,
-        username: creator.username,
-      });
-      expect(id).toBe(creator._id);
-      return ctx.app.tabManager.tabs.get(creator._id)!;
-    },
+    logins: () => ctx.standins.fourbasedRest.requests.filter((r) => r.path === LOGIN_PATH),
+    open: ctx.open,
   };
 }
 

@@ -23,14 +23,21 @@ const SCRIPT_ID = 'a1b2c3d4e5f6a7b8c9d0e1f2';
 const CHAT = '65b000000000000000000001';
 const ENVELOPE_ERROR = JSON.stringify({ status: 'error', data: null, message: 'boom' });
 
-/** Time limits pass a hundred times faster, so a hang is over in a moment. */
+/**
+ * Time limits pass at `speed` times real time: a hundred times faster while a
+ * step waits for a hang to end, real time otherwise, so that a loaded machine's
+ * slow answer never counts as a hang.
+ */
 class FastClock implements Clock {
+  speed = 1;
   now = () => Date.now();
-  setTimeout = (fn: () => void, ms: number) => setTimeout(fn, ms / 100) as unknown as TimerHandle;
+  setTimeout = (fn: () => void, ms: number) =>
+    setTimeout(fn, ms / this.speed) as unknown as TimerHandle;
   clearTimeout = (h: TimerHandle | null | undefined) => {
     if (h != null) clearTimeout(h as unknown as NodeJS.Timeout);
   };
-  setInterval = (fn: () => void, ms: number) => setInterval(fn, ms / 100) as unknown as TimerHandle;
+  setInterval = (fn: () => void, ms: number) =>
+    setInterval(fn, ms / this.speed) as unknown as TimerHandle;
   clearInterval = (h: TimerHandle | null | undefined) => {
     if (h != null) clearInterval(h as unknown as NodeJS.Timeout);
   };
@@ -44,6 +51,7 @@ let deadUrl: string;
 const warnings: string[] = [];
 
 interface Harness {
+  clock: FastClock;
   view: FakeView;
   live: { value: boolean };
   call(
@@ -87,6 +95,7 @@ function harness(tabId: string, backendUrl = backend.url): Harness {
     log,
   );
   return {
+    clock,
     view,
     live,
     call: (operation, args, sender = {}) =>
@@ -279,7 +288,9 @@ describe('creator-page backend operations', () => {
 
       // A backend that never answers: every call has a time limit and ends in its failure.
       backend.fault({ path: row.path, hang: true });
+      tab.clock.speed = 100;
       expect(await tab.call(row.operation, row.args())).toEqual(row.network);
+      tab.clock.speed = 1;
       backend.clearFaults();
     },
   );

@@ -32,7 +32,15 @@ describe('the demo guide', () => {
         typeof (entry[1] as { url?: unknown })?.url === 'string',
     );
     expect(running.map(([name]) => name).sort()).toEqual(
-      ['backend', 'consoleApp', 'fourbasedRest', 'fourbasedWeb', 'ingest', 'product'].sort(),
+      [
+        'backend',
+        'consoleApp',
+        'fourbasedRest',
+        'fourbasedWeb',
+        'ingest',
+        'product',
+        'releaseFeed',
+      ].sort(),
     );
     for (const [name, standin] of running) expect(text, name).toContain(standin.url);
     expect(text).toContain(standins.ingest.dsn);

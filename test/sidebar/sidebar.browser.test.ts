@@ -345,13 +345,17 @@ describe('the tab bar in the smallest window', () => {
     return page;
   };
 
-  /** The part of an element that the tab strip's scrolling leaves in view. */
+  /** The part of an element that the tab strip's scrolling leaves in view, and not faded out. */
   const visibleBox = (page: Page, selector: string) =>
     page.$$eval(selector, (nodes) => {
-      const strip = document.getElementById('tabs')!.getBoundingClientRect();
+      const tabs = document.getElementById('tabs')!;
+      const strip = tabs.getBoundingClientRect();
+      // An end with tabs beyond it fades out over 28 px.
+      const left = strip.left + (tabs.dataset.hiddenBefore === 'true' ? 28 : 0);
+      const right = strip.right - (tabs.dataset.hiddenAfter === 'true' ? 28 : 0);
       return nodes
         .map((node) => node.getBoundingClientRect())
-        .map((r) => ({ left: Math.max(r.left, strip.left), right: Math.min(r.right, strip.right) }))
+        .map((r) => ({ left: Math.max(r.left, left), right: Math.min(r.right, right) }))
         .filter((r) => r.right > r.left);
     });
 
@@ -374,6 +378,10 @@ describe('the tab bar in the smallest window', () => {
       expect(before).toBeGreaterThan(0);
       expect(await start.getAttribute('title')).toMatch(/more tabs? to the left$/);
       expect(await page.locator('#tabs-scroll-end').isEnabled()).toBe(false);
+
+      // A tab between others comes into view clear of both faded ends, its close button too.
+      await emit(page, 'syncActiveTab', 'c-lena');
+      await expect.poll(() => inView(page, 'c-lena')).toBe(true);
 
       // The host brings another tab to the front: it comes into view.
       await emit(page, 'syncActiveTab', 'dashboard');

@@ -16,6 +16,7 @@ describe('startAllStandins', () => {
       OPENROUTER_URL: 'openrouter.localhost',
       GOOGLE_TRANSLATE_URL: 'translate.google.localhost',
       MYMEMORY_URL: 'mymemory.localhost',
+      UPDATE_FEED_URL: 'updates.localhost',
     });
     expect(all.ingest.dsn).toMatch(/^http:\/\/[^@]+@127\.0\.0\.1:\d+\/\w+$/);
 
@@ -29,6 +30,7 @@ describe('startAllStandins', () => {
       openRouter,
       google,
       myMemory,
+      all.releaseFeed,
     ];
     for (const s of direct) expect((await fetch(`${s.directUrl}/`)).status).toBeLessThan(500);
     await all.stopAll();

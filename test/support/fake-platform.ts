@@ -4,6 +4,8 @@ import type {
   BridgeHandler,
   Clock,
   Disposable,
+  FindInPageOptions,
+  FindInPageResult,
   KeyHandler,
   NavigationEvents,
   Partition,
@@ -130,6 +132,21 @@ export class FakeView implements View {
     if (this.url !== '' && !isAllowedUrl(this.url)) this.refusedPushes.push({ event, payload });
     else this.pushed.push({ event, payload });
   }
+  /** Every find in page asked for, and how many times it was stopped. */
+  finds: Array<{ text: string; options: FindInPageOptions | undefined }> = [];
+  findStops = 0;
+  /** What a find answers; by default nothing found. */
+  findAnswer: (text: string, options?: FindInPageOptions) => Promise<FindInPageResult | null> =
+    async () => ({ activeMatchOrdinal: 0, matches: 0 });
+  findInPage(text: string, options?: FindInPageOptions): Promise<FindInPageResult | null> {
+    if (this.destroyed) return Promise.resolve(null);
+    this.finds.push({ text, options });
+    return this.findAnswer(text, options);
+  }
+  stopFindInPage(): void {
+    this.findStops++;
+  }
+  focus(): void {}
   openDevTools(): void {}
   isDestroyed(): boolean {
     return this.destroyed;

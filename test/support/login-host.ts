@@ -1,24 +1,16 @@
 // One host on the Chromium adapter with all stand-ins and a signed-in operator,
 // for end-to-end cases of the creator login. Each case opens a creator on a
 // cleared partition; the host's sidebar events are recorded.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
-import { type App, startApp } from '../../main/app/app.js';
+import type { App } from '../../main/app/app.js';
 import type { CreatorTab } from '../../main/creator-tabs/creator-tab.js';
-import {
-  type ChromiumPlatform,
-  createChromiumPlatform,
-} from '../../main/platform/chromium/index.js';
+import type { ChromiumPlatform } from '../../main/platform/chromium/index.js';
 import type { Creator } from '../../standins/backend/accounts.js';
 import type { FourbasedWebVariant } from '../../standins/fourbased/web.js';
-import { type Standins, startAllStandins } from '../../standins/index.js';
-import { resetHostProcessState, until } from './e2e.js';
+import type { Standins } from '../../standins/index.js';
 import { evaluate } from './evaluate.js';
 import { ScaledClock } from './fake-platform.js';
-
-const appRoot = resolve(import.meta.dirname, '..', '..');
+import { type HostOnStandins, startHostOnStandins } from './host-on-standins.js';
 export const LOGIN_PATH = '/api/1.0/auth/login';
 
 export interface LoginHost {
@@ -39,21 +31,20 @@ export interface LoginHost {
 /** Registers the suite's hooks and answers the host they start. */
 export function useLoginHost(mode: 'api' | 'web'): LoginHost {
   const host = { failures: [], successes: [] } as unknown as LoginHost;
+  let started: HostOnStandins | undefined;
 
   beforeAll(async () => {
-    host.standins = await startAllStandins();
-    host.creators = host.standins.backend.creatorsOf(host.standins.backend.operators[0]!);
-    host.platform = await createChromiumPlatform({
-      userDataPath: mkdtempSync(join(tmpdir(), `zp-e2e-login-${mode}-`)),
-      appRoot,
-      version: '1.2.32',
-      name: 'Zephrin',
-      os: 'linux',
+    started = await startHostOnStandins({
+      name: `login-${mode}`,
       clock: new ScaledClock(5),
+      env: mode === 'web' ? { ZEPHRIN_USE_WEB_LOGIN: 'true' } : {},
+      multiCreatorTabs: true,
     });
-    host.app = await startApp(host.platform, {
-      env: { ...host.standins.env, ...(mode === 'web' ? { ZEPHRIN_USE_WEB_LOGIN: 'true' } : {}) },
-      configOverrides: host.standins.services,
+    Object.assign(host, {
+      standins: started.standins,
+      platform: started.platform,
+      app: started.app,
+      creators: started.creators,
     });
     const tabs = host.app.tabManager;
     const notify = tabs.notifySidebar.bind(tabs);
@@ -64,19 +55,10 @@ export function useLoginHost(mode: 'api' | 'web'): LoginHost {
       }
       notify(event as never, payload);
     }) as typeof tabs.notifySidebar;
-    await host.app.settings.set('multiCreatorTabs', true);
-    const dashboard = host.app.windowManager.getDashboardView();
-    await until('the console', () => dashboard.getURL().includes('/login'));
-    const token = host.standins.backend.mintToken(host.standins.backend.operators[0]!);
-    await dashboard.executeScript(`localStorage.setItem('appAuthToken', ${JSON.stringify(token)})`);
-    await until('the token', () => host.app.authMonitor.getCurrentToken() !== null);
+    await started.signIn();
   }, 60_000);
 
-  afterAll(async () => {
-    await host.platform?.close();
-    await host.standins?.stopAll();
-    resetHostProcessState();
-  });
+  afterAll(() => started?.stop());
 
   beforeEach(() => {
     for (const id of [...host.app.tabManager.tabs.keys()]) host.app.tabManager.closeTab(id);

@@ -7,18 +7,12 @@
 import { BackendClient } from '../../main/host-requests/backend-client.js';
 import { MessageQueue } from '../../main/host-requests/message-queue.js';
 import { hostFetch } from '../../main/platform/http-client.js';
-import type { Clock, TimerHandle } from '../../main/platform/port.js';
+import { realClock } from '../../main/platform/real-clock.js';
 
 const [userDataPath, backendUrl, limitText] = process.argv.slice(2) as [string, string, string];
 const limit = Number(limitText);
 
-const clock: Clock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms) as unknown as TimerHandle,
-  clearTimeout: (h) => clearTimeout(h as unknown as NodeJS.Timeout),
-  setInterval: (fn, ms) => setInterval(fn, ms) as unknown as TimerHandle,
-  clearInterval: (h) => clearInterval(h as unknown as NodeJS.Timeout),
-};
+const clock = realClock;
 
 const backend = new BackendClient({
   platform: { fetch: (url, init) => hostFetch(url, init, clock) },

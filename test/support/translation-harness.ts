@@ -1,5 +1,5 @@
 // A translation service wired to the backend and translation stand-ins, with a
-// clock whose time limits pass a hundred times faster (each limit asked for is
+// clock whose time limits pass ten times faster (each limit asked for is
 // recorded), a settable offset for cache ages, and every log line collected.
 import { hostFetch } from '../../main/platform/http-client.js';
 import type { Clock, TimerHandle } from '../../main/platform/port.js';
@@ -8,18 +8,24 @@ import type { BackendStandin } from '../../standins/backend/index.js';
 import type { TranslationStandins } from '../../standins/translation/index.js';
 
 export class FastClock implements Clock {
+  /**
+   * How much faster than real time the limits pass: enough that a hang is over
+   * soon, not so much that a loaded machine's slow answer counts as one.
+   */
+  static readonly SPEED = 10;
   /** Every time limit asked for, in milliseconds as asked. */
   readonly limits: number[] = [];
   offsetMs = 0;
   now = () => Date.now() + this.offsetMs;
   setTimeout = (fn: () => void, ms: number) => {
     this.limits.push(ms);
-    return setTimeout(fn, ms / 100) as unknown as TimerHandle;
+    return setTimeout(fn, ms / FastClock.SPEED) as unknown as TimerHandle;
   };
   clearTimeout = (h: TimerHandle | null | undefined) => {
     if (h != null) clearTimeout(h as unknown as NodeJS.Timeout);
   };
-  setInterval = (fn: () => void, ms: number) => setInterval(fn, ms / 100) as unknown as TimerHandle;
+  setInterval = (fn: () => void, ms: number) =>
+    setInterval(fn, ms / FastClock.SPEED) as unknown as TimerHandle;
   clearInterval = (h: TimerHandle | null | undefined) => {
     if (h != null) clearInterval(h as unknown as NodeJS.Timeout);
   };

@@ -7,6 +7,7 @@ import { createChatPageScripts } from '../../main/injection/chat-page-scripts.js
 import { contentTweaks } from '../../main/injection/content-tweaks/descriptors.js';
 import { navRestrictions } from '../../main/injection/nav-restrictions/descriptors.js';
 import { orgLockedOverlay } from '../../main/injection/org-lock/descriptors.js';
+import { vaultStatusBadges } from '../../main/injection/vault-badges/descriptors.js';
 import { pageScriptArgsOf, runsPageScript, testPageScripts } from '../support/page-scripts.js';
 
 describe('the chat adjustments script', () => {
@@ -35,7 +36,29 @@ describe('the chat adjustments script', () => {
   });
 });
 
+describe('the vault badges script', () => {
+  it('carries the REST origin as a value, and is left out without one', () => {
+    const origin = "https://api.example.test/'$&";
+    const text = createChatPageScripts(testPageScripts(), {
+      vaultRestOrigin: origin,
+    }).vaultStatusBadges?.();
+    expect(runsPageScript(text ?? '', vaultStatusBadges)).toBe(true);
+    expect(pageScriptArgsOf(text ?? '')).toEqual({ restOrigin: origin });
+    expect(createChatPageScripts(testPageScripts()).vaultStatusBadges).toBeUndefined();
+  });
+});
+
 describe('the injection order', () => {
+  it('starts the auto-scroll before the scripts that report to it, and the badges after them', () => {
+    const labels = INJECTION_TABLE.map((row) => row.label);
+    const scroll = labels.indexOf('Chat auto-scroll');
+    expect(labels[scroll - 1]).toBe('Nav restrictions');
+    expect(labels.indexOf('Message attribution')).toBeGreaterThan(scroll);
+    expect(labels.indexOf('Vault status badges')).toBeGreaterThan(
+      labels.indexOf('Message attribution'),
+    );
+  });
+
   it('runs the adjustments, then the restrictions, after the chat shell and before the rest', () => {
     const labels = INJECTION_TABLE.map((row) => row.label);
     const tweaks = labels.indexOf('Content tweaks');

@@ -13,6 +13,7 @@ const shipped = {
   OPENROUTER_URL: 'https://openrouter.test',
   GOOGLE_TRANSLATE_URL: 'https://translate.test',
   MYMEMORY_URL: 'https://mymemory.test',
+  UPDATE_FEED_URL: 'https://updates.test/desktop',
 };
 
 function setup(user?: unknown) {

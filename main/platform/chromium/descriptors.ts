@@ -1,4 +1,5 @@
 // The Chromium adapter's own page scripts, installed in every view it makes.
+import { z } from 'zod';
 import { pageScript } from '../page-script.js';
 import type { BridgeManifest } from '../port.js';
 
@@ -29,4 +30,22 @@ export const chromiumBridge = pageScript('chromium-bridge').takes<{
 /** The live window's page script, served to the browser as a file. */
 export const liveWindowPage = pageScript('live-window');
 
-export const CHROMIUM_PAGE_SCRIPTS = [chromiumViewGuard, chromiumBridge, liveWindowPage];
+/** One step of the find in page that the adapter does in the page itself. */
+export const chromiumFind = pageScript('chromium-find')
+  .takes<{
+    /** The global of the find's state in the adapter's own script world. */
+    state: string;
+    op: 'find' | 'stop';
+    text: string;
+    forward: boolean;
+    next: boolean;
+    seq: number;
+  }>()
+  .answers(z.object({ activeMatchOrdinal: z.number(), matches: z.number() }));
+
+export const CHROMIUM_PAGE_SCRIPTS = [
+  chromiumViewGuard,
+  chromiumBridge,
+  liveWindowPage,
+  chromiumFind,
+];

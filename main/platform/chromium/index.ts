@@ -29,6 +29,8 @@ import type {
   ReportingClient,
   ReportingOptions,
   Size,
+  UpdateClient,
+  UpdateClientOptions,
   View,
   ViewOptions,
   WindowOptions,
@@ -38,6 +40,7 @@ import { cssColor, parseColor } from './colors.js';
 import { CHROMIUM_PAGE_SCRIPTS } from './descriptors.js';
 import { findChromium } from './find-chromium.js';
 import { ChromiumPartition, type LaunchSettings } from './partition.js';
+import { ChromiumUpdateClient, type UpdateInstallRequest } from './update-client.js';
 import { ChromiumView, type ZoomState } from './view.js';
 import type { KeyPress } from './view-guard-protocol.js';
 import { ChromiumWindow } from './window.js';
@@ -79,6 +82,20 @@ export interface ChromiumPlatformOptions {
   onExit?: (code: number) => void;
   /** The answer to message boxes; 0 when not given. */
   answerMessageBox?: (options: MessageBoxOptions) => number;
+  /**
+   * Called, after the quit events, when the update client installs a verified download: the
+   * install is simulated, and the caller starts the host again on that version when
+   * `relaunch` holds. Without it, an install ends like `quit()`.
+   */
+  onUpdateInstalled?: (install: { version: string; relaunch: boolean }) => void;
+}
+
+/** An update the host installed, through the prompt or on quit. */
+export interface UpdateInstallRecord {
+  version: string;
+  isSilent: boolean;
+  relaunch: boolean;
+  onQuit: boolean;
 }
 
 /** What the host asked of the shell, for tests and the demo. */
@@ -90,11 +107,14 @@ export interface ShellRecord {
   relaunches: number;
   exits: number[];
   quits: number;
+  updateInstalls: UpdateInstallRecord[];
 }
 
 export interface ChromiumPlatform extends Platform {
   readonly engine: 'chromium';
   readonly recorded: ShellRecord;
+  /** Hears when a view is given the keyboard focus (`View.focus`), so the live window sends keys there. */
+  onViewFocus(fn: (view: View) => void): Disposable;
   /** A PNG of the window at its content size: its page, then every shown view in stacking order. */
   captureWindow(window: AppWindow): Promise<Buffer>;
   /** Resizes a window's content area and fires its resize listeners. */
@@ -202,6 +222,7 @@ class ChromiumPlatformImpl implements ChromiumPlatform {
   readonly os: OsPlatform;
   readonly isPackaged: boolean;
   readonly clock: Clock;
+  private readonly focusListeners = new Set<(view: View) => void>();
   readonly recorded: ShellRecord = {
     messageBoxes: [],
     itemsShownInFolder: [],
@@ -210,7 +231,12 @@ class ChromiumPlatformImpl implements ChromiumPlatform {
     relaunches: 0,
     exits: [],
     quits: 0,
+    updateInstalls: [],
   };
+  private readonly updateClients: ChromiumUpdateClient[] = [];
+  private updateOptions: UpdateClientOptions | null = null;
+  /** Set once an installed update has quit this host. */
+  private ended = false;
 
   private readonly switches: string[] = [];
   private readonly partitions = new Map<string | null, ChromiumPartition>();
@@ -324,6 +350,11 @@ class ChromiumPlatformImpl implements ChromiumPlatform {
     return window;
   }
 
+  onViewFocus(fn: (view: View) => void): Disposable {
+    this.focusListeners.add(fn);
+    return { dispose: () => this.focusListeners.delete(fn) };
+  }
+
   async createView(options: ViewOptions): Promise<View> {
     const view = await ChromiumView.create(
       ++this.nextViewId,
@@ -335,6 +366,9 @@ class ChromiumPlatformImpl implements ChromiumPlatform {
         onDestroyed: (v) => {
           v.owner?.detachView(v);
           this.views.delete(v);
+        },
+        onFocus: (v) => {
+          for (const fn of [...this.focusListeners]) fn(v);
         },
       },
     );
@@ -468,7 +502,51 @@ class ChromiumPlatformImpl implements ChromiumPlatform {
     this.emit('before-quit');
     this.emit('will-quit');
     this.emit('quit');
+    // A verified download is installed on quit, without a relaunch.
+    const version = this.updateOptions?.autoInstallOnAppQuit
+      ? (this.updateClients.map((c) => c.downloadedVersion()).find((v) => v !== null) ?? null)
+      : null;
+    if (version !== null) {
+      this.recorded.updateInstalls.push({ version, isSilent: true, relaunch: false, onQuit: true });
+    }
     this.options.onExit?.(0);
+  }
+
+  createUpdateClient(options: UpdateClientOptions): UpdateClient {
+    this.updateOptions = options;
+    const client = new ChromiumUpdateClient({
+      options,
+      os: this.os,
+      currentVersion: this.options.version,
+      downloadFolder: join(this.options.userDataPath, 'pending-update'),
+      install: (install) => this.installUpdate(install),
+    });
+    this.updateClients.push(client);
+    return client;
+  }
+
+  /** The simulated installer: the app quits, and starts again on the new version if asked. */
+  private installUpdate(install: UpdateInstallRequest): void {
+    this.recorded.updateInstalls.push({
+      version: install.version,
+      isSilent: install.isSilent,
+      relaunch: install.forceRunAfter,
+      onQuit: false,
+    });
+    this.emit('before-quit');
+    this.emit('will-quit');
+    this.emit('quit');
+    // The installer has ended this process: nothing of the old host hears another event.
+    this.ended = true;
+    if (install.forceRunAfter) this.recorded.relaunches += 1;
+    if (this.options.onUpdateInstalled) {
+      this.options.onUpdateInstalled({
+        version: install.version,
+        relaunch: install.forceRunAfter,
+      });
+    } else {
+      this.options.onExit?.(0);
+    }
   }
 
   on(event: AppEvent, fn: () => void): Disposable {
@@ -483,6 +561,7 @@ class ChromiumPlatformImpl implements ChromiumPlatform {
   }
 
   emit(event: AppEvent): void {
+    if (this.ended) return;
     for (const fn of [...(this.listeners.get(event) ?? [])]) {
       try {
         fn();

@@ -124,6 +124,11 @@ export class LiveInputRouter {
 
   constructor(private readonly surface: InputSurface) {}
 
+  /** Keys go to this layer from now on, as after a press on it. */
+  focusLayer(id: string): void {
+    this.focused = id;
+  }
+
   /** The layer keys go to now. */
   focusTarget(targets = this.surface.targets()): InputTarget | null {
     return targets.find((t) => t.id === this.focused) ?? targets[0] ?? null;

@@ -227,33 +227,30 @@ function inWindow(event: MouseEvent): boolean {
 
 let pressed = false;
 
-windowEl.addEventListener('mousedown', (event) => {
-  event.preventDefault();
-  (document.activeElement as HTMLElement | null)?.blur?.();
-  pressed = true;
+/** A press or release of the event's button. */
+function sendButton(type: 'down' | 'up', event: MouseEvent): void {
   send({
     t: 'mouse',
-    type: 'down',
+    type,
     ...point(event),
     button: BUTTONS[event.button] ?? 'left',
     buttons: event.buttons,
     clickCount: Math.max(1, event.detail),
     mods: mods(event),
   });
+}
+
+windowEl.addEventListener('mousedown', (event) => {
+  event.preventDefault();
+  (document.activeElement as HTMLElement | null)?.blur?.();
+  pressed = true;
+  sendButton('down', event);
 });
 
 document.addEventListener('mouseup', (event) => {
   if (!pressed) return;
   pressed = event.buttons !== 0;
-  send({
-    t: 'mouse',
-    type: 'up',
-    ...point(event),
-    button: BUTTONS[event.button] ?? 'left',
-    buttons: event.buttons,
-    clickCount: Math.max(1, event.detail),
-    mods: mods(event),
-  });
+  sendButton('up', event);
 });
 
 let outside = true;

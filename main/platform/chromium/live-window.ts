@@ -218,6 +218,7 @@ class LiveWindow implements LiveWindowServer {
   private syncAgain = false;
   private closing: Promise<void> | null = null;
   private readonly script: string;
+  private readonly focusWatch: { dispose(): void };
 
   constructor(
     private readonly platform: ChromiumPlatform,
@@ -233,6 +234,7 @@ class LiveWindow implements LiveWindowServer {
         if (!this.window.isDestroyed()) this.window.restore();
       },
     });
+    this.focusWatch = platform.onViewFocus((view) => this.router.focusLayer(`view-${view.id}`));
   }
 
   get url(): string {
@@ -597,6 +599,7 @@ class LiveWindow implements LiveWindowServer {
 
   close(): Promise<void> {
     if (!this.closing) {
+      this.focusWatch.dispose();
       this.closing = (async () => {
         if (this.poll) clearInterval(this.poll);
         if (this.heartbeat) clearInterval(this.heartbeat);

@@ -13,6 +13,8 @@ import type {
   BridgeManifest,
   Clock,
   Disposable,
+  FindInPageOptions,
+  FindInPageResult,
   KeyHandler,
   NavigationEvents,
   Rect,
@@ -25,7 +27,7 @@ import type {
 import { LoadFailedError } from '../port.js';
 import { withTimeout } from '../with-timeout.js';
 import { parseColor } from './colors.js';
-import { chromiumBridge, chromiumViewGuard } from './descriptors.js';
+import { chromiumBridge, chromiumFind, chromiumViewGuard } from './descriptors.js';
 import { parseNetError } from './net-errors.js';
 import type { ChromiumPartition } from './partition.js';
 import { type GuardSettings, type KeyPress, modifierBits } from './view-guard-protocol.js';
@@ -35,6 +37,10 @@ export const HOST_BINDING = '__zpHostSend';
 export const BRIDGE_BINDING = '__zpBridgeSend';
 export const BRIDGE_HUB = '__zpBridgeHub';
 export const GUARD_STATE = '__zpViewGuard';
+/** The script world of the adapter's find in page, and its state's global there. */
+const FIND_WORLD = 'zephrin-find';
+const FIND_STATE = '__zpFindInPage';
+const FIND_TIMEOUT_MS = 5_000;
 
 const SCREENSHOT_TIMEOUT_MS = 15_000;
 const ERROR_PAGE_WAIT_MS = 5_000;
@@ -56,6 +62,8 @@ export interface ViewHost {
   clock: Clock;
   /** Called once when the view is destroyed, so windows can drop it. */
   onDestroyed(view: ChromiumView): void;
+  /** Called when the view is given the keyboard focus. */
+  onFocus?(view: ChromiumView): void;
 }
 
 export interface ZoomState {
@@ -169,6 +177,10 @@ export class ChromiumView implements View {
   private readonly pushKey = randomBytes(24).toString('hex');
   /** The same for the view guard: its reports carry it, and only the host can change its settings. */
   private readonly guardKey = randomBytes(24).toString('hex');
+  /** Numbers the finds and stops: an answer to any but the newest is dropped. */
+  private findSeq = 0;
+  /** The find's script world in the current document, once made. */
+  private findWorld: Promise<number> | null = null;
 
   private constructor(
     readonly id: number,
@@ -232,6 +244,8 @@ export class ChromiumView implements View {
     cdp.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId) return;
       this.mainFrameId = frame.id;
+      // A new document: the find's world went with the old one.
+      this.findWorld = null;
       if (frame.unreachableUrl) {
         this.failedUrl = frame.unreachableUrl;
         return;
@@ -435,6 +449,79 @@ export class ChromiumView implements View {
     const ms = options.timeoutMs;
     if (ms === undefined || !Number.isFinite(ms) || ms < 0) return run;
     return withTimeout(this.host.clock, run, ms, `Script in view "${this.label}"`);
+  }
+
+  // ------------------------------------------------------------ find in page
+
+  /** The find's own script world in the main frame's document, made on first use. */
+  private findContext(): Promise<number> {
+    if (!this.findWorld) {
+      const frameId = this.mainFrameId;
+      if (!frameId) return Promise.reject(new Error('No main frame'));
+      this.findWorld = this.cdp
+        .send('Page.createIsolatedWorld', { frameId, worldName: FIND_WORLD })
+        .then(({ executionContextId }) => executionContextId);
+      this.findWorld.catch(() => {
+        this.findWorld = null;
+      });
+    }
+    return this.findWorld;
+  }
+
+  private async runFind(args: {
+    op: 'find' | 'stop';
+    text: string;
+    forward: boolean;
+    next: boolean;
+    seq: number;
+  }): Promise<FindInPageResult | null> {
+    const expression = this.host.scripts.text(chromiumFind, { state: FIND_STATE, ...args });
+    for (let attempt = 0; attempt < 2; attempt++) {
+      if (this.isDestroyed()) return null;
+      try {
+        const world = this.findWorld;
+        const contextId = await this.findContext();
+        const { result, exceptionDetails } = await withTimeout(
+          this.host.clock,
+          this.cdp.send('Runtime.evaluate', { expression, contextId, returnByValue: true }),
+          FIND_TIMEOUT_MS,
+          `Find in view "${this.label}"`,
+        );
+        if (exceptionDetails) {
+          // A world that went with its document is made again once.
+          if (this.findWorld === world) this.findWorld = null;
+          continue;
+        }
+        const parsed = chromiumFind.answer?.safeParse(result.value);
+        return parsed?.success ? parsed.data : null;
+      } catch {
+        this.findWorld = null;
+      }
+    }
+    return null;
+  }
+
+  async findInPage(
+    text: string,
+    options: FindInPageOptions = {},
+  ): Promise<FindInPageResult | null> {
+    const seq = ++this.findSeq;
+    if (this.isDestroyed() || typeof text !== 'string' || text === '') return null;
+    const result = await this.runFind({
+      op: 'find',
+      text,
+      forward: options.forward !== false,
+      next: options.next === true,
+      seq,
+    });
+    // A later find or stop took this one's place.
+    return seq === this.findSeq ? result : null;
+  }
+
+  stopFindInPage(): void {
+    const seq = ++this.findSeq;
+    if (this.isDestroyed() || !this.findWorld) return;
+    void this.runFind({ op: 'stop', text: '', forward: true, next: false, seq });
   }
 
   // ------------------------------------------------------------ appearance
@@ -844,6 +931,13 @@ export class ChromiumView implements View {
   }
 
   // ------------------------------------------------------------ life cycle
+
+  /** The page's own focus; a page has no native focus to take beyond its window's, so the live window is told. */
+  focus(): void {
+    if (this.isDestroyed()) return;
+    this.host.onFocus?.(this);
+    this.page.evaluate(() => window.focus()).catch(() => {});
+  }
 
   openDevTools(): void {
     this.devToolsOpened += 1;

@@ -45,6 +45,7 @@ import { toMenuItem } from './menu.js';
 import { ElectronPartition } from './partition.js';
 import { initElectronErrorReporting } from './reporting.js';
 import { engineStoreFolders, once, osOf, partitionFolderName } from './support.js';
+import { createElectronUpdateClient } from './update-client.js';
 import { ElectronView } from './view.js';
 import { ElectronWindow } from './window.js';
 
@@ -232,6 +233,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): E
       if (error) throw new Error(error);
     },
 
+    createUpdateClient: (updateOptions) => createElectronUpdateClient(updateOptions),
     relaunch: () => app.relaunch(),
     exit: (code) => app.exit(code),
     quit: () => app.quit(),

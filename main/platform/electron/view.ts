@@ -6,9 +6,12 @@ import type {
   BridgeHandler,
   Clock,
   Disposable,
+  FindInPageOptions,
+  FindInPageResult,
   KeyHandler,
   NavigationEvents,
   ScriptRunOptions,
+  TimerHandle,
   View,
   ViewOptions,
   WindowOpener,
@@ -47,6 +50,15 @@ export function dataUrlOf(html: string): string {
   return `data:text/html;charset=utf-8;base64,${Buffer.from(html, 'utf8').toString('base64')}`;
 }
 
+/** A find whose final count the engine never sends gives up after this long. */
+const FIND_ANSWER_TIMEOUT_MS = 5000;
+
+interface FindWaiter {
+  requestId: number;
+  resolve(result: FindInPageResult | null): void;
+  timer: TimerHandle;
+}
+
 export class ElectronView implements View {
   readonly id: number;
   readonly label: string;
@@ -61,6 +73,7 @@ export class ElectronView implements View {
   /** Set by destroy(): the engine closes the page a moment later, the port's view is gone now. */
   private destroyRequested = false;
   private readonly clock: Clock;
+  private findWaiter: FindWaiter | null = null;
 
   constructor(native: WebContentsView, options: ViewOptions, clock: Clock) {
     this.native = native;
@@ -94,7 +107,18 @@ export class ElectronView implements View {
       if (this.contextMenuBlocked) event.preventDefault();
     });
     wc.setWindowOpenHandler(() => ({ action: 'deny' }));
+    wc.on('found-in-page', (_event, result) => {
+      const waiter = this.findWaiter;
+      if (!waiter || result.requestId !== waiter.requestId || !result.finalUpdate) return;
+      this.settleFind({
+        activeMatchOrdinal: Number.isFinite(result.activeMatchOrdinal)
+          ? result.activeMatchOrdinal
+          : 0,
+        matches: Number.isFinite(result.matches) ? result.matches : 0,
+      });
+    });
     wc.once('destroyed', () => {
+      this.settleFind(null);
       unregisterView(this);
       this.bridgeHandler = null;
       this.owner?.forget(this);
@@ -274,6 +298,50 @@ export class ElectronView implements View {
     }
   }
 
+  private settleFind(result: FindInPageResult | null): void {
+    const waiter = this.findWaiter;
+    if (!waiter) return;
+    this.findWaiter = null;
+    this.clock.clearTimeout(waiter.timer);
+    waiter.resolve(result);
+  }
+
+  findInPage(text: string, options: FindInPageOptions = {}): Promise<FindInPageResult | null> {
+    // A find in flight is superseded by this one.
+    this.settleFind(null);
+    if (this.isDestroyed() || typeof text !== 'string' || text === '') return Promise.resolve(null);
+    let requestId: number;
+    try {
+      // The engine's `findNext` starts a new session; ours moves on in the current one.
+      requestId = this.webContents.findInPage(text, {
+        forward: options.forward !== false,
+        findNext: options.next !== true,
+      });
+    } catch {
+      return Promise.resolve(null);
+    }
+    return new Promise((resolve) => {
+      const timer = this.clock.setTimeout(() => {
+        if (this.findWaiter?.requestId === requestId) this.settleFind(null);
+      }, FIND_ANSWER_TIMEOUT_MS);
+      this.findWaiter = { requestId, resolve, timer };
+    });
+  }
+
+  stopFindInPage(): void {
+    this.settleFind(null);
+    if (this.webContents.isDestroyed()) return;
+    try {
+      this.webContents.stopFindInPage('clearSelection');
+    } catch {
+      // The page went away meanwhile.
+    }
+  }
+
+  focus(): void {
+    if (!this.webContents.isDestroyed()) this.webContents.focus();
+  }
+
   openDevTools(): void {
     if (!this.webContents.isDestroyed()) this.webContents.openDevTools({ mode: 'detach' });
   }
@@ -285,6 +353,7 @@ export class ElectronView implements View {
   destroy(): void {
     if (this.isDestroyed()) return;
     this.destroyRequested = true;
+    this.settleFind(null);
     this.owner?.detachView(this);
     this.bridgeHandler = null;
     this.keyHandler = null;

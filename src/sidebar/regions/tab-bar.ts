@@ -120,6 +120,9 @@ export function mountTabBar(
   stores.creators.watch(draw);
 }
 
+/** How far the bar's ends fade out while tabs lie beyond them (the style sheet's mask). */
+const EDGE_FADE_PX = 28;
+
 /** The tab bar's scrolling: the overflow cues, and the active tab kept in view. */
 class TabOverflow {
   constructor(
@@ -161,9 +164,12 @@ class TabOverflow {
   private revealActive(): void {
     const active = this.bar.querySelector<HTMLElement>('.tab.active');
     if (!active) return;
-    const box = this.bar.getBoundingClientRect();
+    const bar = this.bar.getBoundingClientRect();
+    // Clear of the faded ends, so that the tab's close button can be seen and hit; at the
+    // very start or end of the bar the scroll stops short of that, where nothing fades.
+    const box = { left: bar.left + EDGE_FADE_PX, right: bar.right - EDGE_FADE_PX };
     const tab = active.getBoundingClientRect();
-    if (tab.left < box.left || tab.width > box.width) {
+    if (tab.left < box.left || tab.width > box.right - box.left) {
       this.bar.scrollLeft -= box.left - tab.left;
     } else if (tab.right > box.right) {
       this.bar.scrollLeft += tab.right - box.right;

@@ -1,0 +1,5 @@
+// Empties the find bar, so that it opens empty next time.
+import { readPageGlobal } from '../page-lib/page-globals.js';
+import { FIND_BAR_STATE_GLOBAL, type FindBarPageState } from './find-bar-state.js';
+
+(readPageGlobal(FIND_BAR_STATE_GLOBAL) as FindBarPageState | undefined)?.reset();
