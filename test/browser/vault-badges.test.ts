@@ -145,10 +145,13 @@ async function scrollThrough(
         marked += 1;
       }
     }
-    const atEnd = await page.evaluate(() => {
+    const atEnd = await page.evaluate(async () => {
       const viewport = document.querySelector('.vault-viewport') as HTMLElement;
       const end = viewport.scrollTop + viewport.clientHeight >= viewport.scrollHeight - 2;
       viewport.scrollTop += 170;
+      // The list recycles its tiles in a frame of its own, the badges follow in the frames after.
+      const frame = () => new Promise((done) => requestAnimationFrame(done));
+      for (let i = 0; i < 3; i++) await frame();
       return end;
     });
     if (atEnd) break;

@@ -94,6 +94,11 @@ describe('the subscriber panel in a creator tab', () => {
       'the note at 4Based',
       () => standins.fourbasedRest.chats.pivotOf(chat.chatId).note === 'Call him Max',
     );
+    // The backend keeps the version once 4Based has taken the note.
+    await until(
+      'the version at the backend',
+      () => standins.backend.tools.fanNoteVersions(creator._id, chat.fanId).length > 0,
+    );
     const versions = standins.backend.tools.fanNoteVersions(creator._id, chat.fanId);
     expect(versions.map((v) => v.note)).toEqual(['Call him Max']);
     await panel('[data-zp-action="toggle-fan-note-history"]').click();
