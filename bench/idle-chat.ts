@@ -162,7 +162,8 @@ function median(values: number[]): number {
 }
 
 /** Runs the case and prints its row. */
-export async function idleChatCase(): Promise<void> {
+/** Runs the case, prints its rows and answers its ratio with the goal. */
+export async function idleChatCase(): Promise<{ ratio: number; goal: number }> {
   const samples: Sample[] = [];
   for (let run = 0; run < RUNS; run += 1) samples.push(await child());
   const scripts = median(samples.map((s) => s.scripts));
@@ -178,6 +179,7 @@ export async function idleChatCase(): Promise<void> {
   );
   console.log(`medians of ${RUNS} runs; main-thread task time over a ${WINDOW_MS / 1000} s window`);
   console.log(`of which in the scripts' own frames: ${own.join(', ')}`);
+  return { ratio, goal: GOAL };
 }
 
 const flag = process.argv.indexOf(CHILD_FLAG);

@@ -7,7 +7,7 @@
 //   npm run bench -- --check           exit 1 when a goal is missed
 //   npm run bench -- --quick           fewer runs and a 5 s idle window
 //   options: --runs=N --in-chat-runs=N --idle-seconds=N --verbose
-//            --only=startup,chat,in-chat,runtime,attribution,queue
+//            --only=startup,chat,in-chat,runtime,attribution,idle-chat,queue
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { attributionCase } from './attribution.js';
@@ -32,7 +32,7 @@ interface Options {
   only: Set<string>;
 }
 
-const CASE_GROUPS = ['startup', 'chat', 'in-chat', 'runtime', 'attribution', 'queue'];
+const CASE_GROUPS = ['startup', 'chat', 'in-chat', 'runtime', 'attribution', 'idle-chat', 'queue'];
 
 function parseOptions(argv: string[]): Options {
   const quick = argv.includes('--quick');
@@ -415,12 +415,17 @@ async function main(options: Options): Promise<number> {
       verdicts.push({ label: 'attribution cost per tick', met: false, miss: 'no samples' });
     }
   }
-  if (options.only.has('in-chat')) {
-    // An open conversation of 2,000 messages with every in-chat script; it prints its own table.
+  if (options.only.has('idle-chat')) {
     try {
-      await idleChatCase();
+      const result = await idleChatCase();
+      verdicts.push({
+        label: 'idle main thread of an open conversation, each page on its own',
+        met: result.ratio <= result.goal,
+        miss: `${formatRatio(result.ratio)} > ${result.goal}×`,
+      });
     } catch (error) {
-      failures.set('idle conversation', [firstLine(error)]);
+      failures.set('idle chat', [firstLine(error)]);
+      verdicts.push({ label: 'idle chat', met: false, miss: 'no samples' });
     }
   }
   if (options.only.has('queue')) {

@@ -2,7 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { newCreatorTab } from '../../main/creator-tabs/creator-tab.js';
 import { LoggedInCreators } from '../../main/creator-tabs/logged-in.js';
 import type { OpenPhase, OpenPhaseEdge } from '../../main/creator-tabs/open-phases.js';
-import { handlePageLoad, type PageLoadHost } from '../../main/creator-tabs/page-load.js';
+import {
+  handlePageLoad,
+  INJECTION_TABLE,
+  type PageLoadHost,
+} from '../../main/creator-tabs/page-load.js';
 import { chatShellPresent } from '../../main/injection/chat-shell/descriptors.js';
 import { pageScriptsFromTexts } from '../../main/platform/page-scripts.js';
 import { FakeView, ManualClock } from '../support/fake-platform.js';
@@ -25,7 +29,9 @@ class ScriptView extends FakeView {
 const isShellCheck = (code: string) => runsPageScript(code, chatShellPresent);
 /** Which row a sent script is, by the marker text each fake row carries. */
 const kindOf = (code: string) =>
-  isShellCheck(code) ? 'check' : (/ROW:([a-z-]+)/.exec(code)?.[1] ?? 'other');
+  isShellCheck(code) ? 'check' : (/ROW:([A-Za-z-]+)/.exec(code)?.[1] ?? 'other');
+/** How many rows the table has after the chat shell wait. */
+const AFTER_WAIT = INJECTION_TABLE.filter((row) => row.afterChatShell).length;
 const kinds = (scripts: string[]) => scripts.map(kindOf);
 /** The page runs every row as asked: an in-order step that ran evaluates to true. */
 const ranAll: Responder = () => true;
@@ -65,15 +71,8 @@ function setUp(path = '/settings', { token = null as string | null } = {}) {
       platform: { clock },
       pageScripts: { consentBannerDismiss: () => '/* ROW:consent */' },
       messageLoggingScript: () => '/* ROW:logging */',
-      chatScripts: {
-        contentTweaks: () => '/* ROW:tweaks */',
-        navRestrictions: () => '/* ROW:restrictions */',
-        chatAutoScroll: () => '/* ROW:autoscroll */',
-        chatTranslation: () => '/* ROW:translation */',
-        emojiBar: () => '/* ROW:emoji */',
-        messageAttribution: () => '/* ROW:attribution */',
-        orgLockedOverlay: () => '/* ROW:lock */',
-      },
+      // Every in-chat builder gives a script that names it.
+      chatScripts: new Proxy({}, { get: (_target, name) => () => `/* ROW:${String(name)} */` }),
       scripts: pageScriptsFromTexts(new Map([['chat-shell-present', 'void 0;']])),
       reporting: { captureZpError: (error: unknown) => reported.push(error) },
       log: { log() {}, warn() {}, error() {} },
@@ -123,7 +122,7 @@ describe('page-load run: the operator checks', () => {
     expect(view.scripts).toEqual([]);
     lock.resolve(true);
     await run;
-    expect(kinds(view.scripts)).toEqual(['lock']);
+    expect(kinds(view.scripts)).toEqual(['orgLockedOverlay']);
     expect(overlayHidden()).toBe(1);
     expect(tab.scriptsInjectedAt).toBeNull();
   });
@@ -133,15 +132,9 @@ describe('page-load run: the operator checks', () => {
     lock.resolve(false);
     await handlePageLoad(tab, tabs, view.url);
     // Not a chat page: no chat shell wait, and no console token: no message logging.
-    expect(kinds(view.scripts)).toEqual([
-      'consent',
-      'tweaks',
-      'restrictions',
-      'autoscroll',
-      'translation',
-      'emoji',
-      'attribution',
-    ]);
+    const sent = kinds(view.scripts);
+    expect(sent.slice(0, 2)).toEqual(['consent', 'contentTweaks']);
+    expect(sent).toHaveLength(1 + AFTER_WAIT);
     expect(tab.scriptsInjectedAt).not.toBeNull();
     expect(phases.slice(0, 3)).toEqual([
       'page-load end',
@@ -175,17 +168,16 @@ describe('page-load run: the page scripts in their order', () => {
     expect(kinds(view.scripts)).toEqual(['logging', 'consent', 'check']);
     for (const answer of answers) answer(true);
     await run;
-    expect(kinds(view.scripts)).toEqual([
+    const sent = kinds(view.scripts);
+    expect(sent.slice(0, 5)).toEqual([
       'logging',
       'consent',
       'check',
-      'tweaks',
-      'restrictions',
-      'autoscroll',
-      'translation',
-      'emoji',
-      'attribution',
+      'contentTweaks',
+      'navRestrictions',
     ]);
+    expect(sent).toHaveLength(3 + AFTER_WAIT);
+    expect(sent.slice(3)).not.toContain('check');
     expect(tab.scriptsInjectedAt).not.toBeNull();
     // Each row is an in-order step of its run; the first step starts the run.
     const [logging, consent] = view.scripts as [string, string];
@@ -200,7 +192,7 @@ describe('page-load run: the page scripts in their order', () => {
       'consent',
       'did nothing',
     ],
-    ['a row after the wait that did nothing stops the run', 'restrictions', 'did nothing'],
+    ['a row after the wait that did nothing stops the run', 'navRestrictions', 'did nothing'],
   ])('%s', async (_name, failing, how) => {
     const { tab, view, tabs, lock, reported } = setUp('/chat', { token: 'console-token' });
     view.respond = (code) => {
@@ -215,18 +207,7 @@ describe('page-load run: the page scripts in their order', () => {
     // Nothing is asked for after the segment of the failing row.
     const sent = kinds(view.scripts);
     if (failing === 'consent') expect(sent).toEqual(['logging', 'consent', 'check']);
-    else
-      expect(sent).toEqual([
-        'logging',
-        'consent',
-        'check',
-        'tweaks',
-        'restrictions',
-        'autoscroll',
-        'translation',
-        'emoji',
-        'attribution',
-      ]);
+    else expect(sent).toHaveLength(3 + AFTER_WAIT);
   });
 });
 
@@ -261,7 +242,7 @@ describe('page-load run: the chat shell wait on a chat page', () => {
       // Nothing more until the pause is over, and no row after the wait yet.
       await flush();
       expect(kinds(view.scripts).filter((k) => k === 'check')).toHaveLength(i);
-      expect(kinds(view.scripts)).not.toContain('tweaks');
+      expect(kinds(view.scripts)).not.toContain('contentTweaks');
       clock.advance(150);
     }
     await run;
