@@ -74,7 +74,7 @@ function pathOf(url: string): string {
 /** What the page-load handling is made from (a part of the tab manager's). */
 export interface PageLoadDeps {
   platform: { readonly clock: Clock };
-  config: Pick<AppConfig, 'FOURBASED_URL' | 'USE_API_LOGIN'>;
+  config: Pick<AppConfig, 'FOURBASED_URL' | 'USE_API_LOGIN' | 'DEBUG_BORDERS'>;
   backend: Pick<BackendClient, 'request'>;
   /** The backend's word on the operator, asked on each page load. */
   operatorChecks: Pick<OperatorChecks, 'checkOrgRestriction' | 'isChatTranslationDisabled'>;
@@ -157,6 +157,13 @@ export const INJECTION_TABLE: InjectionRow[] = [
     label: 'Consent banner dismissal',
     when: () => true,
     script: ({ tabs }) => tabs.deps.pageScripts.consentBannerDismiss(),
+  },
+  {
+    // Layout debug mode only; after message logging, whose counters it shows.
+    label: 'Debug panel',
+    when: ({ tabs }) =>
+      tabs.deps.config.DEBUG_BORDERS === true && tabs.deps.chatScripts?.debugPanel !== undefined,
+    script: ({ tabs }) => tabs.deps.chatScripts?.debugPanel?.() ?? '',
   },
   {
     label: 'Content tweaks',

@@ -10,6 +10,7 @@ import * as chatTranslation from './chat-translation/descriptors.js';
 import * as console from './console/descriptors.js';
 import * as contentTweaks from './content-tweaks/descriptors.js';
 import * as debugBorder from './debug-border/descriptors.js';
+import * as debugPanel from './debug-panel/descriptors.js';
 import * as emojiBar from './emoji-bar/descriptors.js';
 import * as findBar from './find-bar/descriptors.js';
 import * as login from './login/descriptors.js';
@@ -39,6 +40,7 @@ export const PAGE_SCRIPT_CATALOGUE: readonly AnyPageScript[] = [
   console,
   contentTweaks,
   debugBorder,
+  debugPanel,
   emojiBar,
   findBar,
   login,

@@ -9,6 +9,7 @@ import {
   getChatTranslateScript,
 } from './chat-translation/chat-translation.js';
 import { getContentTweaksScript } from './content-tweaks/content-tweaks.js';
+import { getDebugPanelScript } from './debug-panel/debug-panel.js';
 import { getEmojiBarScript } from './emoji-bar/emoji-bar.js';
 import { getNavRestrictionsScript } from './nav-restrictions/nav-restrictions.js';
 import { getOrgLockedOverlayScript } from './org-lock/org-lock.js';
@@ -38,6 +39,8 @@ export interface ChatPageScripts {
   vaultStatusBadges?(): string;
   /** The chat-scoped find of the find bar. */
   chatFind?(): string;
+  /** The debug capture panel; the injection table asks for it in the layout debug mode only. */
+  debugPanel?(): string;
 }
 
 export interface ChatPageScriptOptions {
@@ -80,6 +83,7 @@ export function createChatPageScripts(
       ? { vaultStatusBadges: () => getVaultStatusBadgesScript(scripts, vaultRestOrigin) }
       : {}),
     chatFind: () => getChatFindScript(scripts),
+    debugPanel: () => getDebugPanelScript(scripts),
     ...(panel
       ? {
           subscriberPanel: (creatorId: string) =>

@@ -31,6 +31,8 @@ export interface HostOptions {
   beforeStart?(platform: ChromiumPlatform): void;
   /** How the stand-ins start (for `startHostOnStandins`). */
   standins?: StandinsOptions;
+  /** Starts the host in the layout debug mode. */
+  debugBorders?: boolean;
 }
 
 export interface LaunchedHost {
@@ -59,6 +61,7 @@ export async function launchHost(
     const app = await startApp(platform, {
       env: { ...standins.env, ...options.env },
       configOverrides: standins.services,
+      ...(options.debugBorders ? { debugBorders: true } : {}),
     });
     if (options.multiCreatorTabs) app.settings.set('multiCreatorTabs', true);
     return { platform, app, userDataPath };

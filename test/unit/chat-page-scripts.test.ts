@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { INJECTION_TABLE } from '../../main/creator-tabs/page-load.js';
 import { createChatPageScripts } from '../../main/injection/chat-page-scripts.js';
 import { contentTweaks } from '../../main/injection/content-tweaks/descriptors.js';
+import { debugPanel } from '../../main/injection/debug-panel/descriptors.js';
 import { navRestrictions } from '../../main/injection/nav-restrictions/descriptors.js';
 import { orgLockedOverlay } from '../../main/injection/org-lock/descriptors.js';
 import { vaultStatusBadges } from '../../main/injection/vault-badges/descriptors.js';
@@ -33,6 +34,16 @@ describe('the chat adjustments script', () => {
     const scripts = createChatPageScripts(testPageScripts());
     expect(runsPageScript(scripts.navRestrictions(), navRestrictions)).toBe(true);
     expect(runsPageScript(scripts.orgLockedOverlay(), orgLockedOverlay)).toBe(true);
+  });
+});
+
+describe('the debug capture panel script', () => {
+  it('is built without values, whatever the debug flag; the injection table decides', () => {
+    for (const debugBorders of [false, true]) {
+      const text = createChatPageScripts(testPageScripts(), { debugBorders }).debugPanel?.() ?? '';
+      expect(runsPageScript(text, debugPanel)).toBe(true);
+      expect(pageScriptArgsOf(text)).toBeNull();
+    }
   });
 });
 

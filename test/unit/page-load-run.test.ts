@@ -49,7 +49,10 @@ function deferred<T>() {
  * the rows before the chat shell wait are message logging and the consent banner, and after it
  * the three chat scripts.
  */
-function setUp(path = '/settings', { token = null as string | null } = {}) {
+function setUp(
+  path = '/settings',
+  { token = null as string | null, debugBorders = undefined as boolean | undefined } = {},
+) {
   const view = new ScriptView({ label: 'creator', partition: 'creator-c1' });
   view.url = `${WEB}${path}`;
   const clock = new ManualClock();
@@ -67,7 +70,7 @@ function setUp(path = '/settings', { token = null as string | null } = {}) {
   const tabs = {
     tabs: new Map([[tab.id, tab]]),
     deps: {
-      config: { FOURBASED_URL: WEB },
+      config: { FOURBASED_URL: WEB, DEBUG_BORDERS: debugBorders },
       platform: { clock },
       pageScripts: { consentBannerDismiss: () => '/* ROW:consent */' },
       messageLoggingScript: () => '/* ROW:logging */',
@@ -208,6 +211,37 @@ describe('page-load run: the page scripts in their order', () => {
     const sent = kinds(view.scripts);
     if (failing === 'consent') expect(sent).toEqual(['logging', 'consent', 'check']);
     else expect(sent).toHaveLength(3 + AFTER_WAIT);
+  });
+});
+
+describe('page-load run: the debug capture panel', () => {
+  it.each<[string, boolean | undefined, string | null, string[]]>([
+    [
+      'in the layout debug mode, right after message logging and the consent banner',
+      true,
+      'console-token',
+      ['logging', 'consent', 'debugPanel', 'check', 'contentTweaks'],
+    ],
+    [
+      'in the layout debug mode without a console token, after the consent banner',
+      true,
+      null,
+      ['consent', 'debugPanel', 'check', 'contentTweaks'],
+    ],
+    ['not outside the layout debug mode', false, 'console-token', ['logging', 'consent', 'check']],
+    ['not when the mode is not set', undefined, 'console-token', ['logging', 'consent', 'check']],
+  ])('is injected %s', async (_name, debugBorders, token, first) => {
+    const { tab, view, tabs, lock } = setUp('/chat', { token, debugBorders });
+    const lines: string[] = [];
+    tabs.deps.log = { log: (line: string) => lines.push(line), warn() {}, error() {} };
+    lock.resolve(false);
+    await handlePageLoad(tab, tabs, view.url);
+    const sent = kinds(view.scripts);
+    expect(sent.slice(0, first.length)).toEqual(first);
+    const withPanel = debugBorders === true;
+    expect(sent.filter((k) => k === 'debugPanel')).toHaveLength(withPanel ? 1 : 0);
+    expect(lines.includes('[TabManager] Debug panel injected for Creator')).toBe(withPanel);
+    expect(tab.scriptsInjectedAt).not.toBeNull();
   });
 });
 
