@@ -6,13 +6,14 @@
 // Each size runs the whole host, in a fresh process, on the Chromium adapter against the
 // stand-ins: the creator's tab opens the conversation with its whole history drawn, every
 // message of the creator has a sender at the backend, and once every footer and the panel are
-// drawn the page's CPU profile is taken over a window in which the fan writes and other
-// operators write for the creator. Our cost is the time spent in the frames of our page
-// scripts (every script the tab got, by the names they run under) and in everything they call:
-// the shared runtime's observer, tick timer and fetch wrapper run in one of those. It is
-// divided by the window's ticks, counted at 500 ms, the shortest period among the ticks that
-// run for as long as a conversation is open (the auto-scroll's route check, the panel's
-// address poll); the others fall on some of those.
+// drawn and the scripts' start-up work is over, the page's CPU profile is taken over a window
+// in which the fan writes and other operators write for the creator. Our cost is the time
+// spent in the frames of our page scripts (every script the tab got, by the names they run
+// under) and in everything they call: the shared runtime's observer, tick timer and fetch
+// wrapper run in one of those. It is divided by the window's ticks, counted at 500 ms, the
+// shortest period among the ticks that run for as long as a conversation is open (the
+// auto-scroll's route check, the panel's address poll); the others fall on some of those.
+// Each script's row holds the samples whose innermost frame of ours is that script's.
 import { fileURLToPath } from 'node:url';
 import { type Profile, scriptTimeByUrl } from './attribution.js';
 import {
@@ -23,12 +24,15 @@ import {
   openConversation,
   runBenchChild,
 } from './chat-stream.js';
+import { sleep } from './common.js';
 
 const SIZES = [1000, 10_000] as const;
 const WINDOW_MS = 15_000;
 const TICK_MS = 500;
 const FAN_INTERVAL_MS = 700;
 const CREATOR_INTERVAL_MS = 1500;
+/** After the tab is ready, before the window: the scripts' start-up work (sweeps, first checks) is over. */
+const SETTLE_MS = 7000;
 const GOAL = 2;
 const CHILD_FLAG = '--tick-cost-child';
 const BUNDLE = 'bench-tick-cost.js';
@@ -39,6 +43,7 @@ type Sample = { total: number } & Record<string, number>;
 async function sample(messages: number): Promise<Sample> {
   const chat = await openConversation({ history: messages });
   try {
+    await sleep(SETTLE_MS);
     const { chats } = chat.standins.fourbasedRest;
     const before = chat.outgoing();
     chats.setFanReplies({ mode: 'fast', intervalMs: FAN_INTERVAL_MS, chatIds: [chat.chatId] });
