@@ -12,11 +12,12 @@
 // scripts hold is the tab's heap less the bare page's: the web app's own messages are in both.
 //
 // Goal: our extra heap at 10,000 messages is at most 2× our extra at 1,000. What our scripts
-// hold for good is their code, the shared runtime and the panels, the same at any size; what
-// they may hold per message is bounded (id memories and caches keep a fixed number), or hangs
-// on the page's own bubbles and goes with them. A structure that grows with every message
-// seen grows tenfold between the sizes, so a few hundred bytes per message already takes the
-// ratio past 2×, while the fixed part (a few MB) leaves room for the noise of the reading.
+// hold for good is their code, the shared runtime and the panels, about 1.5 MB at any size;
+// what they hold per message is bounded (id memories and caches keep a fixed number) or hangs
+// on the page's own bubbles and goes with them (the footers' objects). With a fixed part F
+// and b bytes per message the ratio is (F + 10,000 b) / (F + 1,000 b), which passes 2× once
+// b exceeds F / 8,000, about 190 bytes: a map that keeps an id and an entry for every message
+// seen takes it past, while the noise of one reading (a few hundred KB) stays well under.
 // The footers that the attribution adds under the creator's bubbles are DOM, and are shown
 // apart (the engine's DOM heap and node counts), not in the goal.
 import { fileURLToPath } from 'node:url';
