@@ -407,11 +407,14 @@ async function main(options: Options): Promise<number> {
     });
   }
 
-  console.log('');
   const verdicts: Verdict[] = [];
-  printCases(rows, verdicts);
-  console.log('');
-  printNotes(options);
+  // The cases that print their own tables may be all that ran.
+  if (rows.length > 0) {
+    console.log('');
+    printCases(rows, verdicts);
+    console.log('');
+    printNotes(options);
+  }
   if (chat.length > 0) {
     printPhases('chat-ready, warm: where the time goes (ms from the open request)', chat, 'warm');
     printPhases('chat-ready, cold: where the time goes (ms from the open request)', chat, 'cold');
