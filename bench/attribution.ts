@@ -43,13 +43,29 @@ export interface Profile {
 }
 
 /**
- * Milliseconds spent in frames of the script with this URL and in everything
- * they call. Each sample counts as one sampling interval (the median gap
- * between samples) rather than as the gap to the next sample: on a busy
- * machine the renderer is sometimes descheduled for a millisecond or more,
- * and that gap would otherwise be billed to whatever frame it fell in.
+ * Milliseconds spent in frames of the script with this URL (or of every
+ * script whose URL the function accepts) and in everything they call.
  */
-export function scriptTime(profile: Profile, url: string): number {
+export function scriptTime(profile: Profile, url: string | ((url: string) => boolean)): number {
+  const ours = typeof url === 'string' ? (frame: string) => frame === url : url;
+  let total = 0;
+  for (const ms of scriptTimeByUrl(profile, ours).values()) total += ms;
+  return total;
+}
+
+/**
+ * Milliseconds of the scripts whose URL the function accepts, each sample
+ * billed to the innermost of their frames on its stack: the script whose code
+ * ran, or whose call the time was spent under. Each sample counts as one
+ * sampling interval (the median gap between samples) rather than as the gap
+ * to the next sample: on a busy machine the renderer is sometimes descheduled
+ * for a millisecond or more, and that gap would otherwise be billed to
+ * whatever frame it fell in.
+ */
+export function scriptTimeByUrl(
+  profile: Profile,
+  ours: (url: string) => boolean,
+): Map<string, number> {
   const samples = profile.samples ?? [];
   const deltas = [...(profile.timeDeltas ?? [])].sort((a, b) => a - b);
   const interval = deltas[Math.floor(deltas.length / 2)] ?? 0;
@@ -57,17 +73,18 @@ export function scriptTime(profile: Profile, url: string): number {
   for (const id of samples) hits.set(id, (hits.get(id) ?? 0) + 1);
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const childIds = new Set(profile.nodes.flatMap((n) => n.children ?? []));
-  let count = 0;
-  const walk = (node: ProfileNode, inside: boolean): void => {
-    const ours = inside || node.callFrame.url === url;
-    if (ours) count += hits.get(node.id) ?? 0;
+  const counts = new Map<string, number>();
+  const walk = (node: ProfileNode, inside: string | null): void => {
+    const url = ours(node.callFrame.url) ? node.callFrame.url : inside;
+    const hit = hits.get(node.id) ?? 0;
+    if (url !== null && hit > 0) counts.set(url, (counts.get(url) ?? 0) + hit);
     for (const id of node.children ?? []) {
       const child = byId.get(id);
-      if (child) walk(child, ours);
+      if (child) walk(child, url);
     }
   };
-  for (const node of profile.nodes) if (!childIds.has(node.id)) walk(node, false);
-  return (count * interval) / 1000;
+  for (const node of profile.nodes) if (!childIds.has(node.id)) walk(node, null);
+  return new Map([...counts].map(([url, count]) => [url, (count * interval) / 1000]));
 }
 
 async function until(check: () => boolean | Promise<boolean>, ms = 120_000): Promise<void> {

@@ -6,8 +6,9 @@
 //   npm run bench                      report only
 //   npm run bench -- --check           exit 1 when a goal is missed
 //   npm run bench -- --quick           fewer runs and a 5 s idle window
-//   options: --runs=N --in-chat-runs=N --idle-seconds=N --verbose
-//            --only=startup,chat,in-chat,runtime,attribution,idle-chat,queue
+//   options: --runs=N --in-chat-runs=N --stream-runs=N --idle-seconds=N --verbose
+//            --only=startup,chat,in-chat,runtime,attribution,idle-chat,queue,
+//                   streaming-memory,tick-cost
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { attributionCase } from './attribution.js';
@@ -20,6 +21,8 @@ import { pageRuntimeChild } from './page-runtime.js';
 import { DOCUMENT_ROWS, PHASE_ROWS } from './phases.js';
 import { type StartupMode, startupSample } from './startup.js';
 import { formatRatio, formatSpread, type Spread, spread, table } from './stats.js';
+import { streamingMemoryCase } from './streaming-memory.js';
+import { tickCostCase } from './tick-cost.js';
 
 type Sample = Record<string, number>;
 
@@ -28,11 +31,23 @@ interface Options {
   verbose: boolean;
   runs: number;
   inChatRuns: number;
+  /** Runs per size of the streaming cases. */
+  streamRuns: number;
   idleSeconds: number;
   only: Set<string>;
 }
 
-const CASE_GROUPS = ['startup', 'chat', 'in-chat', 'runtime', 'attribution', 'idle-chat', 'queue'];
+const CASE_GROUPS = [
+  'startup',
+  'chat',
+  'in-chat',
+  'runtime',
+  'attribution',
+  'idle-chat',
+  'queue',
+  'streaming-memory',
+  'tick-cost',
+];
 
 function parseOptions(argv: string[]): Options {
   const quick = argv.includes('--quick');
@@ -55,6 +70,7 @@ function parseOptions(argv: string[]): Options {
     verbose: argv.includes('--verbose'),
     runs: count('runs', quick ? 3 : 5),
     inChatRuns: count('in-chat-runs', quick ? 1 : 3),
+    streamRuns: count('stream-runs', quick ? 1 : 3),
     idleSeconds: count('idle-seconds', quick ? 5 : 20),
     only,
   };
@@ -391,11 +407,14 @@ async function main(options: Options): Promise<number> {
     });
   }
 
-  console.log('');
   const verdicts: Verdict[] = [];
-  printCases(rows, verdicts);
-  console.log('');
-  printNotes(options);
+  // The cases that print their own tables may be all that ran.
+  if (rows.length > 0) {
+    console.log('');
+    printCases(rows, verdicts);
+    console.log('');
+    printNotes(options);
+  }
   if (chat.length > 0) {
     printPhases('chat-ready, warm: where the time goes (ms from the open request)', chat, 'warm');
     printPhases('chat-ready, cold: where the time goes (ms from the open request)', chat, 'cold');
@@ -444,6 +463,32 @@ async function main(options: Options): Promise<number> {
     } catch (error) {
       failures.set('message queue', [firstLine(error)]);
       verdicts.push({ label: 'message queue', met: false, miss: 'no samples' });
+    }
+  }
+  if (options.only.has('streaming-memory')) {
+    try {
+      const result = await streamingMemoryCase(options.streamRuns);
+      verdicts.push({
+        label: "our scripts' JS heap after streaming, 10,000 against 1,000 messages",
+        met: result.ratio <= result.goal,
+        miss: `${formatRatio(result.ratio)} > ${result.goal}×`,
+      });
+    } catch (error) {
+      failures.set('streaming memory', [firstLine(error)]);
+      verdicts.push({ label: 'streaming memory', met: false, miss: 'no samples' });
+    }
+  }
+  if (options.only.has('tick-cost')) {
+    try {
+      const result = await tickCostCase(options.streamRuns);
+      verdicts.push({
+        label: 'in-chat scripts cost per tick, 10,000 against 1,000 messages',
+        met: result.ratio <= result.goal,
+        miss: `${formatRatio(result.ratio)} > ${result.goal}×`,
+      });
+    } catch (error) {
+      failures.set('tick cost', [firstLine(error)]);
+      verdicts.push({ label: 'tick cost', met: false, miss: 'no samples' });
     }
   }
   printFailures(failures);

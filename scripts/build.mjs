@@ -74,6 +74,8 @@ const builds = [
     { in: 'bench/index.ts', out: 'dist/node/bench.js' },
     { in: 'bench/attribution.ts', out: 'dist/node/bench-attribution.js' },
     { in: 'bench/idle-chat.ts', out: 'dist/node/bench-idle-chat.js' },
+    { in: 'bench/streaming-memory.ts', out: 'dist/node/bench-streaming-memory.js' },
+    { in: 'bench/tick-cost.ts', out: 'dist/node/bench-tick-cost.js' },
   ]).map((e) =>
     bundle(e.in, e.out, {
       platform: 'node',

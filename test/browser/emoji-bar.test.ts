@@ -1,7 +1,8 @@
 // The emoji bar in real Chromium, on the 4Based chat stand-in: the strip above the text box
 // in the composer's light and dark look, an emoji written over the selection so that the app
-// sends it, the strip leaving the chat list and coming back from its cache, and the list
-// made of pictographic characters only. The bridge's getEmojis is answered in Node.
+// sends it, the strip leaving the chat list and coming back from its cache, the strip left
+// alone by the chat's new bubbles but following its composer, and the list made of
+// pictographic characters only. The bridge's getEmojis is answered in Node.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { getEmojiBarScript } from '../../main/injection/emoji-bar/emoji-bar.js';
@@ -139,6 +140,57 @@ describe('the emoji strip', () => {
     await shell.locator('.zp-emoji-btn').first().waitFor({ timeout: 5000 });
     expect(calls).toEqual([['creator-1']]);
     expect(await page.locator('#zp-emoji-bar-shell').count()).toBe(1);
+  });
+
+  it('reads no layout for bubbles arriving in the chat, and stays on a composer that moves', async () => {
+    const { page } = await openChat(chats[0]!.chatId, 'light');
+    // Every batch of bubbles in its own task, each a delivery of the page's observer. Only the
+    // strip's periodic theme check may read its place meanwhile, a few times at most.
+    const reads = await page.evaluate(async () => {
+      const frame = document
+        .querySelector('ion-footer.chat-write-area text-area')
+        ?.shadowRoot?.getElementById('zp-emoji-bar-shell');
+      if (!frame) throw new Error('no strip');
+      const list = document.querySelector('chat-conversation div.chat-messages')!;
+      const original = Element.prototype.getBoundingClientRect;
+      let count = 0;
+      Element.prototype.getBoundingClientRect = function (this: Element) {
+        if (this === frame) count += 1;
+        return original.call(this);
+      };
+      try {
+        for (let i = 0; i < 100; i++) {
+          const bubble = document.createElement('chat-bubble');
+          bubble.className = 'message-outer';
+          bubble.textContent = `Arrived ${i}`;
+          list.append(bubble);
+          await new Promise((resolve) => setTimeout(resolve, 0));
+        }
+      } finally {
+        Element.prototype.getBoundingClientRect = original;
+      }
+      return count;
+    });
+    expect(reads).toBeLessThan(10);
+
+    // Something put into the composer moves the text box to the right: the strip follows it.
+    await page.evaluate(() => {
+      const footer = document.querySelector<HTMLElement>('ion-footer.chat-write-area')!;
+      footer.style.display = 'flex';
+      const side = document.createElement('div');
+      side.style.cssText = 'flex: none; width: 150px';
+      footer.prepend(side);
+      footer.querySelector<HTMLElement>('text-area')!.style.flex = '1';
+    });
+    const box = page.locator('ion-footer.chat-write-area ion-textarea');
+    const strip = page.locator('#zp-emoji-bar-shell');
+    await expect
+      .poll(async () => {
+        const [a, b] = [await strip.boundingBox(), await box.boundingBox()];
+        return Math.round(Math.abs(a!.x - b!.x) + Math.abs(a!.width - b!.width));
+      })
+      .toBeLessThanOrEqual(2);
+    expect((await box.boundingBox())!.x).toBeGreaterThan(150);
   });
 
   it('says so when no emoji is configured', async () => {

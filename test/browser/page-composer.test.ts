@@ -1,6 +1,7 @@
 // Finding 4Based's composer in real Chromium, through the shadow roots of the
-// builds the web app has shipped: which strategy finds each part, and the
-// warnings that are given once when a part is not there.
+// builds the web app has shipped: which strategy finds each part, the footer
+// followed as the app rebuilds it, and the warnings that are given once when a
+// part is not there.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Harness, type LibWindow, loadPageLib, startHarness } from './page-lib-harness.js';
@@ -258,6 +259,42 @@ describe('finding the composer', () => {
     expect(logs.filter((line) => line.includes('not found'))).toEqual([
       '[Zephrin Translate] composer footer not found (all strategies exhausted)',
     ]);
+  });
+});
+
+describe('the composer footer as the page rebuilds it', () => {
+  it('follows the footer in place, never one that left or no longer matches', async () => {
+    const { page } = await openWith([
+      el('ion-footer', { id: 'first', class: 'chat-write-area' }, [el('textarea')]),
+    ]);
+    const seen = await page.evaluate(() => {
+      const w = window as unknown as LibWindow;
+      const { composer } = w.__zpTestLib;
+      const footer = () => composer.findComposerFooter()?.id ?? null;
+      const make = (id: string) => {
+        const made = document.createElement('ion-footer');
+        made.id = id;
+        made.className = 'chat-write-area';
+        made.append(document.createElement('textarea'));
+        return made;
+      };
+      const out = [footer()];
+      // The app rebuilds its composer: the old one leaves, the new one takes its place.
+      document.getElementById('first')!.replaceWith(make('rebuilt'));
+      out.push(footer());
+      // The footer in place stops being the composer's, and another one comes after it.
+      const rebuilt = document.getElementById('rebuilt')!;
+      rebuilt.className = '';
+      rebuilt.replaceChildren();
+      document.body.append(make('later'));
+      out.push(footer());
+      document.getElementById('later')!.remove();
+      out.push(footer());
+      document.body.prepend(make('back'));
+      out.push(footer());
+      return out;
+    });
+    expect(seen).toEqual(['first', 'rebuilt', 'later', null, 'back']);
   });
 });
 

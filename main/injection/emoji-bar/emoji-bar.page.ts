@@ -81,10 +81,10 @@ function start(): void {
 
   onRouteChange(() => scheduleMount(false));
   window.addEventListener('resize', () => strip.align());
-  watchDom({ childList: true }, () => {
+  watchDom({ childList: true }, ({ added, removed }) => {
     if (!onConversation()) strip.remove();
     else if (!strip.exists()) scheduleMount(false);
-    else strip.align();
+    else if (strip.movedBy(added) || strip.movedBy(removed)) strip.align();
   });
   everyTick(THEME_POLL_MS, () => {
     if (!strip.exists()) return;

@@ -135,6 +135,8 @@ export class EmojiStrip {
   private layout: ResizeObserver | null = null;
   private observed = new WeakSet<Element>();
   private target: Element | null = null;
+  /** The composer footer the strip was placed in. */
+  private footer: Element | null = null;
 
   constructor(private readonly notes: ComposerNotes) {}
 
@@ -150,6 +152,20 @@ export class EmojiStrip {
     this.frame?.remove();
     this.frame = null;
     this.target = null;
+    this.footer = null;
+  }
+
+  /**
+   * Whether added or removed nodes can have moved the strip's composer: they hold its footer,
+   * or were put into it. Changes elsewhere (the chat's bubbles, above all) cannot, and reading
+   * the layout for each of them would cost a layout of the whole chat every time; a change of
+   * the composer's size reaches the strip through its resize observer, and the theme check
+   * aligns it now and then besides.
+   */
+  movedBy(nodes: readonly Node[]): boolean {
+    const footer = this.footer;
+    if (!footer) return false;
+    return nodes.some((node) => node.contains(footer) || footer.contains(node));
   }
 
   /** Places the strip with these emojis; false when there is no composer to put it in. */
@@ -159,6 +175,7 @@ export class EmojiStrip {
     const parent = mountParent(found);
     const target = alignmentTarget(found);
     this.target = target;
+    this.footer = found.composer.footer;
     const children = Array.from(parent.children);
     const before =
       children.find((child) => child !== this.frame && child.contains(target)) ??

@@ -40,6 +40,24 @@ export function deepQuery(
   return null;
 }
 
+const keptMatches = new Map<string, WeakRef<Element>>();
+
+/**
+ * The first element of the document that matches the selector, as `querySelector` finds it,
+ * except that the last answer is kept while it stays in the document and matches: the
+ * composer comes after the whole conversation in document order, so a search from the top
+ * walks every bubble, and the features look for it on every tick. Another match placed before
+ * the kept one, while that one stays, is not seen until it leaves.
+ */
+export function firstInDocument(selector: string, doc: Document = document): Element | null {
+  const last = keptMatches.get(selector)?.deref();
+  if (last?.isConnected && last.ownerDocument === doc && last.matches(selector)) return last;
+  const found = doc.querySelector(selector);
+  if (found) keptMatches.set(selector, new WeakRef(found));
+  else keptMatches.delete(selector);
+  return found;
+}
+
 export type ComposerPart = 'footer' | 'host' | 'textarea' | 'pill';
 
 export class ComposerNotes {
@@ -108,9 +126,9 @@ function asHtml(element: Element | null): HTMLElement | null {
 export const FOOTER_STRATEGIES: readonly Strategy<Document, HTMLElement>[] = [
   {
     name: 'ion-footer.chat-write-area',
-    find: (d) => asHtml(d.querySelector('ion-footer.chat-write-area')),
+    find: (d) => asHtml(firstInDocument('ion-footer.chat-write-area', d)),
   },
-  { name: '.chat-write-area', find: (d) => asHtml(d.querySelector('.chat-write-area')) },
+  { name: '.chat-write-area', find: (d) => asHtml(firstInDocument('.chat-write-area', d)) },
   {
     name: 'ion-footer-holding-field',
     find: (d) => {

@@ -5,7 +5,7 @@
 // route check, and moved only when it is not in place; our other pills may sit
 // between it and its anchor without that counting as out of place, so that
 // two of them never take turns moving.
-import { deepQuery } from '../page-lib/composer.js';
+import { deepQuery, firstInDocument } from '../page-lib/composer.js';
 
 export const PILL_ATTR = 'data-zp-scripts-inline';
 const TRANSLATE_PILL = '[data-zp-trans-inline]';
@@ -22,8 +22,7 @@ function ours(node: Element | null): boolean {
 
 function footer(): HTMLElement | null {
   const found =
-    document.querySelector('ion-footer.chat-write-area') ??
-    document.querySelector('.chat-write-area');
+    firstInDocument('ion-footer.chat-write-area') ?? firstInDocument('.chat-write-area');
   return found instanceof HTMLElement ? found : null;
 }
 
