@@ -20,6 +20,7 @@ import { runTour, type TourStep } from './tour-kit.js';
 import { loginStateSteps } from './tour-login-states.js';
 import { messageLoggingSteps } from './tour-message-logging.js';
 import { createOperator } from './tour-operator.js';
+import { recordingSteps } from './tour-recording.js';
 import { productAndStripSteps, roadSteps } from './tour-road.js';
 import { scriptPanelSteps } from './tour-scripts-panel.js';
 import { subscriberPanelSteps } from './tour-subscriber-panel.js';
@@ -80,6 +81,7 @@ const tourSteps: TourStep[] = [
   ...findSteps,
   ...productAndStripSteps,
   ...loginStateSteps,
+  ...recordingSteps,
   // Last: the update restarts the host, on a new platform and window.
   ...updateSteps,
 ];

@@ -4,33 +4,26 @@
 // creator-page bridge from the backend stand-in); a creator tab opened while
 // the organisation is locked sees only the lock screen, and none of the
 // in-chat scripts.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type App, startApp } from '../../main/app/app.js';
+import type { App } from '../../main/app/app.js';
 import type { CreatorTab } from '../../main/creator-tabs/creator-tab.js';
 import { CONTENT_TWEAKS_STYLE_ID } from '../../main/injection/content-tweaks/content-tweaks-css.js';
 import {
   ORG_LOCKED_HEADING,
   ORG_LOCKED_OVERLAY_ID,
 } from '../../main/injection/org-lock/org-lock-texts.js';
-import {
-  type ChromiumPlatform,
-  createChromiumPlatform,
-} from '../../main/platform/chromium/index.js';
+import type { ChromiumPlatform } from '../../main/platform/chromium/index.js';
 import type { Creator } from '../../standins/backend/accounts.js';
-import { type Standins, startAllStandins } from '../../standins/index.js';
-import { resetHostProcessState, until } from '../support/e2e.js';
-
-const appRoot = resolve(import.meta.dirname, '..', '..');
+import type { Standins } from '../../standins/index.js';
+import { until } from '../support/e2e.js';
+import { type HostOnStandins, startHostOnStandins } from '../support/host-on-standins.js';
 
 describe('the reshaped chat and the organisation lock', () => {
+  let host: HostOnStandins;
   let standins: Standins;
   let platform: ChromiumPlatform;
   let app: App;
   let creators: Creator[];
-  const userDataPath = mkdtempSync(join(tmpdir(), 'zp-e2e-chat-adjustments-'));
 
   const pageOf = (tab: CreatorTab) => platform.pageOf(tab.view);
 
@@ -66,33 +59,15 @@ describe('the reshaped chat and the organisation lock', () => {
     );
 
   beforeAll(async () => {
-    standins = await startAllStandins();
+    host = await startHostOnStandins({ name: 'chat-adjustments' });
+    ({ standins, platform, app } = host);
     const operator = standins.backend.operators[0]!;
-    creators = standins.backend.creatorsOf(operator);
+    creators = host.creators;
     standins.backend.setIdentity(operator, { isHiding: true, customRestrictions: ['business'] });
-    platform = await createChromiumPlatform({
-      userDataPath,
-      appRoot,
-      version: '1.2.32',
-      name: 'Zephrin',
-      os: 'linux',
-    });
-    app = await startApp(platform, {
-      env: { ...standins.env },
-      configOverrides: standins.services,
-    });
-    const dashboard = app.windowManager.getDashboardView();
-    await until('the console', () => dashboard.getURL().includes('/login'));
-    const token = standins.backend.mintToken(operator);
-    await dashboard.executeScript(`localStorage.setItem('appAuthToken', ${JSON.stringify(token)})`);
-    await until('the token', () => app.authMonitor.getCurrentToken() !== null);
+    await host.signIn();
   }, 90_000);
 
-  afterAll(async () => {
-    await platform?.close();
-    await standins?.stopAll();
-    resetHostProcessState();
-  });
+  afterAll(() => host?.stop());
 
   it('an unlocked tab gets the reshaped chat, with the restricted entries hidden', async () => {
     const tab = await open(creators[0]!);

@@ -3,69 +3,37 @@
 // presses Translate and sends; the chat receives the German text in the
 // organisation's persona, the backend's message record logs it, and the bubble
 // shows what the operator typed with the sent text beneath.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type App, startApp } from '../../main/app/app.js';
+import type { App } from '../../main/app/app.js';
 import type { CreatorTab } from '../../main/creator-tabs/creator-tab.js';
-import {
-  type ChromiumPlatform,
-  createChromiumPlatform,
-} from '../../main/platform/chromium/index.js';
+import type { ChromiumPlatform } from '../../main/platform/chromium/index.js';
 import type { Creator } from '../../standins/backend/accounts.js';
 import { FAN_SEEDS } from '../../standins/fourbased-chat/seed.js';
-import { type Standins, startAllStandins } from '../../standins/index.js';
-import { resetHostProcessState, until } from '../support/e2e.js';
-
-const appRoot = resolve(import.meta.dirname, '..', '..');
+import type { Standins } from '../../standins/index.js';
+import { type HostOnStandins, startHostOnStandins } from '../support/host-on-standins.js';
 
 describe('chat translation in a creator tab', () => {
+  let host: HostOnStandins;
   let standins: Standins;
   let platform: ChromiumPlatform;
   let app: App;
   let creator: Creator;
   let tab: CreatorTab;
   const consoleLines: string[] = [];
-  const userDataPath = mkdtempSync(join(tmpdir(), 'zp-e2e-translation-'));
   const page = () => platform.pageOf(tab.view);
 
   beforeAll(async () => {
-    standins = await startAllStandins();
-    creator = standins.backend.creatorsOf(standins.backend.operators[0]!)[0]!;
-    platform = await createChromiumPlatform({
-      userDataPath,
-      appRoot,
-      version: '1.2.32',
-      name: 'Zephrin',
-      os: 'linux',
-    });
-    app = await startApp(platform, {
-      env: { ...standins.env },
-      configOverrides: standins.services,
-    });
-    const dashboard = app.windowManager.getDashboardView();
-    await until('the console', () => dashboard.getURL().includes('/login'));
-    const token = standins.backend.mintToken(standins.backend.operators[0]!);
-    await dashboard.executeScript(`localStorage.setItem('appAuthToken', ${JSON.stringify(token)})`);
-    await until('the token', () => app.authMonitor.getCurrentToken() !== null);
+    host = await startHostOnStandins({ name: 'translation' });
+    ({ standins, platform, app } = host);
+    creator = host.creators[0]!;
+    await host.signIn();
     // Translation on app-wide, as the sidebar's switch sets it.
     await app.settings.set('chatTranslateEnabled', true);
-    await app.tabManager.openCreatorTab({
-      id: creator._id,
-      name: creator.name,
-      username: creator.username,
-    });
-    tab = app.tabManager.tabs.get(creator._id)!;
-    await until(`${creator.name} logged in`, () => tab.isLoggedIn, 30_000);
+    tab = await host.openLoggedIn(creator);
     page().on('console', (line) => consoleLines.push(line.text()));
   }, 90_000);
 
-  afterAll(async () => {
-    await platform?.close();
-    await standins?.stopAll();
-    resetHostProcessState();
-  });
+  afterAll(() => host?.stop());
 
   it('translates a German fan message for the operator and sends the operator English as German', async () => {
     const chats = standins.fourbasedRest.chats;

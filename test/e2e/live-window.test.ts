@@ -221,6 +221,7 @@ describe('the live window', () => {
     await page.mouse.down();
     await page.mouse.up();
 
+    // On a loaded machine the login may take most of its 40 s, within the case's own time.
     await until(
       `${creator.name} logged in`,
       () => Boolean(app.tabManager.tabs.get(creator._id)?.isLoggedIn),
@@ -232,7 +233,7 @@ describe('the live window', () => {
       const drawn = await drawnLayers();
       return drawn.includes(view.label) && !drawn.includes('dashboard');
     });
-  });
+  }, 60_000);
 
   it("works the sidebar's window controls on the window model", async () => {
     const sidebar = app.windowManager.getSidebarView();

@@ -3,38 +3,32 @@
 // stand-in with its file stack; the message log gives its record to the backend with the
 // 4Based message id, and the backend has the script marked as sent in that conversation. The
 // emoji strip of the creator shows above the composer.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type App, startApp } from '../../main/app/app.js';
 import type { CreatorTab } from '../../main/creator-tabs/creator-tab.js';
-import {
-  type ChromiumPlatform,
-  createChromiumPlatform,
-} from '../../main/platform/chromium/index.js';
+import type { ChromiumPlatform } from '../../main/platform/chromium/index.js';
 import type { Creator } from '../../standins/backend/accounts.js';
-import { type Standins, startAllStandins } from '../../standins/index.js';
-import { resetHostProcessState, until } from '../support/e2e.js';
+import type { Standins } from '../../standins/index.js';
+import { until } from '../support/e2e.js';
+import { type HostOnStandins, startHostOnStandins } from '../support/host-on-standins.js';
 
-const appRoot = resolve(import.meta.dirname, '..', '..');
 const SCRIPT_ID = 'abcdefabcdefabcdefabcdef';
 
 describe('the script panel in a creator tab', () => {
+  let host: HostOnStandins;
   let standins: Standins;
   let platform: ChromiumPlatform;
-  let app: App;
   let creator: Creator;
   let tab: CreatorTab;
-  const userDataPath = mkdtempSync(join(tmpdir(), 'zp-e2e-scripts-'));
   const page = () => platform.pageOf(tab.view);
   const panel = (selector: string) => page().locator(`#zp-scripts-host ${selector}`);
 
   beforeAll(async () => {
-    standins = await startAllStandins({
-      fourbasedRest: { chats: { fanReplies: { mode: 'off' } } },
+    host = await startHostOnStandins({
+      name: 'scripts',
+      standins: { fourbasedRest: { chats: { fanReplies: { mode: 'off' } } } },
     });
-    creator = standins.backend.creatorsOf(standins.backend.operators[0]!)[0]!;
+    ({ standins, platform } = host);
+    creator = host.creators[0]!;
     const vault = standins.fourbasedRest.chats.vaultOf(creator.username);
     standins.backend.tools.setCreatorEmojis(creator._id, ['💋🔥']);
     standins.backend.tools.setScripts(creator._id, {
@@ -57,36 +51,11 @@ describe('the script panel in a creator tab', () => {
       ],
       unfiled: [],
     });
-    platform = await createChromiumPlatform({
-      userDataPath,
-      appRoot,
-      version: '1.2.32',
-      name: 'Zephrin',
-      os: 'linux',
-    });
-    app = await startApp(platform, {
-      env: { ...standins.env },
-      configOverrides: standins.services,
-    });
-    const dashboard = app.windowManager.getDashboardView();
-    await until('the console', () => dashboard.getURL().includes('/login'));
-    const token = standins.backend.mintToken(standins.backend.operators[0]!);
-    await dashboard.executeScript(`localStorage.setItem('appAuthToken', ${JSON.stringify(token)})`);
-    await until('the token', () => app.authMonitor.getCurrentToken() !== null);
-    await app.tabManager.openCreatorTab({
-      id: creator._id,
-      name: creator.name,
-      username: creator.username,
-    });
-    tab = app.tabManager.tabs.get(creator._id)!;
-    await until(`${creator.name} logged in`, () => tab.isLoggedIn, 30_000);
+    await host.signIn();
+    tab = await host.openLoggedIn(creator);
   }, 90_000);
 
-  afterAll(async () => {
-    await platform?.close();
-    await standins?.stopAll();
-    resetHostProcessState();
-  });
+  afterAll(() => host?.stop());
 
   it('sends a script with its media and price, logs it with its message id and marks it sent', async () => {
     const rest = standins.fourbasedRest.chats;

@@ -2,73 +2,41 @@
 // tab shows the panel beside a conversation, with the values the 4Based REST stand-in holds;
 // a fan note saved in the panel goes through the creator-page bridge and the backend to
 // 4Based, and its version is listed under the operator who saved it.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type App, startApp } from '../../main/app/app.js';
 import type { CreatorTab } from '../../main/creator-tabs/creator-tab.js';
-import {
-  type ChromiumPlatform,
-  createChromiumPlatform,
-} from '../../main/platform/chromium/index.js';
+import type { ChromiumPlatform } from '../../main/platform/chromium/index.js';
 import type { Creator } from '../../standins/backend/accounts.js';
 import type { ConversationSummary } from '../../standins/fourbased-chat/index.js';
-import { type Standins, startAllStandins } from '../../standins/index.js';
-import { resetHostProcessState, until } from '../support/e2e.js';
-
-const appRoot = resolve(import.meta.dirname, '..', '..');
+import type { Standins } from '../../standins/index.js';
+import { until } from '../support/e2e.js';
+import { type HostOnStandins, startHostOnStandins } from '../support/host-on-standins.js';
 
 describe('the subscriber panel in a creator tab', () => {
+  let host: HostOnStandins;
   let standins: Standins;
   let platform: ChromiumPlatform;
-  let app: App;
   let creator: Creator;
   let tab: CreatorTab;
   let chats: ConversationSummary[];
-  const userDataPath = mkdtempSync(join(tmpdir(), 'zp-e2e-panel-'));
 
   const page = () => platform.pageOf(tab.view);
   const panel = (selector: string) => page().locator(`#zp-subscriber-panel ${selector}`);
   const panelText = () => panel('.zp-panel').innerText();
 
   beforeAll(async () => {
-    standins = await startAllStandins({
-      fourbasedRest: { chats: { fanReplies: { mode: 'off' } } },
+    host = await startHostOnStandins({
+      name: 'panel',
+      standins: { fourbasedRest: { chats: { fanReplies: { mode: 'off' } } } },
     });
-    creator = standins.backend.creatorsOf(standins.backend.operators[0]!)[0]!;
+    ({ standins, platform } = host);
+    creator = host.creators[0]!;
     standins.backend.tools.setNotes(creator._id, 'Loves the beach');
-    platform = await createChromiumPlatform({
-      userDataPath,
-      appRoot,
-      version: '1.2.32',
-      name: 'Zephrin',
-      os: 'linux',
-    });
-    app = await startApp(platform, {
-      env: { ...standins.env },
-      configOverrides: standins.services,
-    });
-    const dashboard = app.windowManager.getDashboardView();
-    await until('the console', () => dashboard.getURL().includes('/login'));
-    const token = standins.backend.mintToken(standins.backend.operators[0]!);
-    await dashboard.executeScript(`localStorage.setItem('appAuthToken', ${JSON.stringify(token)})`);
-    await until('the token', () => app.authMonitor.getCurrentToken() !== null);
-    await app.tabManager.openCreatorTab({
-      id: creator._id,
-      name: creator.name,
-      username: creator.username,
-    });
-    tab = app.tabManager.tabs.get(creator._id)!;
-    await until(`${creator.name} logged in`, () => tab.isLoggedIn, 30_000);
+    await host.signIn();
+    tab = await host.openLoggedIn(creator);
     chats = standins.fourbasedRest.chats.conversationsOf(creator.username);
   }, 90_000);
 
-  afterAll(async () => {
-    await platform?.close();
-    await standins?.stopAll();
-    resetHostProcessState();
-  });
+  afterAll(() => host?.stop());
 
   it('shows the prompt on the chat list and the fan of an opened conversation, from 4Based', async () => {
     await expect.poll(() => panelText(), { timeout: 10_000 }).toContain('Open a conversation');

@@ -473,9 +473,12 @@ describe('guards in the page', () => {
     expect(await scale()).toBe(1);
     view.setVisualZoomLimits(1, 1.5);
     expect(platform.getZoomState(view).limits).toEqual({ min: 1, max: 1.5 });
+    // The page's guard has the new limits before the pinch.
+    await platform.settled(view);
     await pinch(3);
     await expect.poll(scale).toBeCloseTo(1.5, 2);
     view.setVisualZoomLimits(1, 1);
+    await platform.settled(view);
     await cdp.send('Emulation.setPageScaleFactor', { pageScaleFactor: 1 });
     await pinch(2);
     expect(await scale()).toBe(1);

@@ -101,16 +101,30 @@ function isOpaque(background: string): boolean {
   return (parseColor(background)?.a ?? 0) >= 1;
 }
 
+/**
+ * How long a layer's cast may stay without a frame after it starts or its page loads before
+ * it is started again.
+ */
+const QUIET_CAST_MS = 1000;
+
 /** One page behind a layer: its screencast and the input it is given. */
 class LayerPage {
   private session: Promise<CDPSession> | null = null;
   private castFormat: 'png' | 'jpeg' | null = null;
   private closed = false;
+  /** Frames the cast has delivered so far. */
+  private frames = 0;
+  private quietCheck: ReturnType<typeof setTimeout> | null = null;
+  /** Starts and stops of the cast, one after another. */
+  private castTurn: Promise<void> = Promise.resolve();
+  private readonly onLoad = () => this.expectFrame();
 
   constructor(
     readonly page: Page,
     private readonly onFrame: (format: 'png' | 'jpeg', data: string) => void,
-  ) {}
+  ) {
+    page.on('load', this.onLoad);
+  }
 
   private cdp(): Promise<CDPSession> {
     if (this.closed || this.page.isClosed()) return Promise.reject(new Error('page closed'));
@@ -120,7 +134,10 @@ class LayerPage {
         .newCDPSession(this.page)
         .then((cdp) => {
           cdp.on('Page.screencastFrame', ({ data, sessionId }) => {
-            if (this.castFormat) this.onFrame(this.castFormat, data);
+            if (this.castFormat) {
+              this.frames += 1;
+              this.onFrame(this.castFormat, data);
+            }
             void cdp.send('Page.screencastFrameAck', { sessionId }).catch(() => {});
           });
           return cdp;
@@ -133,11 +150,24 @@ class LayerPage {
     return this.session;
   }
 
-  async cast(format: 'png' | 'jpeg'): Promise<void> {
-    if (this.castFormat === format) return;
-    const cdp = await this.cdp();
-    if (this.castFormat) await cdp.send('Page.stopScreencast');
-    this.castFormat = format;
+  private inTurn(work: () => Promise<void>): Promise<void> {
+    const run = this.castTurn.then(work);
+    this.castTurn = run.catch(() => {});
+    return run;
+  }
+
+  cast(format: 'png' | 'jpeg'): Promise<void> {
+    return this.inTurn(async () => {
+      if (this.castFormat === format) return;
+      const cdp = await this.cdp();
+      if (this.castFormat) await cdp.send('Page.stopScreencast');
+      this.castFormat = format;
+      await this.startCast(cdp, format);
+      this.expectFrame();
+    });
+  }
+
+  private async startCast(cdp: CDPSession, format: 'png' | 'jpeg'): Promise<void> {
     await cdp.send('Page.startScreencast', {
       format,
       ...(format === 'jpeg' ? { quality: JPEG_QUALITY } : {}),
@@ -145,11 +175,42 @@ class LayerPage {
     });
   }
 
-  async stopCast(): Promise<void> {
-    if (!this.castFormat) return;
-    this.castFormat = null;
-    const cdp = await this.cdp();
-    await cdp.send('Page.stopScreencast');
+  /**
+   * The engine casts a frame only when the page draws, and a cast that starts while its page
+   * is still on its first document can stay silent through the loads that follow: the layer
+   * would show nothing, or the previous document, until the page happens to draw again. A
+   * cast without a frame soon after it starts or its page loads is started once more, which
+   * sends the page as it is.
+   */
+  private expectFrame(): void {
+    if (!this.castFormat || this.closed) return;
+    this.clearQuietCheck();
+    const seen = this.frames;
+    this.quietCheck = setTimeout(() => {
+      this.quietCheck = null;
+      void this.inTurn(async () => {
+        const format = this.castFormat;
+        if (!format || this.closed || this.frames !== seen) return;
+        const cdp = await this.cdp();
+        await cdp.send('Page.stopScreencast');
+        await this.startCast(cdp, format);
+      }).catch(() => {});
+    }, QUIET_CAST_MS);
+  }
+
+  private clearQuietCheck(): void {
+    if (this.quietCheck) clearTimeout(this.quietCheck);
+    this.quietCheck = null;
+  }
+
+  stopCast(): Promise<void> {
+    return this.inTurn(async () => {
+      this.clearQuietCheck();
+      if (!this.castFormat) return;
+      this.castFormat = null;
+      const cdp = await this.cdp();
+      await cdp.send('Page.stopScreencast');
+    });
   }
 
   async mouse(event: MouseDispatch): Promise<void> {
@@ -167,6 +228,8 @@ class LayerPage {
   async dispose(): Promise<void> {
     this.closed = true;
     this.castFormat = null;
+    this.clearQuietCheck();
+    this.page.off('load', this.onLoad);
     const session = this.session;
     this.session = null;
     if (session) await session.then((cdp) => cdp.detach()).catch(() => {});
