@@ -132,7 +132,7 @@ function start(): void {
       status.handleAnswer(call.url, xhrBody(call.xhr, answer.responseText));
     },
   });
-  everyTick(TICK_MS, () => status.scheduleDecorate());
+  everyTick(TICK_MS, () => status.tick());
   everyTick(DRAIN_RETRY_MS, () => status.retryDrain());
   const again = () => status.scheduleDecorate(true);
   window.addEventListener('scroll', again, { capture: true, passive: true });
