@@ -29,6 +29,9 @@ function findPageScripts(dir) {
 
 const common = { bundle: true, logLevel: 'warning', sourcemap: false, legalComments: 'none' };
 const browser = { platform: 'browser', format: 'iife', target: 'chrome120' };
+// Page scripts are sent into the page on every load and in-page navigation, and the page
+// reads and compiles every byte before it runs any: they go minified.
+const pageBundle = { ...browser, minify: true };
 const bundle = (entry, out, settings) =>
   esbuild.build({ ...common, ...settings, entryPoints: [at(entry)], outfile: at(out) });
 
@@ -45,7 +48,9 @@ for (const file of pageScripts) {
 }
 
 const builds = [
-  ...pageScripts.map((file) => bundle(file, `dist/page/${basename(file, '.page.ts')}.js`, browser)),
+  ...pageScripts.map((file) =>
+    bundle(file, `dist/page/${basename(file, '.page.ts')}.js`, pageBundle),
+  ),
   ...present([{ in: 'src/sidebar/sidebar.ts', out: 'src/sidebar/sidebar.js' }]).map((e) =>
     bundle(e.in, e.out, browser),
   ),

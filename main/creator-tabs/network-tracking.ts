@@ -4,10 +4,10 @@
 // counters. The tab's view events and its partition's request events drive
 // it; everything it schedules runs on the host's clock.
 
+import { networkPanelUpdate } from '../injection/network-panel/descriptors.js';
 import {
   getNetworkPanelBootstrapScript,
   getNetworkPanelHideScript,
-  getNetworkPanelUpdateScript,
   type NetworkPanelRequestRow,
   type NetworkPanelUpdate,
 } from '../injection/network-panel/network-panel.js';
@@ -83,6 +83,8 @@ interface TabRuntime {
   injectTimer: TimerHandle | null;
   /** Bumped to stop the running early injection. */
   injectRun: number;
+  /** Panels that went into the tab's pages, counted so that a late "no panel" is not believed. */
+  panelInjections: number;
   waits: Set<() => void>;
 }
 
@@ -91,7 +93,7 @@ const runtimes = new WeakMap<NetworkTab, TabRuntime>();
 function runtimeOf(tab: NetworkTab, clock: Clock): TabRuntime {
   let runtime = runtimes.get(tab);
   if (!runtime) {
-    runtime = { clock, injectTimer: null, injectRun: 0, waits: new Set() };
+    runtime = { clock, injectTimer: null, injectRun: 0, panelInjections: 0, waits: new Set() };
     runtimes.set(tab, runtime);
   }
   runtime.clock = clock;
@@ -364,21 +366,48 @@ export function scheduleNetworkUpdate(tab: NetworkTab, deps: NetworkDeps): void 
 /** The same, under the name the login handling uses. */
 export const schedulePanelUpdate = scheduleNetworkUpdate;
 
-/** Hands the current counters to the page's panel, if it has one; a failure is ignored. */
+/**
+ * Hands the current counters to the page's panel, if it has one; a failure is ignored. Once an
+ * update has found no panel in the page, and while none is wanted, the later updates of the
+ * same load are not sent: they could change nothing, and after the login every burst of the
+ * web app's own requests would cost the page a script run.
+ */
 export async function pushNetworkUpdateToPage(tab: NetworkTab, deps: NetworkDeps): Promise<void> {
-  await runInPage(tab, deps, 'network panel update', () =>
-    getNetworkPanelUpdateScript(
-      deps.scripts,
-      buildNetworkPanelUpdate(tab.network, deps.clock.now()),
-    ),
-  );
+  const state = tab.network;
+  if (state.panelAbsent && !tab.showLoginNetworkPanel) return;
+  if (tab.view.isDestroyed() || mainFrameOrigin(tab.view) !== deps.webOrigin) return;
+  const runtime = runtimeOf(tab, deps.clock);
+  const injections = runtime.panelInjections;
+  let took: boolean;
+  try {
+    took = await deps.scripts.run(
+      tab.view,
+      networkPanelUpdate,
+      buildNetworkPanelUpdate(state, deps.clock.now()),
+      { origin: deps.webOrigin, what: 'network panel update', timeoutMs: PAGE_SCRIPT_TIMEOUT_MS },
+    );
+  } catch {
+    return;
+  }
+  // Only for the load the update was for, and only if no panel went in while it was on its way.
+  if (!took && tab.network === state && runtime.panelInjections === injections) {
+    state.panelAbsent = true;
+  }
 }
 
 /** Injects the panel with the creator's name; true when the page took it. */
-export function injectNetworkPanelBootstrap(tab: NetworkTab, deps: NetworkDeps): Promise<boolean> {
-  return runInPage(tab, deps, 'network panel', () =>
+export async function injectNetworkPanelBootstrap(
+  tab: NetworkTab,
+  deps: NetworkDeps,
+): Promise<boolean> {
+  const injected = await runInPage(tab, deps, 'network panel', () =>
     getNetworkPanelBootstrapScript(deps.scripts, tab.name),
   );
+  if (injected) {
+    runtimeOf(tab, deps.clock).panelInjections += 1;
+    tab.network.panelAbsent = false;
+  }
+  return injected;
 }
 
 /**

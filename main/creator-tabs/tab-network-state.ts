@@ -30,6 +30,11 @@ export interface TabNetworkState {
   updateTimer: TimerHandle | null;
   readyTimer: TimerHandle | null;
   requests: Map<string, TrackedRequest>;
+  /**
+   * An update found no panel in the page, and none has gone in since. A panel only ever goes in
+   * through the host's own injection, which clears this.
+   */
+  panelAbsent: boolean;
 }
 
 export function createTabNetworkState(now: number = Date.now()): TabNetworkState {
@@ -47,5 +52,6 @@ export function createTabNetworkState(now: number = Date.now()): TabNetworkState
     updateTimer: null,
     readyTimer: null,
     requests: new Map(),
+    panelAbsent: false,
   };
 }

@@ -193,6 +193,23 @@ describe('the emoji strip', () => {
     expect((await box.boundingBox())!.x).toBeGreaterThan(150);
   });
 
+  it('writes nothing on its theme poll while the look stays', async () => {
+    const { page } = await openChat(chats[0]!.chatId, 'dark');
+    await page.locator('#zp-emoji-bar-shell').evaluate((shell) => {
+      const w = window as unknown as { __stripWrites: string[] };
+      w.__stripWrites = [];
+      new MutationObserver((records) => {
+        for (const r of records) w.__stripWrites.push(r.attributeName ?? r.type);
+      }).observe(shell, { attributes: true });
+    });
+    // Two theme polls and more.
+    await page.waitForTimeout(2600);
+    expect(
+      await page.evaluate(() => (window as unknown as { __stripWrites: string[] }).__stripWrites),
+    ).toEqual([]);
+    expect(await page.locator('#zp-emoji-bar-shell').getAttribute('data-zp-theme')).toBe('dark');
+  });
+
   it('says so when no emoji is configured', async () => {
     const { page } = await openChat(chats[3]!.chatId, 'dark', []);
     expect(await page.locator('#zp-emoji-bar-shell .zp-emoji-empty').textContent()).toBe(

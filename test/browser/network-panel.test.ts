@@ -248,7 +248,8 @@ describe('network panel updates', () => {
   });
 
   it('ignores a call without an update, and a page without the panel ignores updates', async () => {
-    await update(counters({ total: 3 }));
+    // The host is told that nothing took the update.
+    expect(await update(counters({ total: 3 }))).toBe(false);
     expect(await page.locator('#zp-net-chip').count()).toBe(0);
     await bootstrap('Anna');
     await page.evaluate(() =>
@@ -341,7 +342,7 @@ describe('network panel table', () => {
 describe('network panel hide', () => {
   it('removes chip, panel and style, and a later injection builds a fresh panel', async () => {
     await bootstrap('Anna');
-    await update(counters({ total: 5, inFlight: 2 }));
+    expect(await update(counters({ total: 5, inFlight: 2 }))).toBe(true);
     await hide();
     for (const id of ['zp-net-chip', 'zp-net-panel', 'zp-network-panel-style']) {
       expect(await page.locator(`#${id}`).count()).toBe(0);
@@ -352,14 +353,14 @@ describe('network panel hide', () => {
       ),
     ).toBeUndefined();
     // Updates after the hide change nothing visible.
-    await update(counters({ total: 9 }));
+    expect(await update(counters({ total: 9 }))).toBe(false);
     expect(await page.locator('#zp-net-chip').count()).toBe(0);
 
     await bootstrap('Bea');
     expect(await page.locator('#zp-net-chip').count()).toBe(1);
     expect(await textOf('zp-net-pending-chip')).toBe('Pending --');
     expect(await page.locator('#zp-net-panel h2').textContent()).toBe('4Based Load Status — Bea');
-    await update(counters({ total: 2, inFlight: 2 }));
+    expect(await update(counters({ total: 2, inFlight: 2 }))).toBe(true);
     expect(await textOf('zp-net-pending-chip')).toBe('Pending 2');
   });
 

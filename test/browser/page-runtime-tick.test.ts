@@ -146,3 +146,38 @@ it('adds an extra run after a delay beside the period, on the same timer', async
   });
   expect(result).toEqual({ times: [100, 300, 750, 1500], timers: 1 });
 });
+
+it.each([
+  {
+    // Due 50 ms and then 100 ms after the other one: taken along both times, then on its own.
+    periods: [1000, 1050],
+    times: [
+      [1000, 2000, 3000],
+      [1000, 2000, 3150],
+    ],
+  },
+  {
+    // A short period goes along at most a fifth of it early: 40 ms at 3000, not 140 at 1000.
+    periods: [1000, 380],
+    times: [
+      [1000, 1900, 3000],
+      [380, 760, 1140, 1520, 1900, 2280, 2660, 3000],
+    ],
+  },
+])(
+  'takes periodic runs due shortly after along with a wake-up ($periods)',
+  async ({ periods, times }) => {
+    const { page } = await openCounted();
+    await page.evaluate((list) => {
+      const w = window as unknown as LibWindow;
+      const start = Date.now();
+      const seen: number[][] = list.map(() => []);
+      w.times = seen;
+      for (const [i, period] of list.entries()) {
+        w.__zpTestLib.runtime.everyTick(period, () => seen[i]!.push(Date.now() - start));
+      }
+    }, periods);
+    await page.clock.runFor(3200);
+    expect(await page.evaluate(() => (window as unknown as LibWindow).times)).toEqual(times);
+  },
+);

@@ -360,6 +360,26 @@ describe('sending', () => {
 });
 
 describe('the pill', () => {
+  it('is written nothing on the route checks while the conversation stays', async () => {
+    const { page } = await openChat(chats[1]!.chatId);
+    await page.evaluate(() => {
+      const root = document.querySelector('ion-footer.chat-write-area text-area')!.shadowRoot!;
+      const w = window as unknown as { __pillWrites: string[] };
+      w.__pillWrites = [];
+      new MutationObserver((records) => {
+        for (const r of records) w.__pillWrites.push(r.attributeName ?? r.type);
+      }).observe(root.querySelector('[data-zp-scripts-inline]')!, { attributes: true });
+    });
+    // Two route checks and more.
+    await page.waitForTimeout(2000);
+    expect(
+      await page.evaluate(() => (window as unknown as { __pillWrites: string[] }).__pillWrites),
+    ).toEqual([]);
+    expect(await page.locator('[data-zp-scripts-inline]').getAttribute('aria-pressed')).toBe(
+      'false',
+    );
+  });
+
   it('goes right after the Translate pill, and another pill between it and its anchor is in place', async () => {
     const { page } = await openChat(chats[2]!.chatId);
     const order = () =>

@@ -216,3 +216,34 @@ describe('another fan', () => {
     await scrollThrough(page, status);
   });
 });
+
+describe('the decoration tick', () => {
+  /** Animation frames that the badges' script asked for since the counting began. */
+  const ourFrames = (page: Page) =>
+    page.evaluate(() => (window as unknown as { __testVaultFrames: number }).__testVaultFrames);
+
+  it('asks for animation frames only while the picker of an active fan is open', async () => {
+    const { page } = await s.open(`/chat/${chats[0]!.chatId}/conversation`);
+    await conversationShown(page, chats[0]!.chatId);
+    await page.evaluate(() => {
+      const w = window as unknown as { __testVaultFrames: number };
+      w.__testVaultFrames = 0;
+      const request = window.requestAnimationFrame.bind(window);
+      window.requestAnimationFrame = (callback) => {
+        if (new Error().stack?.includes('zephrin/vault-status-badges.js')) w.__testVaultFrames += 1;
+        return request(callback);
+      };
+    });
+    await page.evaluate(getVaultStatusBadgesScript(testPageScripts(), s.rest.url));
+    // Two ticks and more with the conversation open and no picker: nothing to decorate.
+    await page.waitForTimeout(2500);
+    expect(await ourFrames(page)).toBe(0);
+
+    await openPicker(page);
+    await drained(page);
+    const opened = await ourFrames(page);
+    // Without any scrolling, the tick keeps decorating the open picker.
+    await page.waitForTimeout(2500);
+    expect(await ourFrames(page)).toBeGreaterThanOrEqual(opened + 2);
+  });
+});

@@ -6,6 +6,7 @@ import {
   cancelNetworkTimers,
   createTabNetwork,
   hideNetworkPanel,
+  injectNetworkPanelBootstrap,
   installNetworkTracking,
   markNetworkReady,
   type NetworkTab,
@@ -49,12 +50,14 @@ class ScriptedView extends FakeView {
   scripts: Array<{ kind: ScriptKind; code: string; timeoutMs: number | undefined }> = [];
   /** Whether a script of this kind fails (the page is not ready for it). */
   fails: (kind: ScriptKind) => boolean = () => false;
+  /** What the page answers a script of this kind (nothing by default). */
+  answer: (kind: ScriptKind) => unknown = () => undefined;
 
   override async executeScript(code: string, options?: ScriptRunOptions): Promise<unknown> {
     const kind = kindOf(code);
     this.scripts.push({ kind, code, timeoutMs: options?.timeoutMs });
     if (this.fails(kind)) throw new Error('Execution context was destroyed');
-    return undefined;
+    return this.answer(kind);
   }
   ofKind(kind: ScriptKind) {
     return this.scripts.filter((s) => s.kind === kind);
@@ -452,6 +455,79 @@ describe('panel updates', () => {
     clock.advance(300);
     await settle();
     expect(view.ofKind('update')).toHaveLength(2);
+  });
+});
+
+describe('panel updates to a page without a panel', () => {
+  /** One burst of the web app's requests; answers how many updates were sent so far. */
+  function bursts(t: ReturnType<typeof setup>) {
+    return async () => {
+      t.start();
+      t.clock.advance(300);
+      await settle();
+      return t.view.ofKind('update').length;
+    };
+  }
+
+  it('stop once one found no panel, while none is wanted, until a panel goes in or a load starts', async () => {
+    const t = setup();
+    const { tab, view, deps } = t;
+    const burst = bursts(t);
+    let panel = false;
+    view.answer = (kind) => (kind === 'update' ? panel : undefined);
+    onLoadStart(tab, deps);
+    expect(await burst()).toBe(1);
+    // The web app's own requests after the login: there is nothing to show them in.
+    expect(await burst()).toBe(1);
+    expect(await burst()).toBe(1);
+
+    // While the panel is wanted, every burst is sent.
+    tab.showLoginNetworkPanel = true;
+    expect(await burst()).toBe(2);
+    expect(await burst()).toBe(3);
+    tab.showLoginNetworkPanel = false;
+    expect(await burst()).toBe(3);
+
+    // The next load's page is asked again.
+    onLoadStart(tab, deps);
+    expect(await burst()).toBe(4);
+    expect(await burst()).toBe(4);
+
+    // A panel that goes in gets every update again.
+    expect(await injectNetworkPanelBootstrap(tab, deps)).toBe(true);
+    panel = true;
+    expect(await burst()).toBe(5);
+    expect(await burst()).toBe(6);
+  });
+
+  it.each([
+    ['fails', (view: ScriptedView) => (view.fails = (kind) => kind === 'update')],
+    ['gives no answer', (view: ScriptedView) => (view.answer = () => undefined)],
+  ])('keep going when the page %s', async (_name, arrange) => {
+    const t = setup();
+    arrange(t.view);
+    onLoadStart(t.tab, t.deps);
+    const burst = bursts(t);
+    expect(await burst()).toBe(1);
+    expect(await burst()).toBe(2);
+  });
+
+  it('keep going after a "no panel" that was on its way while a panel went in', async () => {
+    const t = setup();
+    const { tab, view, deps } = t;
+    let answer: (took: boolean) => void = () => {};
+    view.answer = (kind) =>
+      kind === 'update' ? new Promise<boolean>((resolve) => (answer = resolve)) : undefined;
+    onLoadStart(tab, deps);
+    t.start();
+    t.clock.advance(300);
+    await settle();
+    expect(view.ofKind('update')).toHaveLength(1);
+    expect(await injectNetworkPanelBootstrap(tab, deps)).toBe(true);
+    answer(false);
+    await settle();
+    view.answer = (kind) => (kind === 'update' ? true : undefined);
+    expect(await bursts(t)()).toBe(2);
   });
 });
 

@@ -4,6 +4,7 @@
 // bridge. It rides on the document's one observer and one tick timer.
 
 import { creatorBridge } from '../page-lib/bridges.js';
+import { logSoon } from '../page-lib/console-line.js';
 import { chatIdFromPath, currentConversationId } from '../page-lib/conversation.js';
 import { installOnce } from '../page-lib/install-once.js';
 import { readPageGlobal } from '../page-lib/page-globals.js';
@@ -23,7 +24,7 @@ const LOG_PREFIX = '[Zephrin Attribution]';
 const THEME_WALK = 10;
 
 function log(message: string, error?: unknown): void {
-  if (error === undefined) console.log(`${LOG_PREFIX} ${message}`);
+  if (error === undefined) logSoon(`${LOG_PREFIX} ${message}`);
   else console.warn(`${LOG_PREFIX} ${message}`, error);
 }
 

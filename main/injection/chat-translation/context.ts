@@ -1,4 +1,5 @@
 // Page-side: what the chat translation's parts share in one page.
+import { logSoon } from '../page-lib/console-line.js';
 import type { BridgeOf, SettingsSync, TranslateState } from './state.js';
 import type { TextKey } from './texts.js';
 
@@ -15,7 +16,7 @@ export interface TranslateContext {
 }
 
 export function log(message: string): void {
-  console.log(`${LOG_PREFIX} ${message}`);
+  logSoon(`${LOG_PREFIX} ${message}`);
 }
 
 export function warn(message: string, error?: unknown): void {

@@ -4,6 +4,7 @@
 // still gets the sheet from a later run, and the rules apply to elements
 // whenever they appear. The once-per-document section runs behind the marker.
 import { pageArgs } from '../../platform/page-script.js';
+import { logSoon } from '../page-lib/console-line.js';
 import { installOnce } from '../page-lib/install-once.js';
 import { CONTENT_TWEAKS_STYLE_ID, contentTweaksCss } from './content-tweaks-css.js';
 import type { contentTweaks } from './descriptors.js';
@@ -11,13 +12,13 @@ import { startPanelSection } from './panel-section.js';
 
 const { creatorId, debugBorders } = pageArgs<typeof contentTweaks>();
 
-console.log('[Zephrin] Content tweaks injecting...');
+logSoon('[Zephrin] Content tweaks injecting...');
 if (!document.getElementById(CONTENT_TWEAKS_STYLE_ID)) {
   const style = document.createElement('style');
   style.id = CONTENT_TWEAKS_STYLE_ID;
   style.textContent = contentTweaksCss(debugBorders === true);
   (document.head ?? document.documentElement).appendChild(style);
-  console.log('[Zephrin] CSS injected \u2014 4based sidebar collapsed');
+  logSoon('[Zephrin] CSS injected \u2014 4based sidebar collapsed');
 }
 installOnce('__zpContentTweaksInjected', () =>
   startPanelSection({ creatorId: typeof creatorId === 'string' ? creatorId : '' }),

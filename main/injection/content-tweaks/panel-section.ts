@@ -1,6 +1,7 @@
 // Page-side: the once-per-document section of the chat page adjustments. The
 // subscriber panel starts from here, with the creator of the tab; the section
 // ends with the line that says the adjustments are in place.
+import { logSoon } from '../page-lib/console-line.js';
 
 export interface PanelSectionArgs {
   /** The tab's creator ("" when the host had none). */
@@ -8,5 +9,5 @@ export interface PanelSectionArgs {
 }
 
 export function startPanelSection(_args: PanelSectionArgs): void {
-  console.log('[Zephrin] Content tweaks fully initialized');
+  logSoon('[Zephrin] Content tweaks fully initialized');
 }

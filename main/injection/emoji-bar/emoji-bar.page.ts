@@ -6,6 +6,7 @@
 import { pageArgs } from '../../platform/page-script.js';
 import { creatorBridge } from '../page-lib/bridges.js';
 import { ComposerNotes } from '../page-lib/composer.js';
+import { logSoon } from '../page-lib/console-line.js';
 import { installOnce } from '../page-lib/install-once.js';
 import { everyTick, onRouteChange, watchDom } from '../page-lib/runtime.js';
 import type { emojiBar } from './descriptors.js';
@@ -93,7 +94,7 @@ function start(): void {
     if (turned) scheduleMount(false);
   });
   scheduleMount(true);
-  console.log(`${PREFIX} ready for creator`, args.creatorId);
+  logSoon(`${PREFIX} ready for creator`, args.creatorId);
 }
 
 installOnce('__zpEmojiBarInjected', start);

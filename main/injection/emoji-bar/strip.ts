@@ -132,6 +132,8 @@ function mountParent(found: Found): Element {
 export class EmojiStrip {
   private frame: HTMLElement | null = null;
   private theme: Theme | null = null;
+  /** What the theme poll last wrote, and on which frame. */
+  private applied: { frame: HTMLElement; look: string } | null = null;
   private layout: ResizeObserver | null = null;
   private observed = new WeakSet<Element>();
   private target: Element | null = null;
@@ -248,14 +250,24 @@ export class EmojiStrip {
       return { turned: false };
     }
     const background = stripBackground(reading.theme, reading.sample);
-    for (const [name, value] of Object.entries(PALETTES[reading.theme])) {
-      frame.style.setProperty(name, value);
+    // The poll reads the theme again and again; only a change is written, so that an idle
+    // conversation sees no style or attribute writes (and no mutation records) from it.
+    const look = `${reading.theme} ${background}`;
+    if (
+      this.applied?.frame !== frame ||
+      this.applied.look !== look ||
+      frame.getAttribute('data-zp-theme') !== reading.theme
+    ) {
+      for (const [name, value] of Object.entries(PALETTES[reading.theme])) {
+        frame.style.setProperty(name, value);
+      }
+      frame.style.setProperty('--zp-emoji-bg', background);
+      frame.style.setProperty('--zp-emoji-fade', background);
+      frame.setAttribute('data-zp-theme', reading.theme);
+      this.applied = { frame, look };
     }
-    frame.style.setProperty('--zp-emoji-bg', background);
-    frame.style.setProperty('--zp-emoji-fade', background);
     const turned = this.theme !== null && this.theme !== reading.theme;
     this.theme = reading.theme;
-    frame.setAttribute('data-zp-theme', reading.theme);
     return { turned };
   }
 

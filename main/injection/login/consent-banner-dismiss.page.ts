@@ -2,6 +2,8 @@
 // consent only in the page's own storage, so the footer comes back in every
 // new session; accepting it stores the consent. Each injection dismisses once
 // more; the watch for late banners is set up once per page.
+
+import { logSoon } from '../page-lib/console-line.js';
 import { installOnce } from '../page-lib/install-once.js';
 import { everyTick, watchDom } from '../page-lib/runtime.js';
 
@@ -68,7 +70,7 @@ function setUpWatch(): void {
     dismiss();
     if (sweeps >= SWEEP_COUNT) sweep.stop();
   });
-  console.log('[Zephrin Consent] consent banner dismiss active');
+  logSoon('[Zephrin Consent] consent banner dismiss active');
 }
 
 dismiss();

@@ -5,6 +5,7 @@
 // hears only added and removed elements, never attributes: applying sets
 // inline styles, which therefore never call it back.
 import { creatorBridge } from '../page-lib/bridges.js';
+import { logSoon } from '../page-lib/console-line.js';
 import { installOnce } from '../page-lib/install-once.js';
 import { pageGlobalFunction, writePageGlobal } from '../page-lib/page-globals.js';
 import { watchDom } from '../page-lib/runtime.js';
@@ -49,4 +50,4 @@ installOnce('__zpNavRestrictionsSetup', () => {
 });
 
 void pageGlobalFunction<() => Promise<void>>(REFRESH)?.();
-console.log('[Zephrin] 4based nav restrictions applied');
+logSoon('[Zephrin] 4based nav restrictions applied');

@@ -19,17 +19,19 @@ export function deepQuery(
   selector: string,
   depth = DEEP_SEARCH_DEPTH,
 ): Element | null {
+  // Features run these searches on every tick: the levels are walked through the sibling
+  // links, without a copy of each child list.
   let level: ParentNode[] = [start];
   for (let d = 1; d <= depth && level.length > 0; d += 1) {
     const next: ParentNode[] = [];
     for (const parent of level) {
-      for (const child of Array.from(parent.children)) {
+      for (let child = parent.firstElementChild; child; child = child.nextElementSibling) {
         if (child.matches(selector)) return child;
         next.push(child);
       }
       const shadow = parent instanceof Element ? parent.shadowRoot : null;
       if (shadow) {
-        for (const child of Array.from(shadow.children)) {
+        for (let child = shadow.firstElementChild; child; child = child.nextElementSibling) {
           if (child.matches(selector)) return child;
           next.push(child);
         }

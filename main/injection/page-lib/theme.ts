@@ -83,9 +83,13 @@ export function rootIsDark(): boolean {
   return DARK_ROOT_CLASSES.some((name) => classes.contains(name));
 }
 
+/** Asked once: the list answers the current preference on every read. */
+let darkScheme: MediaQueryList | null = null;
+
 export function systemPrefersDark(): boolean {
   try {
-    return window.matchMedia('(prefers-color-scheme: dark)').matches;
+    darkScheme ??= window.matchMedia('(prefers-color-scheme: dark)');
+    return darkScheme.matches;
   } catch {
     return false;
   }

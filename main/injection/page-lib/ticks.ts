@@ -6,6 +6,11 @@
 //
 // A subscription that fails, or whose promise rejects, is logged; the others
 // run as before.
+//
+// Whenever the timer fires, the periodic runs that are due a little later go
+// along (at most 100 ms early, and never more than a fifth of their period),
+// each keeping its own cadence: the features' ticks then share far fewer wake-ups
+// of the page. Extra runs go at their own time, never early.
 
 export interface TickHandle {
   /** Ends the subscription; no further run starts. */
@@ -36,6 +41,13 @@ interface Subscription {
 /** Timers may fire on the millisecond they were asked for; count that as due. */
 const SLACK_MS = 1;
 const MIN_PERIOD_MS = 10;
+/** How early a periodic run may go along with a wake-up that happens anyway. */
+const COALESCE_MS = 100;
+
+/** How far ahead of its due time a periodic run of this period is taken along. */
+function aheadFor(period: number): number {
+  return Math.max(SLACK_MS, Math.min(COALESCE_MS, period / 5));
+}
 
 export function createTickScheduler(
   timers: TimerFunctions,
@@ -76,8 +88,11 @@ export function createTickScheduler(
     armedFor = Number.POSITIVE_INFINITY;
     const now = timers.now();
     for (const s of [...subscriptions]) {
-      if (!s.active || dueAt(s) > now + SLACK_MS) continue;
-      if (s.next <= now + SLACK_MS) {
+      if (!s.active) continue;
+      const periodic = s.next <= now + aheadFor(s.period);
+      const extra = s.extra.length > 0 && s.extra[0]! <= now + SLACK_MS;
+      if (!periodic && !extra) continue;
+      if (periodic) {
         // A page that was held up skips the runs it missed instead of
         // catching up in a burst.
         s.next = now - s.next >= s.period ? now + s.period : s.next + s.period;

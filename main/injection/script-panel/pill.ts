@@ -37,9 +37,17 @@ type Anchor =
   | { kind: 'before'; node: Element }
   | { kind: 'append'; node: Element };
 
+/** How deep the Translate pill is searched for in the footer. */
+const TRANSLATE_DEPTH = 10;
+
+/** A Translate pill that the Scripts pill goes after: shown, and not the fallback one. */
+function anchoringTranslate(translate: Element): boolean {
+  return !hidden(translate) && !String(translate.className).includes('fallback');
+}
+
 function anchorIn(foot: HTMLElement): Anchor | null {
-  const translate = deepQuery(foot, TRANSLATE_PILL, 10);
-  if (translate && !hidden(translate) && !String(translate.className).includes('fallback')) {
+  const translate = deepQuery(foot, TRANSLATE_PILL, TRANSLATE_DEPTH);
+  if (translate && anchoringTranslate(translate)) {
     return { kind: 'after', node: translate };
   }
   const host = foot.querySelector('text-area') ?? foot.querySelector('form.write-area');
@@ -54,6 +62,31 @@ function anchorIn(foot: HTMLElement): Anchor | null {
   if (send) return { kind: 'before', node: send };
   const row = root.querySelector('ion-item.options') ?? root.querySelector('form.write-area');
   return row ? { kind: 'append', node: row } : null;
+}
+
+/** Whether the node is inside `ancestor`, through shadow roots, at most `depth` levels down. */
+function within(ancestor: Node, node: Node, depth: number): boolean {
+  let current: Node | null = node;
+  for (let level = 0; level <= depth && current; level += 1) {
+    if (current === ancestor) return true;
+    const parent: Node | null = current.parentNode;
+    current = parent instanceof ShadowRoot ? parent.host : parent;
+  }
+  return false;
+}
+
+/**
+ * Whether the pill sits after a Translate pill of the footer that anchors it, with only our
+ * pills between: the first anchor, so the pill is in place whatever else the composer holds.
+ */
+function afterTranslate(pill: Element, foot: HTMLElement): boolean {
+  for (let node = pill.previousElementSibling; node; node = node.previousElementSibling) {
+    if (node.matches(TRANSLATE_PILL)) {
+      return anchoringTranslate(node) && within(foot, node, TRANSLATE_DEPTH);
+    }
+    if (!ours(node)) return false;
+  }
+  return false;
 }
 
 function inPlace(pill: Element, anchor: Anchor): boolean {
@@ -82,6 +115,8 @@ export interface PillHandlers {
 export class ScriptsPill {
   private pill: HTMLButtonElement | null = null;
   private hover = false;
+  /** The background last written on the pill. */
+  private painted: string | null = null;
 
   constructor(private readonly handlers: PillHandlers) {}
 
@@ -145,8 +180,16 @@ export class ScriptsPill {
   paint(): void {
     if (!this.pill) return;
     const open = this.handlers.isOpen();
-    this.pill.style.background = open ? BG_OPEN : this.hover ? BG_HOVER : BG;
-    this.pill.setAttribute('aria-pressed', String(open));
+    const background = open ? BG_OPEN : this.hover ? BG_HOVER : BG;
+    // Painted on every route check: only a change is written, so that an idle conversation
+    // sees no attribute writes (and no mutation records) from it.
+    if (this.painted !== background) {
+      this.pill.style.background = background;
+      this.painted = background;
+    }
+    if (this.pill.getAttribute('aria-pressed') !== String(open)) {
+      this.pill.setAttribute('aria-pressed', String(open));
+    }
   }
 
   /** Puts the pill next to its anchor, or removes it (`show` false). */
@@ -156,7 +199,14 @@ export class ScriptsPill {
       return;
     }
     const foot = footer();
-    const anchor = foot ? anchorIn(foot) : null;
+    if (!foot) return;
+    // In place after Translate, the search through the composer's shadow roots is spared: it
+    // would find that same first anchor.
+    if (this.pill?.isConnected && afterTranslate(this.pill, foot)) {
+      this.paint();
+      return;
+    }
+    const anchor = anchorIn(foot);
     if (!anchor) return;
     this.pill ??= this.create();
     const pill = this.pill;

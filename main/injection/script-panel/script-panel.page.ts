@@ -3,6 +3,7 @@
 // document's one tick timer and history hook; the creator id stays in this closure.
 import { pageArgs } from '../../platform/page-script.js';
 import { creatorBridge } from '../page-lib/bridges.js';
+import { logSoon } from '../page-lib/console-line.js';
 import { installOnce } from '../page-lib/install-once.js';
 import { everyTick, onRouteChange } from '../page-lib/runtime.js';
 import type { scriptPanel } from './descriptors.js';
@@ -40,7 +41,7 @@ function start(): void {
   const route = everyTick(ROUTE_POLL_MS, () => panel.routeCheck());
   onRouteChange(() => route.runIn(0));
   panel.routeCheck();
-  console.log(`${PREFIX} ready for creator`, args.creatorId);
+  logSoon(`${PREFIX} ready for creator`, args.creatorId);
 }
 
 installOnce('__zpScriptPanelInjected', start);

@@ -4,6 +4,7 @@
 // creator id stays in this closure.
 import { pageArgs } from '../../platform/page-script.js';
 import { creatorBridge } from '../page-lib/bridges.js';
+import { logSoon } from '../page-lib/console-line.js';
 import { installOnce } from '../page-lib/install-once.js';
 import { everyTick, onRouteChange } from '../page-lib/runtime.js';
 import type { subscriberPanel } from './descriptors.js';
@@ -36,7 +37,7 @@ function start(): void {
     panel.firstCheck();
   });
   void panel.notes.loadCreatorNotes();
-  console.log('[Zephrin] Subscriber panel set up');
+  logSoon('[Zephrin] Subscriber panel set up');
 }
 
 installOnce('__zpSubscriberPanelInjected', start);

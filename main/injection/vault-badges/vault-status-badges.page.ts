@@ -5,6 +5,7 @@
 // wheel and touch moves, and each vault answer. No DOM observer drives it, so
 // its own badge writes never start another pass.
 import { pageArgs } from '../../platform/page-script.js';
+import { logSoon } from '../page-lib/console-line.js';
 import { installOnce } from '../page-lib/install-once.js';
 import { writePageGlobal } from '../page-lib/page-globals.js';
 import { safeResponseText } from '../page-lib/request-hooks.js';
@@ -109,7 +110,7 @@ function start(): void {
     },
     setDrainDone: (key) => writePageGlobal('__zpVaultDrainDone', key),
     publish: (snapshot) => writePageGlobal('__zpVaultStatus', snapshot),
-    log: (message) => console.log(`${LOG_PREFIX} ${message}`),
+    log: (message) => logSoon(`${LOG_PREFIX} ${message}`),
     warn: (message) => console.warn(`${LOG_PREFIX} ${message}`),
   });
   writePageGlobal('__zpVaultDrainDone', null);
@@ -131,13 +132,13 @@ function start(): void {
       status.handleAnswer(call.url, xhrBody(call.xhr, answer.responseText));
     },
   });
-  everyTick(TICK_MS, () => status.scheduleDecorate());
+  everyTick(TICK_MS, () => status.tick());
   everyTick(DRAIN_RETRY_MS, () => status.retryDrain());
   const again = () => status.scheduleDecorate(true);
   window.addEventListener('scroll', again, { capture: true, passive: true });
   window.addEventListener('wheel', again, { capture: true, passive: true });
   window.addEventListener('touchmove', again, { capture: true, passive: true });
-  console.log(`${LOG_PREFIX} injected`);
+  logSoon(`${LOG_PREFIX} injected`);
 }
 
 installOnce('__zpVaultStatusBadgesInjected', start);

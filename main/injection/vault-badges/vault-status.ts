@@ -18,6 +18,9 @@ import {
 
 export type GridMode = 'all' | 'sent' | 'sold';
 
+/** 4Based's vault picker, whose tiles get the badges. */
+const PICKER = 'file-stack-selector';
+
 export interface DecorateSummary {
   cards: number;
   resolved: number;
@@ -242,7 +245,7 @@ export class VaultStatus {
   retryDrain(): void {
     const key = this.key();
     if (key === null || this.draining || this.drainDone === key) return;
-    if (!document.querySelector('file-stack-selector')) return;
+    if (!document.querySelector(PICKER)) return;
     if (this.sample === null && !this.deps.hasAuth()) return;
     this.ensureDrain();
   }
@@ -255,6 +258,16 @@ export class VaultStatus {
    * recycles its tiles in a frame callback of its own, which may run after
    * ours in the first frame.
    */
+  /**
+   * The decoration backstop of the tick. A decoration with no active buyer or no picker in the
+   * page does nothing, so none is scheduled then: an open chat without the picker asks for no
+   * animation frames, each of which would redraw the whole page.
+   */
+  tick(): void {
+    if (this.buyer === null || !document.querySelector(PICKER)) return;
+    this.scheduleDecorate();
+  }
+
   scheduleDecorate(afterScroll = false): void {
     if (afterScroll) this.followUp = true;
     if (this.scheduled) return;
@@ -286,7 +299,7 @@ export class VaultStatus {
 
   decorate(): void {
     if (this.decorating || this.buyer === null) return;
-    const picker = document.querySelector('file-stack-selector');
+    const picker = document.querySelector(PICKER);
     if (!picker) return;
     this.decorating = true;
     writeStyle();
