@@ -172,6 +172,13 @@ export const INJECTION_TABLE: InjectionRow[] = [
     afterChatShell: true,
   },
   {
+    // On every page: the panel shows the prompt on the chat list and the fan beside a conversation.
+    label: 'Subscriber panel',
+    when: ({ tabs }) => tabs.deps.chatScripts?.subscriberPanel !== undefined,
+    script: ({ tab, tabs }) => tabs.deps.chatScripts?.subscriberPanel?.(tab.id) ?? '',
+    afterChatShell: true,
+  },
+  {
     // After the adjustments, so that it can show the Create button that they hide.
     label: 'Nav restrictions',
     when: ({ tabs }) => tabs.deps.chatScripts !== undefined,
@@ -186,32 +193,11 @@ export const INJECTION_TABLE: InjectionRow[] = [
     afterChatShell: true,
   },
   {
-    // On every page: the panel shows the prompt on the chat list and the fan beside a conversation.
-    label: 'Subscriber panel',
-    when: ({ tabs }) => tabs.deps.chatScripts?.subscriberPanel !== undefined,
-    script: ({ tab, tabs }) => tabs.deps.chatScripts?.subscriberPanel?.(tab.id) ?? '',
-    afterChatShell: true,
-  },
-  {
     // The no-op variant for an operator who may not use chat translation.
     label: 'Chat translation',
     when: ({ tabs }) => tabs.deps.chatScripts !== undefined,
     script: ({ tabs, chatTranslationDisabled }) =>
       tabs.deps.chatScripts?.chatTranslation(!chatTranslationDisabled) ?? '',
-    afterChatShell: true,
-  },
-  {
-    // On every page; the strip shows itself on conversation pages only.
-    label: 'Emoji bar',
-    when: ({ tabs }) => tabs.deps.chatScripts !== undefined,
-    script: ({ tab, tabs }) => tabs.deps.chatScripts?.emojiBar(tab.id) ?? '',
-    afterChatShell: true,
-  },
-  {
-    // After the emoji strip; the pill and the picker show on conversation pages only.
-    label: 'Script panel',
-    when: ({ tabs }) => tabs.deps.chatScripts?.scriptPanel !== undefined,
-    script: ({ tab, tabs }) => tabs.deps.chatScripts?.scriptPanel?.(tab.id) ?? '',
     afterChatShell: true,
   },
   {
@@ -233,6 +219,20 @@ export const INJECTION_TABLE: InjectionRow[] = [
     label: 'Chat find',
     when: ({ tabs }) => tabs.deps.chatScripts?.chatFind !== undefined,
     script: ({ tabs }) => tabs.deps.chatScripts?.chatFind?.() ?? '',
+    afterChatShell: true,
+  },
+  {
+    // On every page; the strip shows itself on conversation pages only.
+    label: 'Emoji bar',
+    when: ({ tabs }) => tabs.deps.chatScripts !== undefined,
+    script: ({ tab, tabs }) => tabs.deps.chatScripts?.emojiBar(tab.id) ?? '',
+    afterChatShell: true,
+  },
+  {
+    // After the emoji strip; the pill and the picker show on conversation pages only.
+    label: 'Script panel',
+    when: ({ tabs }) => tabs.deps.chatScripts?.scriptPanel !== undefined,
+    script: ({ tab, tabs }) => tabs.deps.chatScripts?.scriptPanel?.(tab.id) ?? '',
     afterChatShell: true,
   },
 ];

@@ -70,12 +70,16 @@ describe('the injection order', () => {
     );
   });
 
-  it('runs the adjustments, then the restrictions, after the chat shell and before the rest', () => {
+  it('runs the adjustments and the panel, then the restrictions, after the chat shell and before the rest', () => {
     const labels = INJECTION_TABLE.map((row) => row.label);
     const tweaks = labels.indexOf('Content tweaks');
-    expect(labels.slice(tweaks, tweaks + 2)).toEqual(['Content tweaks', 'Nav restrictions']);
+    expect(labels.slice(tweaks, tweaks + 3)).toEqual([
+      'Content tweaks',
+      'Subscriber panel',
+      'Nav restrictions',
+    ]);
     expect(labels.indexOf('Consent banner dismissal')).toBeLessThan(tweaks);
-    expect(labels.indexOf('Message attribution')).toBeGreaterThan(tweaks + 1);
+    expect(labels.indexOf('Message attribution')).toBeGreaterThan(tweaks + 2);
     expect(INJECTION_TABLE[tweaks]?.afterChatShell).toBe(true);
   });
 });

@@ -172,12 +172,20 @@ describe('page-load run: the page scripts in their order', () => {
     for (const answer of answers) answer(true);
     await run;
     const sent = kinds(view.scripts);
-    expect(sent.slice(0, 5)).toEqual([
+    expect(sent).toEqual([
       'logging',
       'consent',
       'check',
       'contentTweaks',
+      'subscriberPanel',
       'navRestrictions',
+      'chatAutoScroll',
+      'chatTranslation',
+      'messageAttribution',
+      'vaultStatusBadges',
+      'chatFind',
+      'emojiBar',
+      'scriptPanel',
     ]);
     expect(sent).toHaveLength(3 + AFTER_WAIT);
     expect(sent.slice(3)).not.toContain('check');
