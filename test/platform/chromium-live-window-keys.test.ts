@@ -82,7 +82,7 @@ describe("the live window's own page", () => {
     const keys = () => windowPage.evaluate(() => (globalThis as { __keys?: string[] }).__keys);
     await page.keyboard.press('Control+Alt+KeyR');
     await page.keyboard.type('hi');
-    await until('the typed letters', async () => (await keys())?.join('').includes('hi'));
+    await until('the typed letters', async () => Boolean((await keys())?.join('').includes('hi')));
     expect(clicks).toEqual(['toggle']);
     expect(await keys()).toEqual(['C-Control', 'C-Alt', 'h', 'i']);
     expect(await windowPage.evaluate(() => document.querySelector('input')?.value)).toBe('hi');
