@@ -491,6 +491,10 @@ export interface MenuItem {
   role?: MenuRole;
   type?: 'normal' | 'separator' | 'checkbox' | 'submenu';
   checked?: boolean;
+  /** False greys the item out: it cannot be clicked, nor its accelerator pressed. */
+  enabled?: boolean;
+  /** False hides the item; its accelerator then still works on macOS only, as in Electron. */
+  visible?: boolean;
   accelerator?: string;
   /** `checked` is the checkbox state after the click, when the platform gives one. */
   click?: (checked: boolean | undefined) => void;

@@ -201,6 +201,54 @@ describe('the live window', () => {
     await until('the console dashboard', () => dashboard.getURL().includes('/dashboard'));
   });
 
+  it("presses the menu's accelerators from the live keyboard, before the page, while typing still reaches it", async () => {
+    const dashboard = app.windowManager.getDashboardView();
+    const sidebar = app.windowManager.getSidebarView();
+    await platform.pageOf(dashboard).waitForLoadState('load');
+    const seenKeys = await recordDashboardKeys();
+    const devTools = platform.getDevToolsOpenCount(sidebar);
+    const recording = () => app.recordingManager.getState().isRecording;
+
+    await page.keyboard.press('Control+Alt+KeyR');
+    await until('the recording started', recording);
+    await page.keyboard.press('Control+Shift+KeyD');
+    await until('the sidebar devtools', () => platform.getDevToolsOpenCount(sidebar) > devTools);
+    await page.keyboard.type('ok');
+    await until('the typed letters', async () => (await seenKeys()).join('').includes('ok'));
+    await page.keyboard.press('Control+Alt+KeyR');
+    await until('the recording saved', () => !recording());
+
+    // A menu set again brings its new items' keys; a disabled item takes none.
+    const original = platform.getApplicationMenu()!;
+    const clicks: string[] = [];
+    const later = (enabled: boolean) => [
+      ...original,
+      {
+        label: 'Later',
+        accelerator: 'CmdOrCtrl+Alt+L',
+        enabled,
+        click: () => clicks.push(`enabled=${enabled}`),
+      },
+    ];
+    try {
+      platform.setApplicationMenu(later(true));
+      await page.keyboard.press('Control+Alt+KeyL');
+      await until('the later item clicked', () => clicks.length > 0);
+      platform.setApplicationMenu(later(false));
+      await page.keyboard.press('Control+Alt+KeyL');
+      await until('the disabled key in the page', async () => (await seenKeys()).includes('C-l'));
+    } finally {
+      platform.setApplicationMenu(original);
+    }
+    expect(clicks).toEqual(['enabled=true']);
+    const keys = await seenKeys();
+    expect(keys.filter((k) => /^C-[rRdD]$/.test(k))).toEqual([]);
+    expect(keys.filter((k) => k === 'C-l')).toEqual(['C-l']);
+    expect(platform.recorded.messageBoxes.map((box) => box.options.title)).toEqual(
+      expect.arrayContaining(['Recording', 'Recording saved']),
+    );
+  });
+
   it('opens a creator from a click on its sidebar row, and draws its view', async () => {
     const sidebar = app.windowManager.getSidebarView();
     const creator = standins.backend.creatorsOf(standins.backend.operators[0]!)[0]!;

@@ -3,7 +3,7 @@
 // runs in the page, zoom, shell services, and its on-disk layout.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ChromiumPlatform } from '../../main/platform/chromium/index.js';
 import type { ChromiumWindow } from '../../main/platform/chromium/window.js';
 import type {
@@ -394,6 +394,101 @@ describe('guards in the page', () => {
     await releaseAll();
   });
 
+  it("gives its own keyboard's keys to the menu's accelerators after the key guard, before the page", async () => {
+    const view = track(await platform.createView({ partition: null, label: 'keys-menu' }));
+    const clicks: string[] = [];
+    platform.setApplicationMenu([
+      {
+        label: 'Debug',
+        type: 'submenu',
+        submenu: [
+          { label: 'Toggle', accelerator: 'CmdOrCtrl+Alt+R', click: () => clicks.push('toggle') },
+          {
+            label: 'Tabs',
+            type: 'checkbox',
+            checked: false,
+            accelerator: 'CmdOrCtrl+Shift+T',
+            click: (checked) => clicks.push(`tabs:${checked}`),
+          },
+          {
+            label: 'Off',
+            accelerator: 'CmdOrCtrl+Alt+O',
+            enabled: false,
+            click: () => clicks.push('off'),
+          },
+          {
+            label: 'Failing',
+            accelerator: 'CmdOrCtrl+Alt+E',
+            click: () => {
+              throw new Error('boom');
+            },
+          },
+          {
+            label: 'Guarded',
+            accelerator: 'CmdOrCtrl+Alt+G',
+            click: () => clicks.push('guarded'),
+          },
+        ],
+      },
+    ]);
+    // The guard takes Ctrl+Alt+G before the menu item for it.
+    view.setKeyHandler((input) => input.control && input.alt && input.key.toLowerCase() === 'g');
+    await view.loadHTML('<input id="field" autofocus>');
+    await listenForKeys(view);
+    await platform.pageOf(view).focus('#field');
+    const press = async (
+      key: string,
+      mods: { control?: boolean; shift?: boolean; alt?: boolean },
+    ) => {
+      const reached: boolean[] = [];
+      for (const type of ['keyDown', 'keyUp'] as const) {
+        reached.push(
+          await platform.pressKey(view, {
+            type,
+            key,
+            code: `Key${key.toUpperCase()}`,
+            keyCode: key.toUpperCase().charCodeAt(0),
+            location: 0,
+            repeat: false,
+            control: mods.control ?? false,
+            meta: false,
+            shift: mods.shift ?? false,
+            alt: mods.alt ?? false,
+          }),
+        );
+      }
+      return reached;
+    };
+    const cases: Array<
+      [string, string, { control?: boolean; shift?: boolean; alt?: boolean }, boolean]
+    > = [
+      ['an accelerator', 'r', { control: true, alt: true }, false],
+      ['a checkbox accelerator, twice', 'T', { control: true, shift: true }, false],
+      ['the checkbox accelerator again', 'T', { control: true, shift: true }, false],
+      ['a disabled item', 'o', { control: true, alt: true }, true],
+      ['an item whose handler throws', 'e', { control: true, alt: true }, false],
+      ['a key the guard suppresses', 'g', { control: true, alt: true }, false],
+      ['no item', 'q', { control: true, alt: true }, true],
+      ['typing', 'a', {}, true],
+    ];
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      for (const [name, key, mods, reachesPage] of cases) {
+        const [down] = await press(key, mods);
+        expect(down, name).toBe(reachesPage);
+      }
+    } finally {
+      errors.mockRestore();
+      platform.setApplicationMenu([]);
+    }
+    expect(clicks).toEqual(['toggle', 'tabs:true', 'tabs:false']);
+    expect(
+      (await keysSeen(view)).filter((k) => k.startsWith('keydown:') && k !== 'keydown:Control'),
+    ).toEqual(['keydown:o', 'keydown:q', 'keydown:a']);
+    expect(await view.executeScript('document.getElementById("field").value')).toBe('a');
+    await releaseAll();
+  });
+
   it('lets neither a page nor its own calls of the binding speak for the guard', async () => {
     const view = track(await platform.createView({ partition: null, label: 'keys-forged' }));
     const seen: string[] = [];
@@ -622,9 +717,20 @@ describe('shell services', () => {
             checked: true,
             click: (c) => clicks.push(c),
           },
+          { label: 'Greyed', enabled: false, click: () => clicks.push(undefined) },
+          { label: 'Hidden', visible: false, click: () => clicks.push(undefined) },
         ],
       },
+      {
+        label: 'Off',
+        enabled: false,
+        submenu: [{ label: 'Inside', click: () => clicks.push(undefined) }],
+      },
     ]);
+    // What a person cannot reach, they cannot click.
+    for (const label of ['Greyed', 'Hidden', 'Inside']) {
+      expect(platform.clickMenuItem(label), label).toBe(false);
+    }
     expect(platform.clickMenuItem('Reload')).toBe(true);
     expect(platform.clickMenuItem('Multiple Creator Tabs')).toBe(true);
     expect(platform.clickMenuItem('Multiple Creator Tabs')).toBe(true);

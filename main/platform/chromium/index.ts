@@ -36,6 +36,7 @@ import type {
   WindowOptions,
 } from '../port.js';
 import { realClock } from '../real-clock.js';
+import { type AcceleratorInput, findAcceleratorItem, isActionable } from './accelerator.js';
 import { cssColor, parseColor } from './colors.js';
 import { CHROMIUM_PAGE_SCRIPTS } from './descriptors.js';
 import { findChromium } from './find-chromium.js';
@@ -140,8 +141,17 @@ export interface ChromiumPlatform extends Platform {
   /** Resolves once what the host asked of the view so far is applied to its page. */
   settled(view: View): Promise<void>;
   getApplicationMenu(): MenuItem[] | null;
-  /** Clicks the first menu item with this label (depth first); false when there is none. */
+  /**
+   * Clicks the first menu item with this label (depth first) that a person
+   * could click; false when there is none, or it is hidden or disabled.
+   */
   clickMenuItem(label: string): boolean;
+  /**
+   * A key pressed in the window, after the view's key guard let it pass:
+   * runs the menu item whose accelerator it is, as the engine's menu does,
+   * and answers whether one took it (the page then does not get the key).
+   */
+  pressAccelerator(input: AcceleratorInput): boolean;
   /** Fires an application event as the shell would. */
   emit(event: AppEvent): void;
   /** The switches a partition launched now would get. */
@@ -198,8 +208,8 @@ function defaultOs(): OsPlatform {
 
 function findMenuItem(items: MenuItem[], label: string): MenuItem | null {
   for (const item of items) {
-    if (item.label === label) return item;
-    if (item.submenu) {
+    if (item.label === label) return isActionable(item) ? item : null;
+    if (item.submenu && isActionable(item)) {
       const found = findMenuItem(item.submenu, label);
       if (found) return found;
     }
@@ -436,7 +446,9 @@ class ChromiumPlatformImpl implements ChromiumPlatform {
   }
 
   pressKey(view: View, key: KeyPress): Promise<boolean> {
-    return ownView(view).pressKey(key);
+    return ownView(view).pressKey(key, (press) =>
+      press.type === 'keyDown' ? this.pressAccelerator(press) : false,
+    );
   }
 
   pageOf(view: View): Page {
@@ -460,13 +472,29 @@ class ChromiumPlatformImpl implements ChromiumPlatform {
   clickMenuItem(label: string): boolean {
     const item = this.menu ? findMenuItem(this.menu, label) : null;
     if (!item) return false;
+    this.activateMenuItem(item);
+    return true;
+  }
+
+  pressAccelerator(input: AcceleratorInput): boolean {
+    const item = this.menu ? findAcceleratorItem(this.menu, input, this.os) : null;
+    if (!item) return false;
+    try {
+      this.activateMenuItem(item);
+    } catch (error) {
+      console.error('[Zephrin] menu item failed:', error);
+    }
+    return true;
+  }
+
+  /** What a click does: a checkbox flips, then the item's handler runs with the new state. */
+  private activateMenuItem(item: MenuItem): void {
     let checked: boolean | undefined;
     if (item.type === 'checkbox') {
       checked = !item.checked;
       item.checked = checked;
     }
     item.click?.(checked);
-    return true;
   }
 
   showMessageBox(window: AppWindow | null, options: MessageBoxOptions): Promise<number> {

@@ -3,7 +3,8 @@
 // down on, as a window's pointer capture does), keys and pasted text to the
 // focused layer, which is the one last pressed. A view's key guard sees every
 // key first, exactly as it would before the page in the real engine; a key it
-// suppresses never reaches the page.
+// suppresses never reaches the page. A key it lets pass goes to the menu's
+// accelerators next, and one that chooses a menu item is not the page's.
 import type { KeyInput, Rect } from '../port.js';
 import { type LiveInput, MOD_ALT, MOD_CTRL, MOD_META, MOD_SHIFT } from './live-window-protocol.js';
 import type { KeyPress } from './view-guard-protocol.js';

@@ -404,7 +404,11 @@ class LiveWindow implements LiveWindowServer {
         id: WINDOW_LAYER,
         rect: { x: 0, y: 0, width, height },
         mouse: (event) => page.mouse(event),
-        key: (event) => page.key(event),
+        // The window's own page has no key guard; the menu still comes first.
+        key: async (event) => {
+          if (event.type !== 'keyUp' && this.platform.pressAccelerator(keyPressOf(event))) return;
+          await page.key(event);
+        },
         insertText: (text) => page.insertText(text),
       });
     }

@@ -749,13 +749,15 @@ export class ChromiumView implements View {
    * A key from the adapter's own keyboard: the handler decides before the
    * page gets anything, as the engine's own key handling does, and a key it
    * lets through is in the page when this resolves. Answers whether it went
-   * to the page.
+   * to the page. `beforePage` sees a key the handler let through before the
+   * page does (the window's menu accelerators), and keeps it with true.
    */
-  async pressKey(key: KeyPress): Promise<boolean> {
+  async pressKey(key: KeyPress, beforePage?: (key: KeyPress) => boolean): Promise<boolean> {
     if (this.isDestroyed()) return false;
     await this.settled();
     await this.keyReplays;
-    if (this.suppresses(key)) return false;
+    if (this.isDestroyed() || this.suppresses(key)) return false;
+    if (beforePage?.(key)) return false;
     await this.sendKey(this.page.frames(), key);
     return true;
   }

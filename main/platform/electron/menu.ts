@@ -26,6 +26,8 @@ export function toMenuItem(item: MenuItem): MenuItemConstructorOptions {
   if (item.role) out.role = MENU_ROLES[item.role];
   if (item.type) out.type = item.type;
   if (item.checked !== undefined) out.checked = item.checked;
+  if (item.enabled !== undefined) out.enabled = item.enabled;
+  if (item.visible !== undefined) out.visible = item.visible;
   if (item.accelerator) out.accelerator = item.accelerator;
   if (item.submenu) out.submenu = item.submenu.map(toMenuItem);
   const click = item.click;
