@@ -11,7 +11,7 @@ import { pageArgs } from '../../platform/page-script.js';
 import { creatorBridge } from '../page-lib/bridges.js';
 import { logSoon } from '../page-lib/console-line.js';
 import { installOnce } from '../page-lib/install-once.js';
-import { everyTick, onRouteChange, watchDom } from '../page-lib/runtime.js';
+import { everyTick, onRouteChange, type TickHandle, watchDom } from '../page-lib/runtime.js';
 import type { subscriberPanel } from './descriptors.js';
 import { COOLDOWN_TICK_MS } from './lists-price.js';
 import { SubscriberPanel } from './panel.js';
@@ -36,7 +36,17 @@ function start(): void {
     now: () => Date.now(),
     address: () => location.href,
   });
-  everyTick(COOLDOWN_TICK_MS, () => panel.sections.tick());
+  // The countdown has nothing to do while no lock is active: it runs from the answer that
+  // shows a lock until the run that finds none.
+  let countdown: TickHandle | null = null;
+  panel.sections.onLocked = () => {
+    countdown ??= everyTick(COOLDOWN_TICK_MS, () => {
+      panel.sections.tick();
+      if (panel.sections.price.cooldownActive) return;
+      countdown?.stop();
+      countdown = null;
+    });
+  };
   let asked = false;
   const poll = everyTick(ADDRESS_BACKSTOP_MS, () => {
     asked = false;
