@@ -253,6 +253,44 @@ describe('conversations', () => {
     expect(text).not.toContain(second!.fanName);
   });
 
+  it.each([
+    { what: 'drops the panel element', drop: '#zp-subscriber-panel' },
+    { what: 'rebuilds the part of the pane that holds it', drop: null },
+  ])(
+    '4Based $what: the panel is back from the record at once, without a new load',
+    async ({ drop }) => {
+      const chat = chats[0]!;
+      const { page } = await openChat(conversation(chat.chatId));
+      await shown(page, chat.fanName);
+      const detail = new RegExp(`/chat/${chat.chatId}$`);
+      const loads = restCalls('GET', detail).length;
+      await page.evaluate((selector) => {
+        const host = document.getElementById('zp-subscriber-panel')!;
+        if (selector) document.querySelector(selector)!.remove();
+        else {
+          // The panel's parent leaves with everything in it, and comes back as new nodes.
+          const parent = host.parentElement!;
+          const copy = parent.cloneNode(false) as HTMLElement;
+          for (const child of [...parent.childNodes]) if (child !== host) copy.append(child);
+          parent.replaceWith(copy);
+        }
+      }, drop);
+      await expect.poll(() => panelText(page)).toContain(chat.fanName);
+      expect(restCalls('GET', detail).length).toBe(loads);
+    },
+  );
+
+  it('going back in the history shows the fan of the conversation gone back to', async () => {
+    const [first, second] = chats;
+    const { page } = await openChat(conversation(first!.chatId));
+    await shown(page, first!.fanName);
+    await page.locator(`ion-item.chat-item[data-chat-id="${second!.chatId}"]`).click();
+    await shown(page, second!.fanName);
+    await page.goBack();
+    await shown(page, first!.fanName);
+    expect(await panelText(page)).not.toContain(second!.fanName);
+  });
+
   it('mounts from the skeleton straight to the content on a conversation page, never the prompt', async () => {
     const { page } = await openChat(conversation(chats[0]!.chatId));
     const seen: string[] = [];
@@ -511,9 +549,11 @@ describe('lists', () => {
     const chat = chats[3]!;
     const { page } = await openChat(conversation(chat.chatId));
     await shown(page, chat.fanName);
-    await shown(page, 'Not in any list');
+    await shown(page, 'LISTS');
     await inPanel(page, '[data-zp-action="open-lists-edit"]').click();
-    const list = rest.chats.listsOf('mia')[1]!;
+    // A list the fan is not in (the test before may have put them into one of its own).
+    const list = rest.chats.listsOf('mia').find((l) => !l.members.includes(chat.fanId))!;
+    expect(await inPanel(page, `input[data-zp-list-id="${list._id}"]`).isChecked()).toBe(false);
     rest.fault({ path: `/api/1.0/user/${MIA}/user-lists/${list._id}/add-users`, status: 500 });
     await inPanel(page, `input[data-zp-list-id="${list._id}"]`).click();
     await shown(page, 'Could not add to list');

@@ -246,4 +246,37 @@ describe('the decoration tick', () => {
     await page.waitForTimeout(2500);
     expect(await ourFrames(page)).toBeGreaterThanOrEqual(opened + 2);
   });
+
+  it('stops asking for frames once the picker is gone, and starts again when it is back', async () => {
+    const { page } = await s.open(`/chat/${chats[0]!.chatId}/conversation`);
+    await conversationShown(page, chats[0]!.chatId);
+    await page.evaluate(() => {
+      const w = window as unknown as { __testVaultFrames: number };
+      w.__testVaultFrames = 0;
+      const request = window.requestAnimationFrame.bind(window);
+      window.requestAnimationFrame = (callback) => {
+        if (new Error().stack?.includes('zephrin/vault-status-badges.js')) w.__testVaultFrames += 1;
+        return request(callback);
+      };
+    });
+    await page.evaluate(getVaultStatusBadgesScript(testPageScripts(), s.rest.url));
+    await openPicker(page);
+    await drained(page);
+
+    // 4Based closes the picker: it leaves the document.
+    const picker = await page.evaluateHandle(() => {
+      const element = document.querySelector('file-stack-selector')!;
+      const parent = element.parentElement!;
+      element.remove();
+      return { element, parent };
+    });
+    await page.waitForTimeout(1200);
+    const closed = await ourFrames(page);
+    await page.waitForTimeout(2500);
+    expect(await ourFrames(page)).toBe(closed);
+
+    await picker.evaluate(({ element, parent }) => parent.append(element));
+    await page.waitForTimeout(2500);
+    expect(await ourFrames(page)).toBeGreaterThanOrEqual(closed + 2);
+  });
 });

@@ -6,13 +6,17 @@
 //
 // The route check and the settle wait both run on the document's one tick
 // timer: a report moves the settle deadline and asks for a run when it is due,
-// and a run before the deadline does nothing.
+// and a run before the deadline does nothing. The route is checked 50 ms after
+// every history change, which the runtime's history hook reports; there is no
+// address poll besides: a report arms from the route itself, and the scroll
+// reads the route again before it moves anything.
 import { currentConversationId } from '../page-lib/conversation.js';
 import { readPageGlobal, writePageGlobal } from '../page-lib/page-globals.js';
 import { everyTick, onRouteChange } from '../page-lib/runtime.js';
 
 export const SETTLE_MS = 450;
-const ROUTE_CHECK_MS = 500;
+/** The shared timer's slot for the runs asked for; its own period is only a backstop. */
+const BACKSTOP_MS = 60_000;
 const AFTER_HISTORY_MS = 50;
 /** Timers may fire on the millisecond they were asked for. */
 const SLACK_MS = 1;
@@ -95,7 +99,7 @@ function check(): void {
 }
 
 function start(): void {
-  const ticks = everyTick(ROUTE_CHECK_MS, check);
+  const ticks = everyTick(BACKSTOP_MS, check);
   const api = Object.freeze({
     notifyLayoutChange(): void {
       armFromRoute();

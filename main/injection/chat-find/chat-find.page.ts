@@ -11,8 +11,11 @@ const STYLE_ID = 'zp-chat-find-css';
 const ALL = 'zp-chat-find-all';
 const ACTIVE = 'zp-chat-find-active';
 const LEAVE_CHECK_MS = 50;
-/** A slow look-out besides the one after each route change. */
-const LEAVE_POLL_MS = 2000;
+/**
+ * A look-out besides the one after each route change, which the runtime's history hook
+ * reports; only a route change that went round the hook would wait for it.
+ */
+const LEAVE_POLL_MS = 60_000;
 const EXCLUDED = 'ion-footer, #zp-subscriber-panel, .zp-trans-modal-overlay';
 
 const CSS = `::highlight(${ALL}) { background-color: rgba(255, 235, 59, 0.45); }

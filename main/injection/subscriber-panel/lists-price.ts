@@ -97,6 +97,8 @@ const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.is
 export class ListsAndPrice {
   lists: ListsState = initialLists();
   price: PriceState = initialPrice();
+  /** Told whenever a price answer leaves the lock active, for the countdown to run. */
+  onLocked: (() => void) | null = null;
 
   constructor(private readonly panel: PanelContext) {}
 
@@ -162,6 +164,7 @@ export class ListsAndPrice {
       price.cooldownExpiresAt !== null &&
       new Date(price.cooldownExpiresAt).getTime() > this.panel.now();
     price.cooldownActive = payload.cooldown_active === true || future;
+    if (price.cooldownActive) this.onLocked?.();
   }
 
   // ------------------------------------------------------------ rendering

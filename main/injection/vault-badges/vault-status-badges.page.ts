@@ -3,16 +3,23 @@
 // reads the fan's whole sold and sent listings in the background, and badges
 // the tiles on every frame that may have recycled them: the tick, scrolling,
 // wheel and touch moves, and each vault answer. No DOM observer drives it, so
-// its own badge writes never start another pass.
+// its own badge writes never start another pass (the shared observer only
+// tells it when a picker arrives, which starts the tick).
 import { pageArgs } from '../../platform/page-script.js';
 import { logSoon } from '../page-lib/console-line.js';
 import { installOnce } from '../page-lib/install-once.js';
 import { writePageGlobal } from '../page-lib/page-globals.js';
 import { safeResponseText } from '../page-lib/request-hooks.js';
-import { addFetchHook, addXhrHook, everyTick } from '../page-lib/runtime.js';
+import {
+  addFetchHook,
+  addXhrHook,
+  everyTick,
+  type TickHandle,
+  watchDom,
+} from '../page-lib/runtime.js';
 import { writeStyle } from './badges.js';
 import type { vaultStatusBadges } from './descriptors.js';
-import { VaultStatus } from './vault-status.js';
+import { PICKER, VaultStatus } from './vault-status.js';
 
 const LOG_PREFIX = '[Zephrin VaultBadges]';
 const TICK_MS = 1000;
@@ -132,8 +139,37 @@ function start(): void {
       status.handleAnswer(call.url, xhrBody(call.xhr, answer.responseText));
     },
   });
-  everyTick(TICK_MS, () => status.tick());
-  everyTick(DRAIN_RETRY_MS, () => status.retryDrain());
+  // The decoration backstop and the drain retry do nothing while the page shows no picker, so
+  // they run only while it shows one: from the moment a picker is in the document (added to it,
+  // as the observer reports) until the first run of theirs that finds none. The observer only
+  // starts them; it draws nothing.
+  let backstops: TickHandle[] | null = null;
+  const whilePicker = (run: () => void) => () => {
+    if (document.querySelector(PICKER)) {
+      run();
+      return;
+    }
+    for (const handle of backstops ?? []) handle.stop();
+    backstops = null;
+  };
+  const startBackstops = () => {
+    backstops ??= [
+      everyTick(
+        TICK_MS,
+        whilePicker(() => status.tick()),
+      ),
+      everyTick(
+        DRAIN_RETRY_MS,
+        whilePicker(() => status.retryDrain()),
+      ),
+    ];
+  };
+  const holdsPicker = (node: Node) =>
+    node instanceof Element && (node.matches(PICKER) || node.querySelector(PICKER) !== null);
+  watchDom({ childList: true }, ({ added }) => {
+    if (backstops === null && added.some(holdsPicker)) startBackstops();
+  });
+  if (document.querySelector(PICKER)) startBackstops();
   const again = () => status.scheduleDecorate(true);
   window.addEventListener('scroll', again, { capture: true, passive: true });
   window.addEventListener('wheel', again, { capture: true, passive: true });

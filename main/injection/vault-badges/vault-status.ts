@@ -19,7 +19,7 @@ import {
 export type GridMode = 'all' | 'sent' | 'sold';
 
 /** 4Based's vault picker, whose tiles get the badges. */
-const PICKER = 'file-stack-selector';
+export const PICKER = 'file-stack-selector';
 
 export interface DecorateSummary {
   cards: number;
