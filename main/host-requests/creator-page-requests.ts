@@ -13,7 +13,10 @@ export type CreatorPageRequestHandlers = Omit<
   'logMessage' | 'reportStatus' | 'retryCreatorLogin' | UnservedOperation
 >;
 
-/** Operations of features that are not in this build; they answer their failure result. */
+/**
+ * Operations of features a host may be started without (translation, recording); until the
+ * feature's own handlers replace them, they answer their failure result.
+ */
 const UNSERVED = [
   'translateText',
   'translateOutbound',
