@@ -11,13 +11,11 @@
 // creator. The script's cost is the time spent in its own frames and
 // everything they call; it is divided by the ticks of the window.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ATTRIBUTION_SCRIPT_URL } from '../main/injection/attribution/attribution.js';
 import { TICK_MS } from '../main/injection/attribution/attribution-core.js';
-import { evaluate } from '../test/support/evaluate.js';
+import { cdpOf, footersIn, openConversation } from './chat-stream.js';
 
 const SIZES = [1000, 10_000] as const;
 const RUNS = 3;
@@ -28,7 +26,6 @@ const GOAL = 2;
 const CHILD_FLAG = '--attribution-child';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const appRoot = resolve(here, '..', '..');
 
 interface ProfileNode {
   id: number;
@@ -87,74 +84,25 @@ export function scriptTimeByUrl(
   return new Map([...counts].map(([url, count]) => [url, (count * interval) / 1000]));
 }
 
-async function until(check: () => boolean | Promise<boolean>, ms = 120_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('timed out');
-}
-
-interface CdpLike {
-  send(method: string, params?: Record<string, unknown>): Promise<unknown>;
-}
-
 /** One size in this process: the cost per tick in milliseconds. */
 async function sample(bubbles: number): Promise<{ perTickMs: number; ticks: number }> {
-  const { startAllStandins } = await import('../standins/index.js');
-  const { createChromiumPlatform } = await import('../main/platform/chromium/index.js');
-  const { startApp } = await import('../main/app/app.js');
-  const standins = await startAllStandins({
-    fourbasedRest: { chats: { fanReplies: { mode: 'off' } } },
-  });
-  standins.fourbasedWeb.setVariant({ loadAllHistory: true });
-  const operator = standins.backend.operators[0]!;
-  const creator = standins.backend.creatorsOf(operator)[0]!;
-  const chats = standins.fourbasedRest.chats;
-  const large = chats.addLargeConversation(creator.username, bubbles);
-  const account = creator.username_id;
-  for (const message of chats.messagesOf(large.chatId)) {
-    if (message.senderId === account) {
-      standins.backend.tools.recordSender(message._id, creator._id, 'Anna Operator');
-    }
-  }
-  const userDataPath = mkdtempSync(join(tmpdir(), 'zp-bench-attribution-'));
-  const platform = await createChromiumPlatform({
-    userDataPath,
-    appRoot,
-    version: '0.0.0-bench',
-    name: 'Zephrin',
-  });
+  const chat = await openConversation({ history: bubbles });
   try {
-    const app = await startApp(platform, { env: standins.env, configOverrides: standins.services });
-    const dashboard = app.windowManager.getDashboardView();
-    await until(() => dashboard.getURL().includes('/login'));
-    const token = standins.backend.mintToken(operator);
-    await dashboard.executeScript(`localStorage.setItem('appAuthToken', ${JSON.stringify(token)})`);
-    await until(() => app.authMonitor.getCurrentToken() !== null);
-    await app.tabManager.openCreatorTab({
-      id: creator._id,
-      name: creator.name,
-      username: creator.username,
-    });
-    const tab = app.tabManager.tabs.get(creator._id)!;
-    await until(() => tab.isLoggedIn);
-    await tab.view.loadURL(`${standins.services.FOURBASED_URL}/chat/${large.chatId}/conversation`);
-    const outgoing = chats.messagesOf(large.chatId).filter((m) => m.senderId === account).length;
-    const footers = `document.querySelectorAll('chat-bubble.message-outer > .zp-attr-footer').length`;
-    await until(async () => (await evaluate<number>(tab.view, footers)) >= outgoing);
-
-    chats.setFanReplies({ mode: 'fast', intervalMs: FAN_INTERVAL_MS, chatIds: [large.chatId] });
+    const { chats } = chat.standins.fourbasedRest;
+    const outgoing = chat.outgoing();
+    chats.setFanReplies({ mode: 'fast', intervalMs: FAN_INTERVAL_MS, chatIds: [chat.chatId] });
     // Another operator writes for the creator now and then: new outgoing bubbles to attribute.
     let sent = 0;
     const sending = setInterval(() => {
       sent += 1;
-      const message = chats.addCreatorMessage(large.chatId, `From the team ${sent}`);
-      standins.backend.tools.recordSender(message._id, creator._id, sent % 2 ? 'Anna' : 'Bert');
+      const message = chats.addCreatorMessage(chat.chatId, `From the team ${sent}`);
+      chat.standins.backend.tools.recordSender(
+        message._id,
+        chat.creatorId,
+        sent % 2 ? 'Anna' : 'Bert',
+      );
     }, CREATOR_INTERVAL_MS);
-    const page = platform.pageOf(tab.view);
-    const cdp = (await page.context().newCDPSession(page)) as unknown as CdpLike;
+    const cdp = await cdpOf(chat.host, chat.tab);
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
     await cdp.send('Profiler.start');
@@ -162,14 +110,12 @@ async function sample(bubbles: number): Promise<{ perTickMs: number; ticks: numb
     const { profile } = (await cdp.send('Profiler.stop')) as { profile: Profile };
     clearInterval(sending);
     // The window must have drawn footers for the new outgoing messages, or it measured too little.
-    const drawn = await evaluate<number>(tab.view, footers);
+    const drawn = await footersIn(chat.tab);
     if (drawn < outgoing + 2) throw new Error(`only ${drawn - outgoing} new footers drawn`);
     const ticks = Math.floor(WINDOW_MS / TICK_MS);
     return { perTickMs: scriptTime(profile, ATTRIBUTION_SCRIPT_URL) / ticks, ticks };
   } finally {
-    await platform.close().catch(() => {});
-    await standins.stopAll().catch(() => {});
-    rmSync(userDataPath, { recursive: true, force: true });
+    await chat.close();
   }
 }
 

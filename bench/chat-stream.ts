@@ -100,12 +100,18 @@ export interface ConversationOptions {
   history: number;
   /** The chat's refresh interval (the stand-in's default is 2500 ms). */
   pollMs?: number;
+  /**
+   * Whether the creator's messages in the history have a sender at the backend (the default);
+   * without, they draw no footers and none are waited for.
+   */
+  senders?: boolean;
 }
 
 /**
  * Starts the stand-ins and the host, and opens the creator's tab on a new conversation with
- * its whole history drawn; every message of the creator has a sender at the backend, and the
- * tab shows every footer and the panel before this answers.
+ * its whole history drawn; unless `senders` is false, every message of the creator has a
+ * sender at the backend and the tab shows every footer; the tab shows the panel before this
+ * answers.
  */
 export async function openConversation(options: ConversationOptions): Promise<OpenConversation> {
   const { startAllStandins } = await import('../standins/index.js');
@@ -130,7 +136,8 @@ export async function openConversation(options: ConversationOptions): Promise<Op
     const chat = chats.addLargeConversation(creator.username, options.history);
     const account = creator.username_id;
     if (!account) throw new Error('the creator has no 4Based account id');
-    for (const message of chats.messagesOf(chat.chatId)) {
+    const senders = options.senders ?? true;
+    for (const message of senders ? chats.messagesOf(chat.chatId) : []) {
       if (message.senderId === account) {
         standins.backend.tools.recordSender(message._id, creator._id, 'Anna Operator');
       }
@@ -160,8 +167,10 @@ export async function openConversation(options: ConversationOptions): Promise<Op
     await until('the history drawn', async () => (await bubblesIn(tab)) >= options.history);
     // The page-load runs of the conversation's load have injected their scripts.
     await record.pageLoadQueue;
-    const seeded = outgoing();
-    await until('every footer drawn', async () => (await footersIn(tab)) >= seeded);
+    if (senders) {
+      const seeded = outgoing();
+      await until('every footer drawn', async () => (await footersIn(tab)) >= seeded);
+    }
     const panelShowsFan = `(document.getElementById('zp-subscriber-panel')?.shadowRoot?.textContent ?? '').includes(${JSON.stringify(chat.fanName)})`;
     await until('the panel showing the fan', async () => evaluate<boolean>(tab, panelShowsFan));
     return {

@@ -9,14 +9,13 @@
 // web app refreshes as it always does. Then the tab is closed and a bare page of the same
 // partition loads the same conversation and is measured over the same window.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { creatorPartitionName } from '../main/creator-tabs/session-manager.js';
 import { ATTRIBUTION_SCRIPT_URL } from '../main/injection/attribution/attribution.js';
 import { SUBSCRIBER_PANEL_SCRIPT_URL } from '../main/injection/subscriber-panel/subscriber-panel.js';
-import { evaluate } from '../test/support/evaluate.js';
 import { type Profile, scriptTime } from './attribution.js';
+import { bubblesIn, openConversation } from './chat-stream.js';
 
 const MESSAGES = 2000;
 const RUNS = 3;
@@ -26,7 +25,6 @@ const GOAL = 1.05;
 const CHILD_FLAG = '--idle-chat-child';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const appRoot = resolve(here, '..', '..');
 
 interface CdpLike {
   send(method: string, params?: Record<string, unknown>): Promise<unknown>;
@@ -81,59 +79,26 @@ async function idleTaskMs(
 }
 
 async function sample(): Promise<Sample> {
-  const { startAllStandins } = await import('../standins/index.js');
-  const { createChromiumPlatform } = await import('../main/platform/chromium/index.js');
-  const { startApp } = await import('../main/app/app.js');
-  const standins = await startAllStandins({
-    fourbasedRest: { chats: { fanReplies: { mode: 'off' } } },
-  });
-  standins.fourbasedWeb.setVariant({ loadAllHistory: true });
-  const operator = standins.backend.operators[0]!;
-  const creator = standins.backend.creatorsOf(operator)[0]!;
-  const large = standins.fourbasedRest.chats.addLargeConversation(creator.username, MESSAGES);
-  const url = `${standins.services.FOURBASED_URL}/chat/${large.chatId}/conversation`;
-  const bubbles = `document.querySelectorAll('chat-bubble.message-outer').length`;
-  const userDataPath = mkdtempSync(join(tmpdir(), 'zp-bench-idle-'));
-  const platform = await createChromiumPlatform({
-    userDataPath,
-    appRoot,
-    version: '0.0.0-bench',
-    name: 'Zephrin',
-  });
+  const chat = await openConversation({ history: MESSAGES, senders: false });
   try {
-    const app = await startApp(platform, { env: standins.env, configOverrides: standins.services });
-    const dashboard = app.windowManager.getDashboardView();
-    await until(() => dashboard.getURL().includes('/login'));
-    const token = standins.backend.mintToken(operator);
-    await dashboard.executeScript(`localStorage.setItem('appAuthToken', ${JSON.stringify(token)})`);
-    await until(() => app.authMonitor.getCurrentToken() !== null);
-    await app.tabManager.openCreatorTab({
-      id: creator._id,
-      name: creator.name,
-      username: creator.username,
-    });
-    const tab = app.tabManager.tabs.get(creator._id)!;
-    await until(() => tab.isLoggedIn);
-    await tab.view.loadURL(url);
-    await until(async () => (await evaluate<number>(tab.view, bubbles)) >= MESSAGES);
-    const panelShowsFan = `(document.getElementById('zp-subscriber-panel')?.shadowRoot?.textContent ?? '').includes(${JSON.stringify(large.fanName)})`;
-    await until(async () => (await evaluate<boolean>(tab.view, panelShowsFan)) === true);
+    const { platform, app } = chat.host;
     await new Promise((r) => setTimeout(r, SETTLE_MS));
     const named: Record<string, number> = {};
-    const scripts = await idleTaskMs(platform.pageOf(tab.view), named);
-    app.tabManager.closeTab(creator._id);
+    const scripts = await idleTaskMs(platform.pageOf(chat.tab), named);
+    app.tabManager.closeTab(chat.creatorId);
 
-    const bare = await platform.createView({ label: 'bare', partition: `creator-${creator._id}` });
-    await bare.loadURL(url);
-    await until(async () => (await evaluate<number>(bare, bubbles)) >= MESSAGES);
+    const bare = await platform.createView({
+      label: 'bare',
+      partition: creatorPartitionName(chat.creatorId),
+    });
+    await bare.loadURL(chat.url);
+    await until(async () => (await bubblesIn(bare)) >= MESSAGES);
     await new Promise((r) => setTimeout(r, SETTLE_MS));
     const baseline = await idleTaskMs(platform.pageOf(bare));
     bare.destroy();
     return { ...named, scripts, bare: baseline };
   } finally {
-    await platform.close().catch(() => {});
-    await standins.stopAll().catch(() => {});
-    rmSync(userDataPath, { recursive: true, force: true });
+    await chat.close();
   }
 }
 

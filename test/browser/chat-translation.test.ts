@@ -18,6 +18,7 @@ import {
 import { type FourbasedWebStandin, startFourbasedWeb } from '../../standins/fourbased/web.js';
 import type { ConversationSummary } from '../../standins/fourbased-chat/index.js';
 import { buildPageScripts } from '../conformance/chromium-harness.js';
+import { addPartnerHeaders, openWithLogin } from '../support/chat-login.js';
 import { testPageScripts } from '../support/page-scripts.js';
 
 const CHROMIUM = '/usr/bin/chromium';
@@ -162,17 +163,7 @@ async function openChat(
 ): Promise<Opened> {
   const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
   contexts.push(context);
-  await context.route(`${rest.url}/**`, (route) =>
-    route
-      .continue({
-        headers: {
-          ...route.request().headers(),
-          'x-api-key': rest.apiKey,
-          'user-agent': 'Zephrin Desktop/0.0.0-test',
-        },
-      })
-      .catch(() => {}),
-  );
+  await addPartnerHeaders(context, rest);
   await context.exposeFunction('__testBridgeCall', async (op: string, args: unknown[]) => {
     bridge.calls.push({ op, args });
     const handler = bridge.handlers[op];
@@ -201,15 +192,7 @@ async function openChat(
   const logs: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   page.on('console', (message) => logs.push(message.text()));
-  await page.goto(`${web.url}/`);
-  await page.evaluate(
-    ({ credentials, account }) => {
-      localStorage.setItem('credentials', JSON.stringify(credentials));
-      localStorage.setItem('account', JSON.stringify(account));
-    },
-    { credentials: session.credentials, account: session.account },
-  );
-  await page.goto(`${web.url}${path}`);
+  await openWithLogin(page, web.url, session, path);
   await page.waitForSelector('ion-split-pane.chat-pane');
   const inject = async () => {
     await page.evaluate(getChatTranslateScript(testPageScripts(), new URL(rest.url).hostname));

@@ -12,6 +12,7 @@ import {
 } from '../../standins/fourbased/rest.js';
 import { type FourbasedWebStandin, startFourbasedWeb } from '../../standins/fourbased/web.js';
 import type { ConversationSummary } from '../../standins/fourbased-chat/index.js';
+import { addPartnerHeaders, openWithLogin } from '../support/chat-login.js';
 
 const CHROMIUM = '/usr/bin/chromium';
 const MIA = '64f1c2d3e4f5a6b7c8d9e0a1';
@@ -65,30 +66,11 @@ afterEach(async () => {
 async function openChat(path: string): Promise<{ page: Page; errors: string[] }> {
   const context = await browser.newContext({ viewport: { width: 1600, height: 900 } });
   contexts.push(context);
-  // What the host's header rule does for the REST origin.
-  await context.route(`${rest.url}/**`, (route) =>
-    route
-      .continue({
-        headers: {
-          ...route.request().headers(),
-          'x-api-key': rest.apiKey,
-          'user-agent': 'Zephrin Desktop/0.0.0-test',
-        },
-      })
-      .catch(() => {}),
-  );
+  await addPartnerHeaders(context, rest);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(`${web.url}/`);
-  await page.evaluate(
-    ({ credentials, account }) => {
-      localStorage.setItem('credentials', JSON.stringify(credentials));
-      localStorage.setItem('account', JSON.stringify(account));
-    },
-    { credentials: session.credentials, account: session.account },
-  );
-  await page.goto(`${web.url}${path}`);
+  await openWithLogin(page, web.url, session, path);
   return { page, errors };
 }
 

@@ -6,6 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { getScriptPanelScript } from '../../main/injection/script-panel/script-panel.js';
 import type { ConversationSummary } from '../../standins/fourbased-chat/index.js';
+import { addPartnerHeaders, openWithLogin } from '../support/chat-login.js';
 import { testPageScripts } from '../support/page-scripts.js';
 import { type ChatStandins, conversationShown, startChatStandins } from './standin-chat-page.js';
 
@@ -122,17 +123,7 @@ async function openChat(chatId: string): Promise<Opened> {
   };
   const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
   contexts.push(context);
-  await context.route(`${rest.url}/**`, (route) =>
-    route
-      .continue({
-        headers: {
-          ...route.request().headers(),
-          'x-api-key': rest.apiKey,
-          'user-agent': 'Zephrin Desktop/0.0.0-test',
-        },
-      })
-      .catch(() => {}),
-  );
+  await addPartnerHeaders(context, rest);
   await context.exposeBinding('__zpTestBridgeCall', (_source, op: string, args: unknown[]) =>
     answer(bridge, op, args),
   );
@@ -148,15 +139,7 @@ async function openChat(chatId: string): Promise<Opened> {
   const logs: string[] = [];
   page.on('console', (message) => logs.push(message.text()));
   page.on('pageerror', (error) => logs.push(`pageerror: ${error.message}`));
-  await page.goto(`${web.url}/`);
-  await page.evaluate(
-    ({ credentials, account }) => {
-      localStorage.setItem('credentials', JSON.stringify(credentials));
-      localStorage.setItem('account', JSON.stringify(account));
-    },
-    { credentials: session.credentials, account: session.account },
-  );
-  await page.goto(`${web.url}/chat/${chatId}/conversation`);
+  await openWithLogin(page, web.url, session, `/chat/${chatId}/conversation`);
   await conversationShown(page, chatId);
   await page.evaluate(
     getScriptPanelScript(testPageScripts(), CREATOR, {

@@ -16,6 +16,7 @@ import {
 import { type FourbasedWebStandin, startFourbasedWeb } from '../../standins/fourbased/web.js';
 import type { ConversationSummary } from '../../standins/fourbased-chat/index.js';
 import { buildPageScripts } from '../conformance/chromium-harness.js';
+import { addPartnerHeaders, openWithLogin } from '../support/chat-login.js';
 import { testPageScripts } from '../support/page-scripts.js';
 
 const CHROMIUM = '/usr/bin/chromium';
@@ -145,17 +146,7 @@ interface Opened {
 async function openChat(path: string, bridge = fakeBridge()): Promise<Opened> {
   const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
   contexts.push(context);
-  await context.route(`${rest.url}/**`, (route) =>
-    route
-      .continue({
-        headers: {
-          ...route.request().headers(),
-          'x-api-key': rest.apiKey,
-          'user-agent': 'Zephrin Desktop/0.0.0-test',
-        },
-      })
-      .catch(() => {}),
-  );
+  await addPartnerHeaders(context, rest);
   await context.exposeBinding('__zpTestBridgeCall', (_source, op: string, args: unknown[]) =>
     answer(bridge, op, args),
   );
@@ -171,15 +162,7 @@ async function openChat(path: string, bridge = fakeBridge()): Promise<Opened> {
   const logs: string[] = [];
   page.on('console', (message) => logs.push(message.text()));
   page.on('pageerror', (error) => logs.push(`pageerror: ${error.message}`));
-  await page.goto(`${web.url}/`);
-  await page.evaluate(
-    ({ credentials, account }) => {
-      localStorage.setItem('credentials', JSON.stringify(credentials));
-      localStorage.setItem('account', JSON.stringify(account));
-    },
-    { credentials: session.credentials, account: session.account },
-  );
-  await page.goto(`${web.url}${path}`);
+  await openWithLogin(page, web.url, session, path);
   await page.waitForSelector('ion-split-pane.chat-pane--desktop');
   await inject(page);
   return { page, bridge, logs };
