@@ -1,18 +1,9 @@
 // Tour step of the attribution: once the tour's messages are logged at the backend, a fresh
 // load of the conversation shows "Sent by" and the operator's name under each of them, and
 // nothing under the fan's messages.
-import { clickSidebar, type TourContext, type TourStep } from './tour-kit.js';
+import { clickSidebar, type TourContext, type TourStep, waitFor } from './tour-kit.js';
 
 const FOOTER = ':scope > .zp-attr-footer';
-
-async function waitFor(what: string, check: () => boolean | Promise<boolean>, ms = 15_000) {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 export const attributionSteps: TourStep[] = [
   {

@@ -4,21 +4,8 @@
 // afterwards, so that the tour goes on with a working tab).
 import { CONTENT_TWEAKS_STYLE_ID } from '../main/injection/content-tweaks/content-tweaks-css.js';
 import { ORG_LOCKED_OVERLAY_ID } from '../main/injection/org-lock/org-lock-texts.js';
+import { waitFor } from './tour-kit.js';
 import type { MessageTourContext, MessageTourStep } from './tour-message-logging.js';
-
-async function waitFor(what: string, check: () => boolean | Promise<boolean>, ms = 15_000) {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (
-      await Promise.resolve()
-        .then(check)
-        .catch(() => false)
-    )
-      return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 function activeTab(ctx: MessageTourContext) {
   const id = ctx.app.tabManager.getActiveTabId();

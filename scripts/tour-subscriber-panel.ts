@@ -2,18 +2,10 @@
 // to another conversation, the fan note saved twice with its versions, the fan's lists with a
 // new one, and a price of the conversation's own with its 24-hour lock.
 import type { ConversationSummary } from '../standins/fourbased-chat/index.js';
+import { waitFor } from './tour-kit.js';
 import type { MessageTourContext, MessageTourStep } from './tour-message-logging.js';
 
 const PANEL = '#zp-subscriber-panel';
-
-async function waitFor(what: string, check: () => boolean | Promise<boolean>, ms = 15_000) {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 /** The active creator tab's page and its conversations at the REST stand-in. */
 function activeChat(ctx: MessageTourContext) {

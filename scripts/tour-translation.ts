@@ -3,6 +3,7 @@
 // fan's bubble shown in English, the composer before and after Translate, and
 // a translation that fell back to the literal one, flagged "Translated (basic)".
 import { FAN_SEEDS } from '../standins/fourbased-chat/seed.js';
+import { waitFor as kitWaitFor } from './tour-kit.js';
 import type { MessageTourContext, MessageTourStep } from './tour-message-logging.js';
 
 type Page = ReturnType<MessageTourContext['pageOf']>;
@@ -12,14 +13,8 @@ const PILL = 'span.zp-trans-inline-btn';
 const OVERLAY = 'div.zp-trans-modal-overlay';
 const FIELD = 'textarea.native-textarea';
 
-async function waitFor(what: string, check: () => boolean | Promise<boolean>, ms = 20_000) {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+const waitFor = (what: string, check: () => boolean | Promise<boolean>, ms = 20_000) =>
+  kitWaitFor(what, check, ms);
 
 /** The active creator tab's page, on a conversation with a German-writing fan. */
 async function germanConversation(

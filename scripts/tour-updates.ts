@@ -6,6 +6,7 @@ import type { App } from '../main/app/app.js';
 import type { ChromiumPlatform } from '../main/platform/chromium/index.js';
 import type { View } from '../main/platform/port.js';
 import type { Standins } from '../standins/index.js';
+import { waitFor as kitWaitFor } from './tour-kit.js';
 
 type Page = ReturnType<ChromiumPlatform['pageOf']>;
 
@@ -27,19 +28,8 @@ export interface UpdateTourStep {
 export const TOUR_COUNTDOWN_MS = 8000;
 const QUEUED_TEXT = 'Sent just before the update';
 
-async function waitFor(what: string, check: () => boolean | Promise<boolean>, ms = 20_000) {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (
-      await Promise.resolve()
-        .then(check)
-        .catch(() => false)
-    )
-      return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+const waitFor = (what: string, check: () => boolean | Promise<boolean>, ms = 20_000) =>
+  kitWaitFor(what, check, ms);
 
 export function nextPatch(version: string): string {
   const [major, minor, patch] = version.split(/[.-]/).map(Number);
