@@ -221,11 +221,9 @@ describe('the decoration tick', () => {
   /** Animation frames that the badges' script asked for since the counting began. */
   const ourFrames = (page: Page) =>
     page.evaluate(() => (window as unknown as { __testVaultFrames: number }).__testVaultFrames);
-
-  it('asks for animation frames only while the picker of an active fan is open', async () => {
-    const { page } = await s.open(`/chat/${chats[0]!.chatId}/conversation`);
-    await conversationShown(page, chats[0]!.chatId);
-    await page.evaluate(() => {
+  /** From now on, counts the animation frames that the badges' script asks for. */
+  const countOurFrames = (page: Page) =>
+    page.evaluate(() => {
       const w = window as unknown as { __testVaultFrames: number };
       w.__testVaultFrames = 0;
       const request = window.requestAnimationFrame.bind(window);
@@ -234,6 +232,11 @@ describe('the decoration tick', () => {
         return request(callback);
       };
     });
+
+  it('asks for animation frames only while the picker of an active fan is open', async () => {
+    const { page } = await s.open(`/chat/${chats[0]!.chatId}/conversation`);
+    await conversationShown(page, chats[0]!.chatId);
+    await countOurFrames(page);
     await page.evaluate(getVaultStatusBadgesScript(testPageScripts(), s.rest.url));
     // Two ticks and more with the conversation open and no picker: nothing to decorate.
     await page.waitForTimeout(2500);
@@ -250,15 +253,7 @@ describe('the decoration tick', () => {
   it('stops asking for frames once the picker is gone, and starts again when it is back', async () => {
     const { page } = await s.open(`/chat/${chats[0]!.chatId}/conversation`);
     await conversationShown(page, chats[0]!.chatId);
-    await page.evaluate(() => {
-      const w = window as unknown as { __testVaultFrames: number };
-      w.__testVaultFrames = 0;
-      const request = window.requestAnimationFrame.bind(window);
-      window.requestAnimationFrame = (callback) => {
-        if (new Error().stack?.includes('zephrin/vault-status-badges.js')) w.__testVaultFrames += 1;
-        return request(callback);
-      };
-    });
+    await countOurFrames(page);
     await page.evaluate(getVaultStatusBadgesScript(testPageScripts(), s.rest.url));
     await openPicker(page);
     await drained(page);
